@@ -1,68 +1,115 @@
-import {
-  AngularNodeAppEngine,
-  createNodeRequestHandler,
-  isMainModule,
-  writeResponseToNodeResponse,
-} from '@angular/ssr/node';
-import express from 'express';
-import { join } from 'node:path';
+import { AngularNodeAppEngine, createNodeRequestHandler, isMainModule, writeResponseToNodeResponse } from '@angular/ssr/node';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { hostSettings, isHostAllowed, type HostSettings } from './host-settings';
 
 const browserDistFolder = join(import.meta.dirname, '../browser');
 
-const app = express();
-const angularApp = new AngularNodeAppEngine();
+// Angular and Vite write content hashes into file names: those never change.
+const HASHED_NAME = /[-.][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|png|svg|jpe?g|webp)$/;
 
-/**
- * Example Express Rest API endpoints can be defined here.
- * Uncomment and define endpoints as necessary.
- *
- * Example:
- * ```ts
- * app.get('/api/{*splat}', (req, res) => {
- *   // Handle API request
- * });
- * ```
- */
+interface DemoApi {
+  app: express.Express;
+  close(): Promise<void>;
+}
 
-/**
- * Serve static files from /browser
- */
-app.use(
-  express.static(browserDistFolder, {
-    maxAge: '1y',
-    index: false,
-    redirect: false,
-  }),
-);
+export function createHost(settings: HostSettings, demoApi?: DemoApi): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', settings.trustProxyHeaders.length > 0);
 
-/**
- * Handle all other requests by rendering the Angular application.
- */
-app.use((req, res, next) => {
-  angularApp
-    .handle(req)
-    .then((response) =>
-      response ? writeResponseToNodeResponse(response, res) : next(),
-    )
-    .catch(next);
-});
+  const engine = new AngularNodeAppEngine({
+    allowedHosts: settings.allowedHosts,
+    trustProxyHeaders: settings.trustProxyHeaders,
+  });
 
-/**
- * Start the server if this module is the main entry point, or it is ran via PM2.
- * The server listens on the port defined by the `PORT` environment variable, or defaults to 4000.
- */
-if (isMainModule(import.meta.url) || process.env['pm_id']) {
-  const port = process.env['PORT'] || 4000;
-  app.listen(port, (error) => {
-    if (error) {
-      throw error;
+  // Refuse forged Host / X-Forwarded-Host on every path, not only rendered pages.
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    const forwarded = req.headers['x-forwarded-host'];
+    const hosts = [req.headers.host, ...(Array.isArray(forwarded) ? forwarded : forwarded ? [forwarded] : [])];
+    if (hosts.some((h) => h !== undefined && !isHostAllowed(h, settings.allowedHosts))) {
+      res.status(400).type('text/plain').send('Bad Request: unknown host.');
+      return;
     }
+    next();
+  });
 
-    console.log(`Node Express server listening on http://localhost:${port}`);
+  app.use((_req: Request, res: Response, next: NextFunction) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+    next();
+  });
+
+  if (demoApi) app.use(demoApi.app);
+
+  app.use(
+    express.static(browserDistFolder, {
+      index: false,
+      redirect: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    }),
+  );
+
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    engine
+      .handle(req, { apiOrigin: settings.serverApiOrigin })
+      .then((response) => {
+        if (!response) return next();
+        res.setHeader('Cache-Control', 'no-cache');
+        return writeResponseToNodeResponse(response, res);
+      })
+      .catch(next);
+  });
+
+  // A render that throws answers 500; the process keeps serving.
+  app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    console.error('Rendering failed:', error instanceof Error ? error.message : error);
+    if (!res.headersSent) res.status(500).type('text/plain').send('Something went wrong. Try again.');
+    else res.end();
+  });
+
+  return app;
+}
+
+async function loadDemoApi(modulePath: string): Promise<DemoApi> {
+  const mod = (await import(pathToFileURL(modulePath).href)) as { createDemoApi: () => DemoApi };
+  return mod.createDemoApi();
+}
+
+if (isMainModule(import.meta.url) || process.env['pm_id']) {
+  const settings = hostSettings(process.env);
+  const demoModule = resolve(dirname(import.meta.dirname), '..', 'api', 'app.mjs');
+  const start = async () => {
+    let demoApi: DemoApi | undefined;
+    if (settings.demoApi) {
+      if (!existsSync(demoModule)) throw new Error(`Demo API build missing at ${demoModule}; run npm start.`);
+      demoApi = await loadDemoApi(demoModule);
+    }
+    const app = createHost(settings, demoApi);
+    const server = app.listen(settings.port, settings.bindAddress, (error?: Error) => {
+      if (error) throw error;
+      console.log(`Corvela is running at ${settings.publicUrl}`);
+    });
+    const stop = () => {
+      server.close();
+      void demoApi?.close();
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  };
+  start().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
   });
 }
 
-/**
- * Request handler used by the Angular CLI (for dev-server and during build) or Firebase Cloud Functions.
- */
-export const reqHandler = createNodeRequestHandler(app);
+/** Request handler used by the Angular CLI for the dev server and during the build. */
+export const reqHandler = createNodeRequestHandler(createHost(hostSettings(process.env)));

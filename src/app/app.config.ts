@@ -1,12 +1,44 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideClientHydration, withEventReplay, withNoHttpTransferCache } from '@angular/platform-browser';
+import { provideRouter, withComponentInputBinding, withInMemoryScrolling } from '@angular/router';
+import { buildSettings, environment } from '../environments/environment';
 import { routes } from './app.routes';
-import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
+import { ApiRoot } from './core/api/api-root';
+import { BearerStage, ServerOriginStage } from './core/api/stages';
+import { AuthService } from './core/auth/auth-service';
+import { APP_ENV, BUILD_SETTINGS } from './core/environment';
+import { FeatureFlags } from './core/feature-flags';
+import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes), provideClientHydration(withEventReplay())
-  ]
+    provideZonelessChangeDetection(),
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      withInMemoryScrolling({ scrollPositionRestoration: 'enabled', anchorScrolling: 'enabled' }),
+    ),
+    // The transfer stage sits in front so both runs key answers by the relative address.
+    provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage])),
+    provideClientHydration(withEventReplay(), withNoHttpTransferCache()),
+    { provide: APP_ENV, useValue: environment },
+    { provide: BUILD_SETTINGS, useValue: buildSettings },
+    provideAppInitializer(() => {
+      inject(ApiRoot).rootUrl = inject(APP_ENV).apiBaseUrl;
+      inject(ApiTransfer);
+      // Start-up jobs run side by side; the first screen never waits for them.
+      const auth = inject(AuthService);
+      const flags = inject(FeatureFlags);
+      auth.restore().catch((error: unknown) => console.error('Session restore failed', error));
+      Promise.resolve(flags.load()).catch((error: unknown) => console.error('Feature flags failed', error));
+    }),
+  ],
 };

@@ -1,0 +1,8 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+
+@Component({
+  selector: 'app-clues-page',
+  template: `<h1>Clue Board</h1>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CluesPage {}

@@ -1,0 +1,69 @@
+import { HttpHeaders, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
+import { ApplicationRef, Injectable, TransferState, inject, makeStateKey } from '@angular/core';
+import { of, tap } from 'rxjs';
+import { INTERACTIVE_RUN } from '../runtime';
+
+interface StoredAnswer {
+  readonly body: unknown;
+  readonly status: number;
+  readonly statusText: string;
+  readonly contentType: string | null;
+}
+
+/** Answers travel only until the hydrated app first settles; after that every GET goes out. */
+@Injectable({ providedIn: 'root' })
+export class ApiTransfer {
+  private live = true;
+
+  constructor() {
+    if (inject(INTERACTIVE_RUN)) {
+      void inject(ApplicationRef)
+        .whenStable()
+        .then(() => (this.live = false));
+    }
+  }
+
+  get active(): boolean {
+    return this.live;
+  }
+}
+
+/**
+ * Hands the pre-rendering host's GET answers to the interactive run. It runs first in the
+ * pipeline, so both runs key an answer by the same relative address, before the host's
+ * origin is put in front of it. Requests that carry credentials never travel.
+ */
+export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
+  if (req.method !== 'GET' || req.headers.has('authorization') || req.withCredentials) return next(req);
+  const state = inject(TransferState);
+  const key = makeStateKey<StoredAnswer>(`api:${req.responseType}:${req.urlWithParams}`);
+
+  if (inject(INTERACTIVE_RUN)) {
+    const stored = inject(ApiTransfer).active ? state.get(key, null) : null;
+    if (!stored) return next(req);
+    state.remove(key);
+    return of(
+      new HttpResponse({
+        body: stored.body,
+        status: stored.status,
+        statusText: stored.statusText,
+        url: req.urlWithParams,
+        headers: stored.contentType ? new HttpHeaders({ 'content-type': stored.contentType }) : undefined,
+      }),
+    );
+  }
+
+  return next(req).pipe(
+    tap((event) => {
+      if (!(event instanceof HttpResponse)) return;
+      const cacheControl = event.headers.get('cache-control') ?? '';
+      if (/no-store|private/i.test(cacheControl)) return;
+      state.set(key, {
+        body: event.body,
+        status: event.status,
+        statusText: event.statusText,
+        contentType: event.headers.get('content-type'),
+      });
+    }),
+  );
+};
