@@ -1,0 +1,18 @@
+import { ALL_OPERATIONS } from './operations';
+
+describe('operation descriptions', () => {
+  const entries = Object.entries(ALL_OPERATIONS);
+
+  it('describe all 37 endpoints, each method and path once', () => {
+    expect(entries.length).toBe(37);
+    const keys = new Set(entries.map(([, op]) => `${op.method} ${op.path}`));
+    expect(keys.size).toBe(37);
+  });
+
+  it.each(entries)('%s declares exactly the placeholders of its path, in order', (_name, op) => {
+    expect(op.path.startsWith('/api/v1/')).toBe(true);
+    const placeholders = [...op.path.matchAll(/\{([^}]+)\}/g)].map((m) => m[1]);
+    const declared = op.parameters.filter((p) => p.in === 'path').map((p) => p.name);
+    expect(declared).toEqual(placeholders);
+  });
+});

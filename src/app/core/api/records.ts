@@ -1,0 +1,228 @@
+// Records of the REST protocol, with the fields the screens read. Kept loose on purpose:
+// the features that show them may narrow them further.
+
+/** Identifiers are opaque: only compared and passed back. */
+export type Id = string | number;
+
+export interface TimelineItem {
+  id: Id;
+  kind: string;
+  at: string;
+  body: string;
+  sourceUrl?: string | null;
+}
+
+export interface Release {
+  id: Id;
+  slug: string;
+  title: string;
+  type: string;
+  status: string;
+  releaseAt: string | null;
+  summary?: string | null;
+  album?: { slug: string; colorHex?: string | null } | null;
+  timeline?: TimelineItem[] | null;
+}
+
+export interface FollowedTopics {
+  topics: string[];
+}
+
+export type PushPlatform = 'IOS' | 'ANDROID' | 'WEB';
+
+export interface PushRegistration {
+  token: string;
+  platform: PushPlatform;
+}
+
+export interface Author {
+  id: Id;
+  handle: string;
+  displayName?: string | null;
+}
+
+export interface Clue {
+  id: Id;
+  author: Author;
+  createdAt: string;
+  status: string;
+  body: string;
+  mediaUrl?: string | null;
+  release?: { slug: string; title: string } | null;
+  album?: { slug: string; title: string } | null;
+  track?: { albumSlug: string; trackSlug: string; title: string } | null;
+  score: number;
+  myVote: number;
+  mine: boolean;
+}
+
+export interface ClueList {
+  items: Clue[];
+  nextCursor?: string | null;
+}
+
+export interface ClueListQuery {
+  sort: string;
+  release?: string | null;
+  album?: string | null;
+  track?: string | null;
+  cursor?: string | null;
+  limit?: number | null;
+}
+
+export interface CreateClueBody {
+  body: string;
+  mediaUrl?: string;
+  releaseSlug?: string;
+  albumSlug?: string;
+  trackSlug?: string;
+}
+
+export interface UploadResult {
+  url: string;
+}
+
+export type PostTargetType = 'CLUE' | 'ANNOTATION';
+
+export interface VoteBody {
+  targetType: PostTargetType | string;
+  targetId: Id;
+  value: number;
+}
+
+export interface ReportBody {
+  targetType: PostTargetType | string;
+  targetId: Id;
+  reason: string;
+}
+
+export interface AlbumSummary {
+  id: Id;
+  slug: string;
+  title: string;
+  releaseAt?: string | null;
+  trackCount?: number;
+  editionCount?: number;
+  era?: { colorHex?: string | null } | null;
+}
+
+export interface Era {
+  id: Id;
+  colorHex: string | null;
+  albums: AlbumSummary[];
+}
+
+export interface Track {
+  id: Id;
+  slug: string;
+  number: number;
+  title: string;
+  vault: boolean;
+  bonus: boolean;
+  durationMs?: number | null;
+}
+
+export interface Edition {
+  id: Id;
+  slug: string;
+  albumSlug: string;
+  albumTitle: string;
+  variantName: string;
+  format: string;
+  color?: string | null;
+  exclusive: boolean;
+  retailer?: string | null;
+  inStock?: boolean | null;
+  releaseAt?: string | null;
+  bonusTracks: string[];
+}
+
+export interface AlbumDetail {
+  album: AlbumSummary;
+  tracks: Track[];
+  editions: Edition[];
+}
+
+export interface TrackLink {
+  albumSlug: string;
+  trackSlug: string;
+  title: string;
+}
+
+export interface TrackDetail {
+  track: Track;
+  album: AlbumSummary;
+  previous?: TrackLink | null;
+  next?: TrackLink | null;
+}
+
+export interface Annotation {
+  id: Id;
+  excerpt: string;
+  body: string;
+  author: Author;
+  createdAt: string;
+  score: number;
+  myVote: number;
+  mine: boolean;
+}
+
+export interface CreateAnnotationBody {
+  albumSlug: string;
+  trackSlug: string;
+  excerpt: string;
+  body: string;
+}
+
+export interface EditionQuery {
+  album?: string | null;
+  format?: string | null;
+  retailer?: string | null;
+}
+
+export type ShelfState = 'OWNED' | 'WANTED';
+
+export interface CollectionEntry {
+  edition: Edition;
+  state: ShelfState;
+}
+
+export interface ShelfAlbum {
+  albumSlug: string;
+  albumTitle: string;
+  owned: number;
+  wanted: number;
+  total: number;
+}
+
+export interface Shelf {
+  items: CollectionEntry[];
+  albums: ShelfAlbum[];
+}
+
+export interface ConfigAnswer {
+  features?: Record<string, boolean>;
+}
+
+export interface ModerationItem {
+  targetType: string;
+  targetId: Id;
+  reportCount: number;
+  hidden: boolean;
+  body?: string | null;
+  reasons: string[];
+}
+
+export interface ResolveBody {
+  hide: boolean;
+}
+
+export interface TimelineUpdateBody {
+  kind: string;
+  body: string;
+  sourceUrl?: string;
+}
+
+export interface StockBody {
+  inStock: boolean;
+}

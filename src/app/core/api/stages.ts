@@ -1,0 +1,60 @@
+import { HttpErrorResponse, HttpInterceptorFn, HttpRequest } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { catchError, from, switchMap, throwError } from 'rxjs';
+
+import { AuthService } from '../auth/auth-service';
+import { APP_ENV, SERVER_API_ORIGIN } from '../environment';
+
+/** On the pre-rendering host, gives "/"-relative addresses the origin at which it reaches the API. */
+export const ServerOriginStage: HttpInterceptorFn = (req, next) => {
+  const origin = inject(SERVER_API_ORIGIN, { optional: true });
+  if (origin && req.url.startsWith('/')) {
+    return next(req.clone({ url: origin + req.url }));
+  }
+  return next(req);
+};
+
+/** Whether the request goes to our API and may carry the user's token. */
+export function carriesBearer(url: string, apiBaseUrl: string): boolean {
+  // The auth endpoints never carry a token and never trigger a refresh.
+  if (url.includes('/api/v1/auth/')) {
+    return false;
+  }
+  return url.startsWith('/api/') || (apiBaseUrl !== '' && url.startsWith(`${apiBaseUrl}/api/`));
+}
+
+function withToken(req: HttpRequest<unknown>, token: string | null): HttpRequest<unknown> {
+  return token ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req;
+}
+
+/**
+ * Adds the access token to API requests. A 401 to a request that carried one waits for the shared
+ * refresh and repeats the request once; the repeat's answer is final.
+ */
+export const BearerStage: HttpInterceptorFn = (req, next) => {
+  const apiBaseUrl = inject(APP_ENV, { optional: true })?.apiBaseUrl ?? '';
+  if (!carriesBearer(req.url, apiBaseUrl)) {
+    return next(req);
+  }
+  // Resolved per request: AuthService itself sends through HttpClient, so it cannot be a dependency
+  // of the chain's construction.
+  const auth = inject(AuthService);
+  return from(auth.token()).pipe(
+    switchMap((token) =>
+      next(withToken(req, token)).pipe(
+        catchError((failure: unknown) => {
+          if (!token || !(failure instanceof HttpErrorResponse) || failure.status !== 401) {
+            return throwError(() => failure);
+          }
+          return from(auth.refresh()).pipe(
+            switchMap((refreshed) =>
+              refreshed
+                ? from(auth.token()).pipe(switchMap((fresh) => next(withToken(req, fresh))))
+                : throwError(() => failure),
+            ),
+          );
+        }),
+      ),
+    ),
+  );
+};

@@ -1,0 +1,219 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+
+import { ApiInvoker } from '../api/invoker';
+import { authExchange, authLogout, authRefresh, deleteMe, getMe, type ExchangeBody } from '../api/operations';
+import type { Id } from '../api/records';
+import { CROSS_TAB_LOCK } from '../platform/locks';
+import { INTERACTIVE_RUN } from '../runtime';
+import { RefreshTokenStore } from './refresh-token-store';
+
+export interface User {
+  id: Id;
+  handle: string;
+  displayName?: string | null;
+  roles?: string[];
+  lyretteScore: number;
+}
+
+export interface AuthResult {
+  accessToken: string;
+  accessTokenExpiresAt: string;
+  refreshToken: string;
+  user: User;
+}
+
+/** An access token this close to its expiry is no longer used. */
+const EXPIRY_MARGIN_MS = 30_000;
+const REFRESH_LOCK = 'corvela.refresh';
+
+function hasRole(user: User | null, role: string): boolean {
+  return Array.isArray(user?.roles) && user.roles.includes(role);
+}
+
+function expiryMs(value: unknown): number {
+  // Unreadable counts as already passed, so the next use refreshes first.
+  const ms = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+function readable(result: unknown): result is AuthResult {
+  const candidate = result as Partial<AuthResult> | null;
+  return (
+    typeof candidate?.accessToken === 'string' &&
+    candidate.accessToken !== '' &&
+    typeof candidate.user === 'object' &&
+    candidate.user !== null
+  );
+}
+
+/** The signed-in state: who is signed in, the access token in memory and the stored refresh token. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly api = inject(ApiInvoker);
+  private readonly store = inject(RefreshTokenStore);
+  private readonly lock = inject(CROSS_TAB_LOCK);
+  private readonly interactive = inject(INTERACTIVE_RUN);
+
+  private accessToken: string | null = null;
+  private accessExpiresAt = 0;
+  private refreshing: Promise<boolean> | null = null;
+  /** Bumped by every sign-out, so answers that arrive afterwards cannot sign the user back in. */
+  private session = 0;
+
+  private readonly current = signal<User | null>(null);
+  private readonly restored = signal(false);
+
+  readonly user = this.current.asReadonly();
+  readonly ready = this.restored.asReadonly();
+  readonly signedIn = computed(() => this.current() !== null);
+  readonly isModerator = computed(() => hasRole(this.current(), 'MODERATOR') || hasRole(this.current(), 'ADMIN'));
+  readonly isAdmin = computed(() => hasRole(this.current(), 'ADMIN'));
+
+  /** Start-up: turns a stored refresh token into a signed-in user. Never fails. */
+  async restore(): Promise<void> {
+    if (!this.interactive) {
+      return;
+    }
+    try {
+      if (await this.store.get()) {
+        await this.refresh();
+      }
+    } finally {
+      this.restored.set(true);
+    }
+  }
+
+  async signIn(provider: string, idToken: string, displayName?: string | null): Promise<User> {
+    const body: ExchangeBody = { provider, idToken };
+    if (displayName) {
+      body.displayName = displayName;
+    }
+    const result = await this.api.invoke(authExchange, { body });
+    if (!readable(result)) {
+      throw new Error('The sign-in answer could not be read.');
+    }
+    this.session++;
+    await this.accept(result);
+    return result.user;
+  }
+
+  /** Signs out on this device at once; telling the server is best effort. */
+  signOut(): void {
+    const stored = this.store.get();
+    this.forget();
+    void this.store.set(null);
+    void stored.then((refreshToken) => {
+      if (refreshToken) {
+        this.api.invoke(authLogout, { body: { refreshToken } }).catch(() => undefined);
+      }
+    });
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.api.invoke(deleteMe);
+    this.forget();
+    await this.store.set(null);
+  }
+
+  async reloadMe(): Promise<void> {
+    if (!this.accessToken) {
+      return;
+    }
+    const session = this.session;
+    const user = await this.api.invoke(getMe);
+    if (session === this.session && user) {
+      this.current.set(user);
+    }
+  }
+
+  /** A usable access token, refreshing first when the held one is stale; null when there is none. */
+  async token(): Promise<string | null> {
+    if (this.fresh()) {
+      return this.accessToken;
+    }
+    if (!this.interactive || !(await this.store.get())) {
+      return null;
+    }
+    // Another caller may have refreshed while the store was read.
+    if (this.fresh()) {
+      return this.accessToken;
+    }
+    return (await this.refresh()) ? this.accessToken : null;
+  }
+
+  /** One refresh for every caller that needs one meanwhile. Any failure signs out on this device. */
+  refresh(): Promise<boolean> {
+    if (!this.interactive) {
+      return Promise.resolve(false);
+    }
+    if (this.refreshing) {
+      return this.refreshing;
+    }
+    const session = this.session;
+    const run = this.lock
+      .run(REFRESH_LOCK, () => this.refreshHoldingLock(session))
+      .catch(() => this.failRefresh(session))
+      .finally(() => {
+        if (this.refreshing === run) {
+          this.refreshing = null;
+        }
+      });
+    this.refreshing = run;
+    return run;
+  }
+
+  private async refreshHoldingLock(session: number): Promise<boolean> {
+    // Failures are settled while the lock is held, so the removal cannot hit a token another tab
+    // stores right after.
+    try {
+      // Read inside the lock: a tab that waited gets the token the other tab just stored.
+      const refreshToken = await this.store.get();
+      if (!refreshToken) {
+        return await this.failRefresh(session);
+      }
+      const result = await this.api.invoke(authRefresh, { body: { refreshToken } });
+      if (!readable(result)) {
+        return await this.failRefresh(session);
+      }
+      if (session !== this.session) {
+        // Signed out while the refresh was on its way: stay signed out and retire the new token.
+        this.api.invoke(authLogout, { body: { refreshToken: result.refreshToken } }).catch(() => undefined);
+        return false;
+      }
+      await this.accept(result);
+      return true;
+    } catch {
+      return await this.failRefresh(session);
+    }
+  }
+
+  private async failRefresh(session: number): Promise<boolean> {
+    if (session === this.session) {
+      this.clear();
+      await this.store.set(null);
+    }
+    return false;
+  }
+
+  private fresh(): boolean {
+    return this.accessToken !== null && Date.now() < this.accessExpiresAt - EXPIRY_MARGIN_MS;
+  }
+
+  private async accept(result: AuthResult): Promise<void> {
+    this.accessToken = result.accessToken;
+    this.accessExpiresAt = expiryMs(result.accessTokenExpiresAt);
+    this.current.set(result.user);
+    await this.store.set(result.refreshToken);
+  }
+
+  private forget(): void {
+    this.session++;
+    this.clear();
+  }
+
+  private clear(): void {
+    this.accessToken = null;
+    this.accessExpiresAt = 0;
+    this.current.set(null);
+  }
+}
