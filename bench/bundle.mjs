@@ -1,0 +1,132 @@
+// Initial JavaScript of "/" (raw, gzip, brotli) and every lazy chunk, for Corvela and for a
+// bare Angular SSR + router + HttpClient + hydration app built here in the same run.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { ensureBuilt } from '../scripts/build.mjs';
+
+const root = join(import.meta.dirname, '..');
+const ngCli = join(root, 'node_modules/@angular/cli/bin/ng.js');
+
+function sizes(buffer) {
+  return {
+    raw: buffer.length,
+    gzip: gzipSync(buffer, { level: 9 }).length,
+    brotli: brotliCompressSync(buffer, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+  };
+}
+
+function measure(browserDir) {
+  const index = readFileSync(join(browserDir, 'index.csr.html'), 'utf8');
+  const initial = new Set();
+  for (const m of index.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) initial.add(m[1]);
+  for (const m of index.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) initial.add(m[1]);
+  const total = { raw: 0, gzip: 0, brotli: 0 };
+  for (const file of initial) {
+    const s = sizes(readFileSync(join(browserDir, file)));
+    total.raw += s.raw;
+    total.gzip += s.gzip;
+    total.brotli += s.brotli;
+  }
+  const lazy = readdirSync(browserDir)
+    .filter((f) => f.endsWith('.js') && !initial.has(f))
+    .map((f) => ({ file: f, ...sizes(readFileSync(join(browserDir, f))) }))
+    .sort((a, b) => b.raw - a.raw);
+  return { initialFiles: [...initial], total, lazy };
+}
+
+function buildBaseline() {
+  const dir = join(root, 'bench/.baseline');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, 'src/app'), { recursive: true });
+  const files = {
+    'angular.json': JSON.stringify({
+      version: 1,
+      projects: {
+        baseline: {
+          projectType: 'application',
+          root: '',
+          sourceRoot: 'src',
+          architect: {
+            build: {
+              builder: '@angular/build:application',
+              options: {
+                browser: 'src/main.ts',
+                server: 'src/main.server.ts',
+                outputMode: 'server',
+                ssr: { entry: 'src/server.ts' },
+                tsConfig: 'tsconfig.json',
+                outputHashing: 'all',
+                security: { allowedHosts: ['localhost'] },
+              },
+            },
+          },
+        },
+      },
+    }),
+    'tsconfig.json': JSON.stringify({
+      compilerOptions: { strict: true, target: 'ES2022', module: 'preserve', moduleResolution: 'bundler', skipLibCheck: true, types: ['node'] },
+      files: ['src/main.ts', 'src/main.server.ts', 'src/server.ts'],
+    }),
+    'src/index.html': '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Baseline</title><base href="/"></head><body><app-root></app-root></body></html>',
+    'src/app/app.ts': `import { Component } from '@angular/core';
+import { RouterLink, RouterOutlet } from '@angular/router';
+@Component({ selector: 'app-root', imports: [RouterOutlet, RouterLink], template: '<a routerLink="/">Home</a><router-outlet />' })
+export class App {}
+@Component({ selector: 'app-home', template: '<h1>Home</h1>' })
+export class Home {}
+`,
+    'src/app/config.ts': `import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+export const config: ApplicationConfig = { providers: [
+  provideZonelessChangeDetection(),
+  provideRouter([{ path: '', loadComponent: () => import('./app').then((m) => m.Home) }]),
+  provideHttpClient(withFetch()),
+  provideClientHydration(withEventReplay()),
+] };
+`,
+    'src/main.ts': `import { bootstrapApplication } from '@angular/platform-browser';
+import { App } from './app/app';
+import { config } from './app/config';
+bootstrapApplication(App, config).catch((e) => console.error(e));
+`,
+    'src/main.server.ts': `import { BootstrapContext, bootstrapApplication } from '@angular/platform-browser';
+import { mergeApplicationConfig } from '@angular/core';
+import { provideServerRendering, withRoutes, RenderMode } from '@angular/ssr';
+import { App } from './app/app';
+import { config } from './app/config';
+export default (context: BootstrapContext) => bootstrapApplication(App, mergeApplicationConfig(config, { providers: [provideServerRendering(withRoutes([{ path: '**', renderMode: RenderMode.Server }]))] }), context);
+`,
+    'src/server.ts': `import { AngularNodeAppEngine, createNodeRequestHandler, writeResponseToNodeResponse } from '@angular/ssr/node';
+import express from 'express';
+const app = express();
+const engine = new AngularNodeAppEngine();
+app.use((req, res, next) => { engine.handle(req).then((r) => (r ? writeResponseToNodeResponse(r, res) : next())).catch(next); });
+export const reqHandler = createNodeRequestHandler(app);
+`,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  const result = spawnSync(process.execPath, [ngCli, 'build'], { cwd: dir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  if (result.status !== 0) throw new Error('Baseline build failed');
+  return join(dir, 'dist/baseline/browser');
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+
+await ensureBuilt({ configuration: 'demo' });
+const app = measure(join(root, 'dist/corvela/browser'));
+const base = measure(buildBaseline());
+
+console.log('\nInitial JavaScript of "/"');
+console.log('               raw        gzip      brotli');
+for (const [name, m] of [['Corvela', app], ['Baseline', base]]) {
+  console.log(`${name.padEnd(10)} ${kb(m.total.raw).padStart(10)} ${kb(m.total.gzip).padStart(10)} ${kb(m.total.brotli).padStart(10)}`);
+}
+const ratio = (k) => ((app.total[k] / base.total[k] - 1) * 100).toFixed(1);
+console.log(`Corvela vs baseline: gzip ${ratio('gzip')}%, brotli ${ratio('brotli')}% (goal: at most +15%)`);
+console.log(`Initial files: ${app.initialFiles.join(', ')}`);
+console.log('\nLazy chunks (Corvela)');
+for (const c of app.lazy) console.log(`  ${c.file.padEnd(28)} ${kb(c.raw).padStart(10)} raw ${kb(c.gzip).padStart(10)} gzip ${kb(c.brotli).padStart(10)} brotli`);

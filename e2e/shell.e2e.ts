@@ -1,0 +1,107 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('pre-rendered shell', () => {
+  test('arrives drawn by the host and is taken over without redrawing or refetching', async ({ page }) => {
+    // Tag the server-drawn header as the parser inserts it; a redraw would lose the tag.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const header = document.querySelector('app-root header');
+        if (header) {
+          (header as HTMLElement & { __fromServer?: boolean }).__fromServer = true;
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const configFetches: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname === '/api/v1/config') configFetches.push(req.url());
+    });
+
+    const response = await page.goto('/');
+    expect(response?.status()).toBe(200);
+    const html = await response!.text();
+    expect(html).toContain('Skip to content');
+    expect(html).toContain('Corvela is an unofficial fan project');
+    expect(html).toContain('<title>');
+
+    await page.waitForFunction(() => document.querySelector('app-root')?.getAttribute('ng-version') !== null);
+    await page.waitForLoadState('networkidle');
+    const kept = await page.evaluate(
+      () => (document.querySelector('app-root header') as HTMLElement & { __fromServer?: boolean })?.__fromServer === true,
+    );
+    expect(kept).toBe(true);
+    // The host fetched the flags while drawing; the browser uses that answer.
+    expect(configFetches).toEqual([]);
+  });
+
+  test('answers 404 with the not-found page for unknown addresses', async ({ page }) => {
+    for (const path of ['/nowhere', '/releases/a/b']) {
+      const response = await page.goto(path);
+      expect(response?.status(), path).toBe(404);
+      await expect(page.getByRole('heading', { name: 'This page is in the vault' })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Back to the Radar' })).toHaveAttribute('href', '/');
+    }
+  });
+
+  test('refuses a forged host', async ({ request }) => {
+    const forged = await request.get('/', { headers: { Host: 'evil.example' } });
+    expect(forged.status()).toBe(400);
+    const forwarded = await request.get('/', { headers: { 'X-Forwarded-Host': 'evil.example' } });
+    expect(forwarded.status()).toBe(400);
+  });
+
+  test('sends security and cache headers', async ({ request }) => {
+    const page = await request.get('/');
+    expect(page.headers()['x-content-type-options']).toBe('nosniff');
+    expect(page.headers()['x-frame-options']).toBe('DENY');
+    expect(page.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers()['referrer-policy']).toBeTruthy();
+    expect(page.headers()['cache-control']).toBe('no-cache');
+
+    const html = await page.text();
+    const script = /src="(main-[A-Z0-9]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeTruthy();
+    const asset = await request.get(`/${script}`);
+    expect(asset.headers()['cache-control']).toContain('immutable');
+    const manifest = await request.get('/manifest.webmanifest');
+    expect(manifest.headers()['cache-control']).toBe('no-cache');
+    expect((await manifest.json()).name).toBe('Corvela');
+  });
+});
+
+test.describe('shell layout', () => {
+  test('narrow screens get the tab bar, wide screens the top navigation and footer', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/clues');
+    const tabBar = page.locator('nav.tab-bar');
+    await expect(tabBar).toBeVisible();
+    await expect(tabBar.getByRole('link')).toHaveText(['⏱Radar', '✨Eras', '◎Variants', '🔎Clues', '♡Me']);
+    await expect(tabBar.getByRole('link', { name: 'Clues' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.locator('nav.top-nav')).toBeHidden();
+    await expect(page.locator('footer')).toBeHidden();
+    await page.screenshot({ path: 'test-results/shell-narrow.png' });
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(tabBar).toBeHidden();
+    const top = page.locator('nav.top-nav');
+    await expect(top).toBeVisible();
+    await expect(top.getByRole('link')).toHaveText(['Radar', 'Eras', 'Variants', 'Clues']);
+    await expect(page.locator('footer')).toContainText('not affiliated with or endorsed by Mira Solenne');
+    await page.screenshot({ path: 'test-results/shell-wide.png' });
+
+    await top.getByRole('link', { name: 'Radar' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(top.getByRole('link', { name: 'Radar' })).toHaveAttribute('aria-current', 'page');
+    await expect(top.getByRole('link', { name: 'Clues' })).not.toHaveAttribute('aria-current', 'page');
+  });
+
+  test('the skip link appears on focus and moves to the main region', async ({ page }) => {
+    await page.goto('/about');
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: 'Skip to content' });
+    await expect(skip).toBeFocused();
+    await expect(skip).toBeInViewport();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#main$/);
+  });
+});
