@@ -66,6 +66,16 @@ describe('parameter serialization', () => {
   });
 });
 
+// jsdom's Blob has no text().
+function textOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(blob);
+  });
+}
+
 describe('request bodies', () => {
   function build(contentType: 'application/json' | 'multipart/form-data' | 'application/x-www-form-urlencoded', body: unknown) {
     return new OperationRequest('', '/api/v1/b', 'POST').body(body, contentType).build({ accept: 'application/json' });
@@ -95,12 +105,12 @@ describe('request bodies', () => {
     const sent = form.get('file') as File;
     expect(sent.name).toBe('cat.png');
     expect(sent.type).toBe('image/png');
-    expect(await sent.text()).toBe('PNGDATA');
+    expect(await textOf(sent)).toBe('PNGDATA');
 
     expect(form.getAll('tags')).toEqual(['a', 'b']);
     const meta = form.get('meta') as Blob;
     expect(meta.type).toBe('application/json');
-    expect(await meta.text()).toBe('{"x":1}');
+    expect(await textOf(meta)).toBe('{"x":1}');
     expect(form.get('count')).toBe('3');
   });
 

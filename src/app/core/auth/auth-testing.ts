@@ -1,0 +1,96 @@
+import type { Provider } from '@angular/core';
+
+import { APP_ENV, type Environment } from '../environment';
+import { CROSS_TAB_LOCK, type CrossTabLock } from '../platform/locks';
+import { KEY_VALUE_STORAGE, type KeyValueStorage } from '../platform/storage';
+import { INTERACTIVE_RUN } from '../runtime';
+import { environment } from '../../../environments/environment.test';
+import type { AuthResult, User } from './auth-service';
+
+// Fakes for tests of the session and the pipeline: no real storage, lock or clock is touched.
+
+export class MemoryKeyValueStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  /** When set, every operation throws, as a disabled or full browser storage does. */
+  failing = false;
+
+  async get(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+
+  private check(): void {
+    if (this.failing) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+  }
+}
+
+/**
+ * Records the lock names. With `beforeTask` set it makes the caller wait, as if another tab held the
+ * lock, and runs `beforeTask` (that tab's work) before handing the lock over.
+ */
+export class FakeLock implements CrossTabLock {
+  readonly names: string[] = [];
+  beforeTask: (() => void | Promise<void>) | null = null;
+
+  async run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    this.names.push(name);
+    if (this.beforeTask) {
+      await settle();
+      await this.beforeTask();
+    }
+    return task();
+  }
+}
+
+export interface AuthTestingOptions {
+  storage?: MemoryKeyValueStorage;
+  lock?: FakeLock;
+  interactive?: boolean;
+  env?: Partial<Environment>;
+}
+
+export function provideAuthTesting(options: AuthTestingOptions = {}): Provider[] {
+  return [
+    { provide: KEY_VALUE_STORAGE, useValue: options.storage ?? new MemoryKeyValueStorage() },
+    { provide: CROSS_TAB_LOCK, useValue: options.lock ?? new FakeLock() },
+    { provide: INTERACTIVE_RUN, useValue: options.interactive ?? true },
+    { provide: APP_ENV, useValue: { ...environment, ...options.env } },
+  ];
+}
+
+export function testUser(overrides: Partial<User> = {}): User {
+  return { id: 7, handle: 'ana', displayName: 'Ana', roles: [], lyretteScore: 3, ...overrides };
+}
+
+/** An exchange or refresh answer whose access token lives `lifetimeMs` from `now`. */
+export function authResult(
+  accessToken: string,
+  refreshToken: string,
+  lifetimeMs: number,
+  now: number,
+  user: User = testUser(),
+): AuthResult {
+  return {
+    accessToken,
+    accessTokenExpiresAt: new Date(now + lifetimeMs).toISOString(),
+    refreshToken,
+    user,
+  };
+}
+
+/** Lets every pending promise chain run (the session reads storage asynchronously). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
