@@ -92,6 +92,7 @@ export class AuthService {
     if (!readable(result)) {
       throw new Error('The sign-in answer could not be read.');
     }
+    // A refresh still on its way belongs to the previous session and must not overwrite this one.
     this.session++;
     await this.accept(result);
     return result.user;
