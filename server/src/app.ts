@@ -1,0 +1,84 @@
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { ProviderVerifier } from './auth/providers.ts';
+import { TokenService } from './auth/tokens.ts';
+import type { ApiContext } from './context.ts';
+import { openDatabase, type Db } from './db.ts';
+import { errorHandler, notFound, registerRoute, type RouteDef } from './http.ts';
+import { authRoutes } from './routes/auth.ts';
+import { configRoutes } from './routes/config.ts';
+import { loadSettings, type Settings } from './settings.ts';
+
+export interface DemoApi {
+  /** Handles /api/... (and /media/...); calls next() for every other path. */
+  app: express.Express;
+  db: Db;
+  settings: Settings;
+  routes: RouteDef<any, any>[];
+  /** Changes feature switches while the server runs; other switches keep their values. */
+  setFeatures(changes: Record<string, boolean>): void;
+  close(): Promise<void>;
+}
+
+export function createDemoApi(overrides: Partial<Settings> = {}): DemoApi {
+  const settings: Settings = { ...loadSettings(), ...overrides };
+  if (overrides.tokenSecret) settings.tokenSecretGenerated = false;
+  if (settings.tokenSecretGenerated) {
+    console.warn('CORVELA_TOKEN_SECRET is not set: using a random secret for this process. Access tokens end when it stops.');
+  }
+  const db = openDatabase(settings.dbPath);
+  const now = () => Date.now();
+  const ctx: ApiContext = {
+    db,
+    settings,
+    now,
+    tokens: new TokenService(db, settings, now),
+    providers: new ProviderVerifier(settings),
+    features: { ...settings.features },
+  };
+
+  const routes: RouteDef<any, any>[] = [...authRoutes(ctx), ...configRoutes(ctx)];
+
+  const v1 = express.Router();
+  const jsonBody = express.json({ limit: settings.bodyLimitBytes, strict: true });
+  const authenticate = (req: Request) => ctx.tokens.authenticate(req);
+  for (const route of routes) registerRoute(v1, route, authenticate, jsonBody);
+
+  const api = express.Router();
+  api.use((req: Request, res: Response, next: NextFunction) => {
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    const origin = req.headers.origin;
+    if (origin && settings.corsOrigins.includes(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE');
+        res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Last-Event-ID');
+        res.setHeader('Access-Control-Max-Age', '600');
+        res.status(204).end();
+        return;
+      }
+    }
+    next();
+  });
+  api.use('/v1', v1);
+  api.use((_req: Request, _res: Response, next: NextFunction) => next(notFound("There's nothing at this address.")));
+  api.use(errorHandler);
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use('/api', api);
+
+  return {
+    app,
+    db,
+    settings,
+    routes,
+    setFeatures(changes) {
+      Object.assign(ctx.features, changes);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

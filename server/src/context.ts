@@ -1,0 +1,15 @@
+import type { TokenService } from './auth/tokens.ts';
+import type { ProviderVerifier } from './auth/providers.ts';
+import type { Db } from './db.ts';
+import type { Settings } from './settings.ts';
+
+/** What every route module is built from. */
+export interface ApiContext {
+  db: Db;
+  settings: Settings;
+  tokens: TokenService;
+  providers: ProviderVerifier;
+  /** Live feature switches, changed at run time by setFeatures. */
+  features: Record<string, boolean>;
+  now(): number;
+}

@@ -1,0 +1,176 @@
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { z } from 'zod';
+
+/** A failure the fan sees: status plus one sentence in `detail`. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export const badRequest = (detail: string) => new ApiError(400, detail);
+export const notFound = (detail: string) => new ApiError(404, detail);
+export const forbidden = (detail: string) => new ApiError(403, detail);
+export const unauthorized = (detail = 'Please sign in first.') => new ApiError(401, detail);
+
+export type AuthNeed = 'none' | 'optional' | 'user' | 'moderator' | 'admin';
+export type AnswerKind = 'json' | 'none' | 'stream';
+export type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
+
+export interface Caller {
+  id: number;
+  handle: string;
+  displayName: string | null;
+  roles: string[];
+  sessionId: string;
+  isModerator: boolean;
+  isAdmin: boolean;
+}
+
+export interface RouteContext<B, Q> {
+  req: Request;
+  res: Response;
+  user: Caller | null;
+  body: B;
+  query: Q;
+  params: Record<string, string>;
+}
+
+export interface RouteDef<B = unknown, Q = unknown> {
+  method: Method;
+  /** Path below /api/v1, parameters written {name}. */
+  path: string;
+  summary: string;
+  tag: string;
+  auth: AuthNeed;
+  params?: Record<string, string>;
+  query?: z.ZodType<Q>;
+  body?: z.ZodType<B>;
+  /** Multipart upload: the name of the file part. */
+  multipart?: string;
+  answer: AnswerKind;
+  /** Success status of a JSON answer. */
+  status?: number;
+  /** Name of the answer's schema in the OpenAPI components. */
+  returns?: string;
+  handle(ctx: RouteContext<B, Q>): unknown;
+}
+
+// Marks zod's own messages, so that a schema's wording for fans wins and the rest is phrased here.
+const PLAIN = '\u0000plain';
+
+/** One sentence for the first problem zod found. */
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'That request is not valid.';
+  if (issue.message !== PLAIN) return issue.message;
+  const field = issue.path.map(String).join('.');
+  if (!field) return issue.code === 'invalid_type' ? 'That request needs a JSON object.' : 'That request is not valid.';
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.input === undefined ? `The request is missing “${field}”.` : `“${field}” has the wrong type.`;
+    case 'invalid_value':
+      return `“${field}” must be one of ${issue.values.map(String).join(', ')}.`;
+    case 'too_small':
+      return issue.origin === 'string' ? `“${field}” can't be empty.` : `“${field}” is too small.`;
+    case 'too_big':
+      return issue.origin === 'string'
+        ? `“${field}” can be at most ${String(issue.maximum)} characters.`
+        : `“${field}” is too large.`;
+    default:
+      return `“${field}” is not valid.`;
+  }
+}
+
+export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value, { error: () => PLAIN, reportInput: true });
+  if (!result.success) throw badRequest(describeIssue(result.error));
+  return result.data;
+}
+
+/** `/releases/{slug}` -> `/releases/:slug`. */
+export const expressPath = (path: string) => path.replace(/\{(\w+)\}/g, ':$1');
+
+export type Authenticate = (req: Request) => Caller | null;
+
+export function registerRoute<B, Q>(
+  router: express.Router,
+  def: RouteDef<B, Q>,
+  authenticate: Authenticate,
+  jsonBody: express.RequestHandler,
+): void {
+  const handlers: express.RequestHandler[] = [];
+  if (def.body) {
+    handlers.push((req, _res, next) => {
+      // Anything but JSON would reach the schema as "no body"; say what is wrong instead.
+      if (!req.is('application/json')) return next(new ApiError(415, 'Send the request body as JSON.'));
+      next();
+    }, jsonBody);
+  }
+  handlers.push(async (req, res, next) => {
+    try {
+      const user = authenticate(req);
+      if (def.auth !== 'none' && def.auth !== 'optional' && !user) throw unauthorized();
+      if (def.auth === 'moderator' && !user!.isModerator) throw forbidden('Only moderators can do that.');
+      if (def.auth === 'admin' && !user!.isAdmin) throw forbidden('Only administrators can do that.');
+      const body = def.body ? parse(def.body, req.body) : (undefined as B);
+      const query = def.query ? parse(def.query, req.query) : (undefined as Q);
+      const params = req.params as Record<string, string>;
+      const result = await def.handle({ req, res, user, body, query, params });
+      if (def.answer === 'stream') return;
+      if (def.answer === 'none') {
+        res.status(204).end();
+        return;
+      }
+      res.status(def.status ?? 200).json(result);
+    } catch (error) {
+      next(error);
+    }
+  });
+  router[def.method](expressPath(def.path), ...handlers);
+}
+
+interface HttpishError {
+  status?: number;
+  statusCode?: number;
+  type?: string;
+  expose?: boolean;
+}
+
+/** Every failure becomes JSON with `detail`; only our own faults are 5xx. */
+export function errorHandler(error: unknown, _req: Request, res: Response, _next: NextFunction): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  let status = 500;
+  let detail = 'Something went wrong on our side. Try again.';
+  if (error instanceof ApiError) {
+    status = error.status;
+    detail = error.detail;
+  } else if (error && typeof error === 'object') {
+    const e = error as HttpishError;
+    const code = e.status ?? e.statusCode;
+    if (e.type === 'entity.too.large') {
+      status = 413;
+      detail = 'That request is too large.';
+    } else if (e.type === 'entity.parse.failed') {
+      status = 400;
+      detail = "That request body isn't valid JSON.";
+    } else if (e.type === 'encoding.unsupported' || e.type === 'charset.unsupported') {
+      status = 415;
+      detail = 'Send the request body as UTF-8 JSON.';
+    } else if (error instanceof URIError || (code === 400 && !e.type)) {
+      status = 400;
+      detail = "That address isn't valid.";
+    } else if (typeof code === 'number' && code >= 400 && code < 500) {
+      status = code;
+      detail = 'That request could not be handled.';
+    }
+  }
+  if (status >= 500) console.error('API failure:', error);
+  res.status(status).json({ detail });
+}

@@ -1,0 +1,21 @@
+// Runs the demo API alone: `npx tsx server/src/main.ts`.
+import { createDemoApi } from './app.ts';
+
+const api = createDemoApi();
+const server = api.app.listen(api.settings.port, '127.0.0.1', (error?: Error) => {
+  if (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : api.settings.port;
+  console.log(`Corvela demo API on http://127.0.0.1:${port}/api/v1/ (database ${api.settings.dbPath})`);
+});
+
+const stop = () => {
+  server.close();
+  server.closeAllConnections();
+  void api.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

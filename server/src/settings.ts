@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Role = 'ADMIN' | 'MODERATOR';
+
+export interface ProviderSettings {
+  /** Accepted `aud` values (the web and app client ids); none turns the provider off. */
+  audiences: string[];
+  /** Where the signing keys come from: an http(s) address of a JWKS, or the JWKS JSON itself. */
+  jwks: string;
+  /** Accepted `iss` values. */
+  issuers: string[];
+}
+
+export interface Settings {
+  /** SQLite database file. */
+  dbPath: string;
+  /** Folder for uploaded images (served from /media/). */
+  mediaDir: string;
+  /** Offer the "dev" sign-in provider. */
+  devLogin: boolean;
+  /** Roles by handle. */
+  roles: Record<string, Role[]>;
+  /** Feature switches sent by GET config. */
+  features: Record<string, boolean>;
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+  tokenSecret: string;
+  /** True when no secret was configured and a random one was made for this process. */
+  tokenSecretGenerated: boolean;
+  /** Cap on JSON request bodies. */
+  bodyLimitBytes: number;
+  /** Open reports from different users that hide a post. */
+  reportThreshold: number;
+  /** Largest page of clues or queue items one request gets. */
+  maxPageSize: number;
+  uploadMaxBytes: number;
+  /** Port of `main.ts`. */
+  port: number;
+  /** Seed the fictional catalogue into an empty database. */
+  seed: boolean;
+  /** How often the release scheduler looks at the clock; 0 turns the timer off. */
+  schedulerIntervalMs: number;
+  /** How long a release stays LIVE before it becomes PAST. */
+  livePeriodMs: number;
+  /** Reminder lead time before a release drops. */
+  reminderLeadMs: number;
+  sseHeartbeatMs: number;
+  sseRetryMs: number;
+  /** Events kept per release for replay after Last-Event-ID. */
+  sseReplayLimit: number;
+  /** Prefix for media addresses; empty gives same-origin paths like /media/x.png. */
+  mediaOrigin: string;
+  /** Origins allowed to call the API from a browser on another origin. */
+  corsOrigins: string[];
+  google: ProviderSettings;
+  apple: ProviderSettings;
+}
+
+const DEFAULT_ROLES = 'admin:ADMIN,mod:MODERATOR';
+const DEFAULT_FEATURES = 'clues=1,decoder=1,image-uploads=1';
+
+/** The folder holding this project's package.json, found from this module upwards; the working folder otherwise. */
+export function repositoryRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'server'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+class SettingError extends Error {}
+
+function int(env: Record<string, string | undefined>, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingError(`${name} must be a whole number of at least ${min}, got "${raw}".`);
+  }
+  return value;
+}
+
+function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingError(`${name} must be 1 or 0, got "${env[name]}".`);
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
+export function parseRoles(raw: string): Record<string, Role[]> {
+  const roles: Record<string, Role[]> = {};
+  for (const entry of list(raw)) {
+    const at = entry.lastIndexOf(':');
+    const handle = entry.slice(0, at).trim().toLowerCase();
+    const role = entry.slice(at + 1).trim().toUpperCase();
+    if (at <= 0 || (role !== 'ADMIN' && role !== 'MODERATOR')) {
+      throw new SettingError(`CORVELA_ROLES entries look like handle:ADMIN or handle:MODERATOR, got "${entry}".`);
+    }
+    const held = (roles[handle] ??= []);
+    if (!held.includes(role)) held.push(role);
+  }
+  return roles;
+}
+
+export function parseFeatures(raw: string): Record<string, boolean> {
+  const features: Record<string, boolean> = {};
+  for (const entry of list(raw)) {
+    const [name, value = '1'] = entry.split('=').map((s) => s.trim());
+    if (!name || !/^[a-z0-9-]+$/.test(name) || !['0', '1', 'true', 'false'].includes(value)) {
+      throw new SettingError(`CORVELA_FEATURES entries look like name=1 or name=0, got "${entry}".`);
+    }
+    features[name] = value === '1' || value === 'true';
+  }
+  return features;
+}
+
+function provider(
+  env: Record<string, string | undefined>,
+  prefix: string,
+  defaultJwks: string,
+  defaultIssuers: string[],
+): ProviderSettings {
+  const audiences = list(env[`${prefix}_CLIENT_ID`]);
+  return {
+    audiences,
+    jwks: env[`${prefix}_JWKS`]?.trim() || (audiences.length ? defaultJwks : ''),
+    issuers: list(env[`${prefix}_ISSUERS`]).length ? list(env[`${prefix}_ISSUERS`]) : defaultIssuers,
+  };
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const root = repositoryRoot();
+  const dbRaw = env['CORVELA_DB']?.trim();
+  const dbPath = dbRaw ? resolve(dbRaw) : join(root, 'data', 'corvela.sqlite');
+  const dataRaw = env['CORVELA_DATA_DIR']?.trim();
+  const mediaDir = env['CORVELA_MEDIA_DIR']?.trim()
+    ? resolve(env['CORVELA_MEDIA_DIR'].trim())
+    : join(dataRaw ? resolve(dataRaw) : dirname(dbPath), 'media');
+  const secret = env['CORVELA_TOKEN_SECRET'] ?? '';
+  if (secret !== '' && secret.length < 32) {
+    throw new SettingError('CORVELA_TOKEN_SECRET must be at least 32 characters long.');
+  }
+  const mediaOrigin = (env['CORVELA_MEDIA_ORIGIN'] ?? '').trim().replace(/\/+$/, '');
+  if (mediaOrigin && !/^https?:\/\/[^/]+$/.test(mediaOrigin)) {
+    throw new SettingError(`CORVELA_MEDIA_ORIGIN must be an origin such as https://example.org, got "${mediaOrigin}".`);
+  }
+  return {
+    dbPath: isAbsolute(dbPath) ? dbPath : resolve(dbPath),
+    mediaDir,
+    devLogin: flag(env, 'CORVELA_DEV_LOGIN', false),
+    roles: parseRoles(env['CORVELA_ROLES'] ?? DEFAULT_ROLES),
+    features: parseFeatures(env['CORVELA_FEATURES'] ?? DEFAULT_FEATURES),
+    accessTokenTtlSec: int(env, 'CORVELA_ACCESS_TTL_SEC', 15 * 60, 30),
+    refreshTokenTtlSec: int(env, 'CORVELA_REFRESH_TTL_SEC', 30 * 24 * 3600, 60),
+    tokenSecret: secret || randomBytes(32).toString('base64url'),
+    tokenSecretGenerated: secret === '',
+    bodyLimitBytes: int(env, 'CORVELA_BODY_LIMIT', 64 * 1024, 1024),
+    reportThreshold: int(env, 'CORVELA_REPORT_THRESHOLD', 3, 1),
+    maxPageSize: int(env, 'CORVELA_MAX_PAGE', 50, 1),
+    uploadMaxBytes: int(env, 'CORVELA_UPLOAD_MAX', 5 * 1024 * 1024, 1024),
+    port: int(env, 'CORVELA_API_PORT', 3000, 0),
+    seed: flag(env, 'CORVELA_SEED', true),
+    schedulerIntervalMs: int(env, 'CORVELA_SCHEDULER_MS', 1000, 0),
+    livePeriodMs: int(env, 'CORVELA_LIVE_HOURS', 48, 1) * 3600_000,
+    reminderLeadMs: int(env, 'CORVELA_REMINDER_MIN', 60, 1) * 60_000,
+    sseHeartbeatMs: int(env, 'CORVELA_SSE_HEARTBEAT_MS', 15_000, 100),
+    sseRetryMs: int(env, 'CORVELA_SSE_RETRY_MS', 3000, 100),
+    sseReplayLimit: int(env, 'CORVELA_SSE_REPLAY', 200, 1),
+    mediaOrigin,
+    corsOrigins: list(env['CORVELA_CORS_ORIGINS']),
+    google: provider(env, 'CORVELA_GOOGLE', 'https://www.googleapis.com/oauth2/v3/certs', [
+      'https://accounts.google.com',
+      'accounts.google.com',
+    ]),
+    apple: provider(env, 'CORVELA_APPLE', 'https://appleid.apple.com/auth/keys', ['https://appleid.apple.com']),
+  };
+}

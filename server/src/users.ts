@@ -1,0 +1,110 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db.ts';
+import type { Role, Settings } from './settings.ts';
+
+export interface UserRecord {
+  id: number;
+  handle: string;
+  displayName: string | null;
+  roles: Role[];
+  lyretteScore: number;
+}
+
+export interface AuthorRecord {
+  id: number;
+  handle: string;
+  displayName: string | null;
+}
+
+export const MAX_HANDLE = 24;
+
+export function rolesFor(settings: Settings, handle: string | null): Role[] {
+  return handle ? [...(settings.roles[handle.toLowerCase()] ?? [])] : [];
+}
+
+/** Lower-case letters, digits and single hyphens; "" when nothing usable is left. */
+const FOLDED: Record<string, string> = { ø: 'o', æ: 'ae', œ: 'oe', ß: 'ss', đ: 'd', ð: 'd', ł: 'l', þ: 'th', ı: 'i' };
+
+export function handleFrom(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[øæœßđðłþı]/g, (c) => FOLDED[c] ?? c)
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+/, '')
+    .slice(0, MAX_HANDLE)
+    .replace(/-+$/, '');
+}
+
+export const generatedHandle = () => `fan-${randomBytes(4).toString('hex')}`;
+
+/** The community score. Nothing can be posted in this slice yet, so it starts and stays at 0. */
+export function lyretteScore(_db: Db, _userId: number): number {
+  return 0;
+}
+
+export function userRecord(db: Db, settings: Settings, userId: number): UserRecord {
+  const row = db.prepare('SELECT id, handle, display_name FROM users WHERE id = ?').get(userId) as {
+    id: number;
+    handle: string;
+    display_name: string | null;
+  };
+  return {
+    id: row.id,
+    handle: row.handle,
+    displayName: row.display_name,
+    roles: rolesFor(settings, row.handle),
+    lyretteScore: lyretteScore(db, row.id),
+  };
+}
+
+export interface Identity {
+  provider: 'dev' | 'google' | 'apple';
+  subject: string;
+  /** What the handle is made from; a generated handle when it gives nothing. */
+  handleSeed: string;
+  displayName: string | null;
+  email: string | null;
+}
+
+/**
+ * The user behind a provider identity, created on first sign-in. Handles listed in the role
+ * settings go only to developer sign-ins, so no outside account can take a staff handle.
+ */
+export function findOrCreateUser(db: Db, settings: Settings, identity: Identity, now: number): number {
+  return db.transaction(() => {
+    const existing = db
+      .prepare('SELECT id FROM users WHERE provider = ? AND subject = ?')
+      .get(identity.provider, identity.subject) as { id: number } | undefined;
+    if (existing) return existing.id;
+    const base = handleFrom(identity.handleSeed) || generatedHandle();
+    const taken = db.prepare('SELECT 1 FROM users WHERE handle = ?');
+    const reserved = (h: string) => identity.provider !== 'dev' && settings.roles[h] !== undefined;
+    let handle = base;
+    for (let n = 2; taken.get(handle) || reserved(handle); n++) {
+      const suffix = `-${n}`;
+      handle = base.slice(0, MAX_HANDLE - suffix.length).replace(/-+$/, '') + suffix;
+    }
+    const info = db
+      .prepare(
+        'INSERT INTO users (provider, subject, handle, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(identity.provider, identity.subject, handle, identity.displayName, identity.email, now);
+    return Number(info.lastInsertRowid);
+  })();
+}
+
+/**
+ * Removes what the account holds and ends its sign-ins. The row itself stays, without name,
+ * handle or provider link, so that the user's posts keep an author that reads "deleted".
+ */
+export function deleteAccount(db: Db, userId: number, now: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    db.prepare(
+      'UPDATE users SET provider = NULL, subject = NULL, handle = NULL, display_name = NULL, email = NULL, deleted_at = ? WHERE id = ?',
+    ).run(now, userId);
+  })();
+}

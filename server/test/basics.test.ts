@@ -1,0 +1,68 @@
+import express from 'express';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ features: { clues: true, decoder: false, 'image-uploads': true } });
+});
+afterAll(() => s.close());
+
+describe('GET config', () => {
+  it('sends the configured switches and follows changes made while running', async () => {
+    const first = await s.request('GET', '/api/v1/config');
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ features: { clues: true, decoder: false, 'image-uploads': true } });
+    s.api.setFeatures({ decoder: true, clues: false });
+    const second = await s.request('GET', '/api/v1/config');
+    expect(second.body.features).toEqual({ clues: false, decoder: true, 'image-uploads': true });
+  });
+
+  it('refuses a stale token so that the client refreshes, and works without one', async () => {
+    expect((await s.request('GET', '/api/v1/config', { token: 'stale.1.x' })).status).toBe(401);
+    expect((await s.request('GET', '/api/v1/config')).status).toBe(200);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['GET', '/api/v1/nothing-here'],
+    ['GET', '/api/v2/config'],
+    ['GET', '/api/'],
+    ['POST', '/api/v1/config'],
+    ['GET', '/api/v1/me/extra/segments'],
+  ])('%s %s is a JSON 404 with detail', async (method, path) => {
+    const res = await s.request(method, path);
+    expect(res.status).toBe(404);
+    expect(res.body.detail).toEqual(expect.any(String));
+  });
+
+  it('answers a broken percent-encoding with 400, not 500', async () => {
+    const res = await s.request('GET', '/api/v1/auth/%E0%A4%A');
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.body.detail).toEqual(expect.any(String));
+  });
+
+  it('leaves every other path to the host it is mounted in', async () => {
+    const host = express();
+    host.use(s.api.app);
+    host.get('/{*rest}', (req, res) => {
+      res.type('text/plain').send(`host:${req.path}`);
+    });
+    const server = host.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      expect(await (await fetch(`${base}/releases/x`)).text()).toBe('host:/releases/x');
+      expect(await (await fetch(`${base}/apiary`)).text()).toBe('host:/apiary');
+      const api = await fetch(`${base}/api/v1/config`);
+      expect(api.status).toBe(200);
+      expect(((await api.json()) as { features: object }).features).toBeTypeOf('object');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
