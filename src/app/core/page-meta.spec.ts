@@ -1,0 +1,168 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { RESPONSE_INIT } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { environment } from '../../environments/environment.test';
+import { APP_ENV } from './environment';
+import { PageInfo, PageMeta } from './page-meta';
+
+const SITE = environment.siteUrl;
+
+/** Every meta tag in the head as [attribute, key, content], in document order. */
+function metaTags(head: HTMLHeadElement): [string, string, string][] {
+  return Array.from(head.querySelectorAll('meta')).map((m) => {
+    const attr = m.hasAttribute('property') ? 'property' : 'name';
+    return [attr, m.getAttribute(attr) ?? '', m.getAttribute('content') ?? ''];
+  });
+}
+
+function expectedTags(fullTitle: string, description: string, url: string, image: string): [string, string, string][] {
+  return [
+    ['name', 'description', description],
+    ['property', 'og:title', fullTitle],
+    ['property', 'og:description', description],
+    ['property', 'og:url', url],
+    ['property', 'og:image', image],
+    ['property', 'og:type', 'website'],
+    ['property', 'og:site_name', 'Corvela'],
+    ['name', 'twitter:card', 'summary_large_image'],
+    ['name', 'twitter:title', fullTitle],
+    ['name', 'twitter:description', description],
+    ['name', 'twitter:image', image],
+  ];
+}
+
+const ldBlocks = () => Array.from(document.head.querySelectorAll('script[data-seo="ld"]')) as HTMLScriptElement[];
+
+describe('PageMeta in the browser', () => {
+  let seo: PageMeta;
+
+  beforeEach(() => {
+    // What the index document ships with.
+    document.head.innerHTML = '<title>Corvela: Lyrette release companion</title><meta name="description" content="Countdowns in your time zone.">';
+    TestBed.configureTestingModule({ providers: [{ provide: APP_ENV, useValue: environment }] });
+    seo = TestBed.inject(PageMeta);
+  });
+
+  afterEach(() => (document.head.innerHTML = ''));
+
+  it.each([
+    ['Corvela', 'Corvela: Lyrette release companion'],
+    ['Every era', 'Every era | Corvela'],
+    ['corvela', 'corvela | Corvela'],
+  ])('titles %s as %s', (title, full) => {
+    seo.set({ title, description: 'd', path: '/' });
+    expect(document.title).toBe(full);
+  });
+
+  it('a second set leaves one tag per key, one canonical link and one data block, all its own', () => {
+    seo.set({ title: 'Every era', description: 'First.', path: '/eras', image: '/og/eras.png', jsonLd: { '@type': 'CollectionPage' } });
+    const second: PageInfo = {
+      title: 'Midnight Archive',
+      description: 'Second.',
+      path: '/albums/midnight-archive',
+      jsonLd: { '@context': 'https://schema.org', '@type': 'MusicAlbum', name: 'Midnight Archive' },
+    };
+    seo.set(second);
+
+    expect(document.title).toBe('Midnight Archive | Corvela');
+    expect(metaTags(document.head)).toEqual(
+      expectedTags('Midnight Archive | Corvela', 'Second.', `${SITE}/albums/midnight-archive`, `${SITE}/og/default.png`),
+    );
+    const canonical = document.head.querySelectorAll('link[rel="canonical"]');
+    expect(canonical).toHaveLength(1);
+    expect(canonical[0].getAttribute('href')).toBe(`${SITE}/albums/midnight-archive`);
+    expect(ldBlocks()).toHaveLength(1);
+    expect(ldBlocks()[0].type).toBe('application/ld+json');
+    expect(JSON.parse(ldBlocks()[0].textContent!)).toEqual(second.jsonLd);
+  });
+
+  it('uses the page image when given and drops the data block on a set without one', () => {
+    seo.set({ title: 'A', description: 'a', path: '/a', jsonLd: { name: 'A' } });
+    seo.set({ title: 'B', description: 'b', path: '/variants/b', image: '/og/variants/b.png' });
+
+    const content = (key: string) => metaTags(document.head).find(([, k]) => k === key)?.[2];
+    expect(content('og:image')).toBe(`${SITE}/og/variants/b.png`);
+    expect(content('twitter:image')).toBe(`${SITE}/og/variants/b.png`);
+    expect(ldBlocks()).toEqual([]);
+  });
+
+  it('escapes every "<" in the data and leaves the rest as JSON writes it', () => {
+    const jsonLd = {
+      name: '</script><script>alert("x")</script>',
+      description: 'a < b & c > d, “quoted” ✨ \u2028 end',
+      nested: [{ '<key>': 1 }],
+    };
+    seo.set({ title: 'T', description: 'd', path: '/t', jsonLd });
+
+    const text = ldBlocks()[0].textContent!;
+    expect(text).not.toContain('<');
+    expect(text).toBe(
+      '{"name":"\\u003c/script>\\u003cscript>alert(\\"x\\")\\u003c/script>",' +
+        '"description":"a \\u003c b & c > d, “quoted” ✨ \u2028 end",' +
+        '"nested":[{"\\u003ckey>":1}]}',
+    );
+    expect(JSON.parse(text)).toEqual(jsonLd);
+    // The closing tag in the data did not end the block early.
+    expect(document.head.querySelectorAll('script')).toHaveLength(1);
+  });
+
+  it('writes the data block through one Trusted Types policy where the browser has them', () => {
+    const created: string[] = [];
+    const scripts: string[] = [];
+    (window as unknown as { trustedTypes?: unknown }).trustedTypes = {
+      createPolicy: (name: string, rules: { createScript(s: string): string }) => {
+        created.push(name);
+        return { createScript: (s: string) => (scripts.push(s), rules.createScript(s)) };
+      },
+    };
+    try {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [{ provide: APP_ENV, useValue: environment }] });
+      const meta = TestBed.inject(PageMeta);
+      meta.set({ title: 'A', description: 'a', path: '/a', jsonLd: { name: '<a>' } });
+      meta.set({ title: 'B', description: 'b', path: '/b', jsonLd: { name: 'b' } });
+    } finally {
+      delete (window as unknown as { trustedTypes?: unknown }).trustedTypes;
+    }
+    expect(created).toEqual(['corvela#ld']);
+    expect(scripts).toEqual(['{"name":"\\u003ca>"}', '{"name":"b"}']);
+    expect(ldBlocks().map((s) => s.textContent)).toEqual(['{"name":"b"}']);
+  });
+
+  it('notFound marks the page noindex without touching the rest, and it stays', () => {
+    seo.set({ title: 'A', description: 'a', path: '/a' });
+    const before = metaTags(document.head);
+    seo.notFound(new HttpErrorResponse({ status: 404 }));
+    seo.notFound(new HttpErrorResponse({ status: 404 }));
+
+    expect(metaTags(document.head)).toEqual([...before, ['name', 'robots', 'noindex']]);
+    expect(document.title).toBe('A | Corvela');
+
+    seo.set({ title: 'Next page', description: 'n', path: '/n' });
+    expect(metaTags(document.head).filter(([, key]) => key === 'robots')).toEqual([['name', 'robots', 'noindex']]);
+  });
+});
+
+describe('PageMeta on the pre-rendering host', () => {
+  afterEach(() => (document.head.innerHTML = ''));
+
+  it.each<[string, unknown, number]>([
+    ['a 404 answer', new HttpErrorResponse({ status: 404, error: { detail: 'No such release.' } }), 404],
+    ['a 500 answer', new HttpErrorResponse({ status: 500 }), 200],
+    ['no answer', new HttpErrorResponse({ status: 0 }), 200],
+    ['an ordinary error', new Error('404'), 200],
+    ['a look-alike of a 404 failure', { status: 404 }, 200],
+  ])('notFound after %s sets the status it should and writes noindex', (_name, failure, status) => {
+    const response: ResponseInit = { status: 200 };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_ENV, useValue: environment },
+        { provide: RESPONSE_INIT, useValue: response },
+      ],
+    });
+    TestBed.inject(PageMeta).notFound(failure);
+
+    expect(response.status).toBe(status);
+    expect(metaTags(document.head)).toEqual([['name', 'robots', 'noindex']]);
+  });
+});

@@ -1,0 +1,116 @@
+import { DOCUMENT } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import { inject, Injectable, RESPONSE_INIT } from '@angular/core';
+import { Meta, Title } from '@angular/platform-browser';
+import { APP_ENV } from './environment';
+
+export interface PageInfo {
+  /** The page's own title, without the product name; the product name alone for the home page. */
+  readonly title: string;
+  readonly description: string;
+  /** Route path beginning with "/". */
+  readonly path: string;
+  /** Site path of the link-preview image, beginning with "/"; absent means the default image. */
+  readonly image?: string;
+  /** A schema.org object to publish as structured data. */
+  readonly jsonLd?: object;
+}
+
+const PRODUCT = 'Corvela';
+const HOME_TITLE = 'Corvela: Lyrette release companion';
+const DEFAULT_IMAGE = '/og/default.png';
+
+interface ScriptPolicy {
+  createScript(text: string): unknown;
+}
+
+/**
+ * Writes what search engines and link previews read about the page on screen.
+ * Keeps no state: everything lives in the document head, so it works the same
+ * while pre-rendering and in the browser.
+ */
+@Injectable({ providedIn: 'root' })
+export class PageMeta {
+  private readonly doc = inject(DOCUMENT);
+  private readonly title = inject(Title);
+  private readonly meta = inject(Meta);
+  private readonly env = inject(APP_ENV);
+  /** Present only while the pre-rendering host draws a page. */
+  private readonly response = inject(RESPONSE_INIT);
+  private scriptPolicy: ScriptPolicy | null | undefined;
+
+  set(info: PageInfo): void {
+    const fullTitle = info.title === PRODUCT ? HOME_TITLE : `${info.title} | ${PRODUCT}`;
+    const url = this.env.siteUrl + info.path;
+    const image = this.env.siteUrl + (info.image ?? DEFAULT_IMAGE);
+
+    this.title.setTitle(fullTitle);
+    const tags: [string, string][] = [
+      ['description', info.description],
+      ['og:title', fullTitle],
+      ['og:description', info.description],
+      ['og:url', url],
+      ['og:image', image],
+      ['og:type', 'website'],
+      ['og:site_name', PRODUCT],
+      ['twitter:card', 'summary_large_image'],
+      ['twitter:title', fullTitle],
+      ['twitter:description', info.description],
+      ['twitter:image', image],
+    ];
+    for (const [key, content] of tags) this.writeTag(key, content);
+    this.setCanonical(url);
+    this.setJsonLd(info.jsonLd);
+  }
+
+  notFound(failure: unknown): void {
+    if (this.response && failure instanceof HttpErrorResponse && failure.status === 404) {
+      this.response.status = 404;
+    }
+    this.writeTag('robots', 'noindex');
+  }
+
+  private writeTag(key: string, content: string): void {
+    // updateTag finds the tag by this one attribute, so each key stays a single tag.
+    this.meta.updateTag(key.startsWith('og:') ? { property: key, content } : { name: key, content });
+  }
+
+  private setCanonical(href: string): void {
+    let link = this.doc.head.querySelector<HTMLLinkElement>('link[rel="canonical"]');
+    if (!link) {
+      link = this.doc.createElement('link');
+      link.setAttribute('rel', 'canonical');
+      this.doc.head.appendChild(link);
+    }
+    link.setAttribute('href', href);
+  }
+
+  private setJsonLd(value: object | undefined): void {
+    this.doc.head.querySelector('script[data-seo="ld"]')?.remove();
+    if (value === undefined) return;
+    // Escaping every "<" means no text in the data can close the script element.
+    const json = JSON.stringify(value).replace(/</g, '\\u003c');
+    const script = this.doc.createElement('script');
+    script.setAttribute('type', 'application/ld+json');
+    script.setAttribute('data-seo', 'ld');
+    script.textContent = this.trustedScript(json) as string;
+    this.doc.head.appendChild(script);
+  }
+
+  /**
+   * Where the browser enforces Trusted Types, script text must come from a policy.
+   * The text here is already JSON with "<" escaped, so the policy passes it through.
+   */
+  private trustedScript(text: string): unknown {
+    if (this.scriptPolicy === undefined) {
+      const factory = (this.doc.defaultView as { trustedTypes?: { createPolicy(name: string, rules: object): ScriptPolicy } } | null)
+        ?.trustedTypes;
+      try {
+        this.scriptPolicy = factory?.createPolicy('corvela#ld', { createScript: (s: string) => s }) ?? null;
+      } catch {
+        this.scriptPolicy = null;
+      }
+    }
+    return this.scriptPolicy ? this.scriptPolicy.createScript(text) : text;
+  }
+}
