@@ -111,6 +111,8 @@ describe('PageMeta in the browser', () => {
     const scripts: string[] = [];
     (window as unknown as { trustedTypes?: unknown }).trustedTypes = {
       createPolicy: (name: string, rules: { createScript(s: string): string }) => {
+        // Angular's own JIT policy may be created here too; only ours is of interest.
+        if (name.startsWith('angular')) return rules;
         created.push(name);
         return { createScript: (s: string) => (scripts.push(s), rules.createScript(s)) };
       },
