@@ -4,9 +4,15 @@ import { TokenService } from './auth/tokens.ts';
 import type { ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { errorHandler, notFound, registerRoute, type RouteDef } from './http.ts';
+import { OutboxSender, Notifier, type PushSender } from './push.ts';
 import { authRoutes } from './routes/auth.ts';
+import { catalogRoutes } from './routes/catalog.ts';
 import { configRoutes } from './routes/config.ts';
+import { pushRoutes } from './routes/push.ts';
+import { releaseRoutes } from './routes/releases.ts';
+import { Scheduler } from './scheduler.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { StreamHub } from './sse.ts';
 
 export interface DemoApi {
   /** Handles /api/... (and /media/...); calls next() for every other path. */
@@ -14,29 +20,49 @@ export interface DemoApi {
   db: Db;
   settings: Settings;
   routes: RouteDef<any, any>[];
+  hub: StreamHub;
+  scheduler: Scheduler;
   /** Changes feature switches while the server runs; other switches keep their values. */
   setFeatures(changes: Record<string, boolean>): void;
   close(): Promise<void>;
 }
 
-export function createDemoApi(overrides: Partial<Settings> = {}): DemoApi {
+export interface DemoApiOptions {
+  /** Where notifications go; the outbox table by default. */
+  sender?: PushSender;
+  /** The clock, for tests that move time. */
+  now?: () => number;
+}
+
+export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoApiOptions = {}): DemoApi {
   const settings: Settings = { ...loadSettings(), ...overrides };
   if (overrides.tokenSecret) settings.tokenSecretGenerated = false;
   if (settings.tokenSecretGenerated) {
     console.warn('CORVELA_TOKEN_SECRET is not set: using a random secret for this process. Access tokens end when it stops.');
   }
   const db = openDatabase(settings.dbPath);
-  const now = () => Date.now();
+  const now = options.now ?? (() => Date.now());
+  const hub = new StreamHub(db, settings, now);
+  const tokens = new TokenService(db, settings, now);
   const ctx: ApiContext = {
     db,
     settings,
     now,
-    tokens: new TokenService(db, settings, now),
+    tokens,
+    hub,
+    notifier: new Notifier(db, options.sender ?? new OutboxSender(db, now)),
     providers: new ProviderVerifier(settings),
     features: { ...settings.features },
   };
+  const scheduler = new Scheduler(db, settings, hub, ctx.notifier, tokens, now);
 
-  const routes: RouteDef<any, any>[] = [...authRoutes(ctx), ...configRoutes(ctx)];
+  const routes: RouteDef<any, any>[] = [
+    ...authRoutes(ctx),
+    ...configRoutes(ctx),
+    ...releaseRoutes(ctx),
+    ...catalogRoutes(ctx),
+    ...pushRoutes(ctx),
+  ];
 
   const v1 = express.Router();
   const jsonBody = express.json({ limit: settings.bodyLimitBytes, strict: true });
@@ -69,15 +95,21 @@ export function createDemoApi(overrides: Partial<Settings> = {}): DemoApi {
   app.disable('x-powered-by');
   app.use('/api', api);
 
+  scheduler.start();
+
   return {
     app,
     db,
     settings,
     routes,
+    hub,
+    scheduler,
     setFeatures(changes) {
       Object.assign(ctx.features, changes);
     },
     async close() {
+      scheduler.stop();
+      hub.closeAll();
       if (db.open) db.close();
     },
   };

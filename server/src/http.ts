@@ -59,6 +59,11 @@ export interface RouteDef<B = unknown, Q = unknown> {
   handle(ctx: RouteContext<B, Q>): unknown;
 }
 
+/** Declares a route with its body and query types inferred from their schemas. */
+export function route<B = undefined, Q = undefined>(def: RouteDef<B, Q>): RouteDef<any, any> {
+  return def as RouteDef<any, any>;
+}
+
 // Marks zod's own messages, so that a schema's wording for fans wins and the rest is phrased here.
 const PLAIN = '\u0000plain';
 

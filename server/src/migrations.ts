@@ -44,4 +44,124 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- position: the catalogue order, oldest first.
+      CREATE TABLE eras (
+        id INTEGER PRIMARY KEY,
+        slug TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        color_hex TEXT,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE albums (
+        id INTEGER PRIMARY KEY,
+        slug TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        era_id INTEGER REFERENCES eras(id),
+        release_at INTEGER,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE tracks (
+        id INTEGER PRIMARY KEY,
+        album_id INTEGER NOT NULL REFERENCES albums(id),
+        slug TEXT NOT NULL,
+        number INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        vault INTEGER NOT NULL DEFAULT 0,
+        bonus INTEGER NOT NULL DEFAULT 0,
+        duration_ms INTEGER,
+        UNIQUE (album_id, slug),
+        UNIQUE (album_id, number)
+      );
+
+      CREATE TABLE editions (
+        id INTEGER PRIMARY KEY,
+        slug TEXT NOT NULL UNIQUE,
+        album_id INTEGER NOT NULL REFERENCES albums(id),
+        variant_name TEXT NOT NULL,
+        format TEXT NOT NULL CHECK (format IN ('VINYL', 'CD', 'CASSETTE', 'DIGITAL')),
+        color TEXT,
+        exclusive INTEGER NOT NULL DEFAULT 0,
+        retailer TEXT,
+        in_stock INTEGER,
+        release_at INTEGER,
+        bonus_tracks TEXT NOT NULL DEFAULT '[]',
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX editions_album ON editions(album_id, position);
+      CREATE INDEX editions_format ON editions(format);
+      CREATE INDEX editions_retailer ON editions(retailer);
+
+      CREATE TABLE releases (
+        id INTEGER PRIMARY KEY,
+        slug TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        type TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('RUMORED', 'ANNOUNCED', 'LIVE', 'PAST')),
+        release_at INTEGER,
+        summary TEXT,
+        album_id INTEGER REFERENCES albums(id),
+        position INTEGER NOT NULL DEFAULT 0,
+        live_at INTEGER,
+        reminded_at INTEGER
+      );
+      CREATE INDEX releases_status ON releases(status, release_at);
+
+      CREATE TABLE timeline_items (
+        id INTEGER PRIMARY KEY,
+        release_id INTEGER NOT NULL REFERENCES releases(id),
+        kind TEXT NOT NULL CHECK (kind IN ('ANNOUNCEMENT', 'CLUE', 'DROP', 'NOTE')),
+        at INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        source_url TEXT,
+        author_id INTEGER REFERENCES users(id)
+      );
+      CREATE INDEX timeline_release ON timeline_items(release_id, at DESC, id DESC);
+
+      -- What the live streams sent, for replay after Last-Event-ID. AUTOINCREMENT: ids are never reused.
+      CREATE TABLE release_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        release_id INTEGER NOT NULL REFERENCES releases(id),
+        event TEXT NOT NULL,
+        data TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX release_events_release ON release_events(release_id, id);
+
+      CREATE TABLE user_topics (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        topic TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, topic)
+      );
+      CREATE INDEX user_topics_topic ON user_topics(topic);
+
+      CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        platform TEXT NOT NULL CHECK (platform IN ('IOS', 'ANDROID', 'WEB')),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
+
+      -- Notifications the server decided to send; a sender delivers them.
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        link TEXT NOT NULL,
+        dedupe_key TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        sent_at INTEGER
+      );
+      CREATE INDEX outbox_user ON outbox(user_id);
+    `,
+  },
 ];

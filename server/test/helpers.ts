@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { createDemoApi, type DemoApi } from '../src/app.ts';
+import { createDemoApi, type DemoApi, type DemoApiOptions } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
 
 export interface Answer<T = any> {
@@ -32,7 +32,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<Settings> = {}, options: DemoApiOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvela-api-'));
   const api = createDemoApi({
     dbPath: join(dir, 'test.sqlite'),
@@ -42,7 +42,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     schedulerIntervalMs: 0,
     seed: false,
     ...overrides,
-  });
+  }, options);
   const server: Server = await new Promise((resolve) => {
     const s = api.app.listen(0, '127.0.0.1', () => resolve(s));
   });
@@ -59,7 +59,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
       headers['content-type'] = options.contentType ?? 'application/json';
     }
     if (options.token) headers['authorization'] = `Bearer ${options.token}`;
-    const res = await fetch(base + path, { method, headers, body });
+    const res = await fetch(base + path, { method, headers, body: body as BodyInit | undefined });
     const text = await res.text();
     let parsed: unknown = undefined;
     if ((res.headers.get('content-type') ?? '').includes('json') && text) parsed = JSON.parse(text);
@@ -67,7 +67,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
   }
 
   async function signIn(name: string) {
-    const res = await request('POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: name } });
+    const res = await request<any>('POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: name } });
     if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${res.text}`);
     return { token: res.body.accessToken, refreshToken: res.body.refreshToken, user: res.body.user };
   }

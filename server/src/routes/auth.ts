@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
-import { badRequest, type RouteDef } from '../http.ts';
+import { badRequest, route, type RouteDef } from '../http.ts';
 import { deleteAccount, findOrCreateUser, userRecord } from '../users.ts';
 
 const exchangeBody = z.object({
@@ -16,7 +16,7 @@ const refreshBody = z.object({
 export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
   const { db, settings, tokens, providers } = ctx;
   return [
-    {
+    route({
       method: 'post',
       path: '/auth/exchange',
       tag: 'auth',
@@ -25,7 +25,7 @@ export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       body: exchangeBody,
       answer: 'json',
       returns: 'AuthResult',
-      async handle({ body }: { body: z.infer<typeof exchangeBody> }) {
+      async handle({ body }) {
         let identity;
         if (body.provider === 'dev') {
           identity = providers.dev(body.idToken);
@@ -36,8 +36,8 @@ export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
         const userId = findOrCreateUser(db, settings, identity, ctx.now());
         return tokens.startSession(userId);
       },
-    },
-    {
+    }),
+    route({
       method: 'post',
       path: '/auth/refresh',
       tag: 'auth',
@@ -46,9 +46,9 @@ export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       body: refreshBody,
       answer: 'json',
       returns: 'AuthResult',
-      handle: ({ body }: { body: z.infer<typeof refreshBody> }) => tokens.refresh(body.refreshToken),
-    },
-    {
+      handle: ({ body }) => tokens.refresh(body.refreshToken),
+    }),
+    route({
       method: 'post',
       path: '/auth/logout',
       tag: 'auth',
@@ -56,9 +56,9 @@ export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       auth: 'none',
       body: refreshBody,
       answer: 'none',
-      handle: ({ body }: { body: z.infer<typeof refreshBody> }) => tokens.logout(body.refreshToken),
-    },
-    {
+      handle: ({ body }) => tokens.logout(body.refreshToken),
+    }),
+    route({
       method: 'get',
       path: '/me',
       tag: 'me',
@@ -67,8 +67,8 @@ export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'User',
       handle: ({ user }) => userRecord(db, settings, user!.id),
-    },
-    {
+    }),
+    route({
       method: 'delete',
       path: '/me',
       tag: 'me',
@@ -76,6 +76,6 @@ export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       auth: 'user',
       answer: 'none',
       handle: ({ user }) => deleteAccount(db, user!.id, ctx.now()),
-    },
+    }),
   ];
 }

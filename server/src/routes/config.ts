@@ -1,9 +1,9 @@
 import type { ApiContext } from '../context.ts';
-import type { RouteDef } from '../http.ts';
+import { route, type RouteDef } from '../http.ts';
 
 export function configRoutes(ctx: ApiContext): RouteDef<any, any>[] {
   return [
-    {
+    route({
       method: 'get',
       path: '/config',
       tag: 'config',
@@ -12,6 +12,6 @@ export function configRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'Config',
       handle: () => ({ features: { ...ctx.features } }),
-    },
+    }),
   ];
 }

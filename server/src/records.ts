@@ -1,0 +1,177 @@
+// Rows to the JSON records of the protocol.
+import type { Db } from './db.ts';
+import { iso } from './db.ts';
+
+export const RELEASE_STATUSES = ['RUMORED', 'ANNOUNCED', 'LIVE', 'PAST'] as const;
+export const TIMELINE_KINDS = ['ANNOUNCEMENT', 'CLUE', 'DROP', 'NOTE'] as const;
+export const FORMATS = ['VINYL', 'CD', 'CASSETTE', 'DIGITAL'] as const;
+export const SHELF_STATES = ['OWNED', 'WANTED'] as const;
+export const CLUE_STATUSES = ['THEORY', 'CONFIRMED', 'DEBUNKED'] as const;
+export const TARGET_TYPES = ['CLUE', 'ANNOTATION'] as const;
+
+export type TargetType = (typeof TARGET_TYPES)[number];
+
+export interface ReleaseRow {
+  id: number;
+  slug: string;
+  title: string;
+  type: string;
+  status: string;
+  release_at: number | null;
+  summary: string | null;
+  album_slug: string | null;
+  album_title: string | null;
+  album_color: string | null;
+}
+
+export const RELEASE_SELECT = `
+  SELECT r.id, r.slug, r.title, r.type, r.status, r.release_at, r.summary,
+         a.slug AS album_slug, a.title AS album_title, e.color_hex AS album_color
+    FROM releases r
+    LEFT JOIN albums a ON a.id = r.album_id
+    LEFT JOIN eras e ON e.id = a.era_id`;
+
+export interface TimelineRow {
+  id: number;
+  release_id: number;
+  kind: string;
+  at: number;
+  body: string;
+  source_url: string | null;
+}
+
+export function timelineRecord(row: TimelineRow) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    at: iso(row.at)!,
+    body: row.body,
+    ...(row.source_url ? { sourceUrl: row.source_url } : {}),
+  };
+}
+
+export function releaseRecord(row: ReleaseRow, timeline: TimelineRow[]) {
+  return {
+    id: row.id,
+    slug: row.slug,
+    title: row.title,
+    type: row.type,
+    status: row.status,
+    releaseAt: iso(row.release_at),
+    summary: row.summary,
+    album: row.album_slug ? { slug: row.album_slug, title: row.album_title, colorHex: row.album_color } : null,
+    timeline: timeline.map(timelineRecord),
+  };
+}
+
+/** Timelines of many releases in one query, newest first. */
+export function timelinesFor(db: Db, releaseIds: number[]): Map<number, TimelineRow[]> {
+  const byRelease = new Map<number, TimelineRow[]>(releaseIds.map((id) => [id, []]));
+  if (releaseIds.length === 0) return byRelease;
+  const rows = db
+    .prepare(
+      `SELECT id, release_id, kind, at, body, source_url FROM timeline_items
+        WHERE release_id IN (SELECT value FROM json_each(?)) ORDER BY at DESC, id DESC`,
+    )
+    .all(JSON.stringify(releaseIds)) as TimelineRow[];
+  for (const row of rows) byRelease.get(row.release_id)?.push(row);
+  return byRelease;
+}
+
+export interface AlbumRow {
+  id: number;
+  slug: string;
+  title: string;
+  release_at: number | null;
+  era_id: number | null;
+  era_slug: string | null;
+  era_name: string | null;
+  era_color: string | null;
+  track_count: number;
+  edition_count: number;
+}
+
+/** Albums in catalogue order: oldest first, undated last. */
+export const ALBUM_SELECT = `
+  SELECT a.id, a.slug, a.title, a.release_at, a.era_id,
+         e.slug AS era_slug, e.name AS era_name, e.color_hex AS era_color,
+         (SELECT COUNT(*) FROM tracks t WHERE t.album_id = a.id) AS track_count,
+         (SELECT COUNT(*) FROM editions d WHERE d.album_id = a.id) AS edition_count
+    FROM albums a LEFT JOIN eras e ON e.id = a.era_id`;
+
+export const ALBUM_ORDER = 'ORDER BY a.release_at IS NULL, a.release_at, a.position, a.id';
+
+export function albumSummary(row: AlbumRow) {
+  return {
+    id: row.id,
+    slug: row.slug,
+    title: row.title,
+    releaseAt: iso(row.release_at),
+    trackCount: row.track_count,
+    editionCount: row.edition_count,
+    era: row.era_id === null ? null : { id: row.era_id, slug: row.era_slug, name: row.era_name, colorHex: row.era_color },
+  };
+}
+
+export interface TrackRow {
+  id: number;
+  album_id: number;
+  slug: string;
+  number: number;
+  title: string;
+  vault: number;
+  bonus: number;
+  duration_ms: number | null;
+}
+
+export function trackRecord(row: TrackRow) {
+  return {
+    id: row.id,
+    slug: row.slug,
+    number: row.number,
+    title: row.title,
+    vault: row.vault === 1,
+    bonus: row.bonus === 1,
+    durationMs: row.duration_ms,
+  };
+}
+
+export interface EditionRow {
+  id: number;
+  slug: string;
+  album_id: number;
+  album_slug: string;
+  album_title: string;
+  variant_name: string;
+  format: string;
+  color: string | null;
+  exclusive: number;
+  retailer: string | null;
+  in_stock: number | null;
+  release_at: number | null;
+  bonus_tracks: string;
+}
+
+export const EDITION_SELECT = `
+  SELECT d.id, d.slug, d.album_id, a.slug AS album_slug, a.title AS album_title, d.variant_name, d.format,
+         d.color, d.exclusive, d.retailer, d.in_stock, d.release_at, d.bonus_tracks
+    FROM editions d JOIN albums a ON a.id = d.album_id`;
+
+export const EDITION_ORDER = 'ORDER BY a.release_at IS NULL, a.release_at, a.position, a.id, d.position, d.id';
+
+export function editionRecord(row: EditionRow) {
+  return {
+    id: row.id,
+    slug: row.slug,
+    albumSlug: row.album_slug,
+    albumTitle: row.album_title,
+    variantName: row.variant_name,
+    format: row.format,
+    color: row.color,
+    exclusive: row.exclusive === 1,
+    retailer: row.retailer,
+    inStock: row.in_stock === null ? null : row.in_stock === 1,
+    releaseAt: iso(row.release_at),
+    bonusTracks: JSON.parse(row.bonus_tracks) as string[],
+  };
+}
