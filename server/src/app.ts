@@ -10,6 +10,7 @@ import { catalogRoutes } from './routes/catalog.ts';
 import { configRoutes } from './routes/config.ts';
 import { pushRoutes } from './routes/push.ts';
 import { releaseRoutes } from './routes/releases.ts';
+import { shelfRoutes } from './routes/shelf.ts';
 import { Scheduler } from './scheduler.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { StreamHub } from './sse.ts';
@@ -62,6 +63,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
     ...releaseRoutes(ctx),
     ...catalogRoutes(ctx),
     ...pushRoutes(ctx),
+    ...shelfRoutes(ctx),
   ];
 
   const v1 = express.Router();

@@ -164,4 +164,17 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX outbox_user ON outbox(user_id);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE collection (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        edition_id INTEGER NOT NULL REFERENCES editions(id),
+        state TEXT NOT NULL CHECK (state IN ('OWNED', 'WANTED')),
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, edition_id)
+      );
+      CREATE INDEX collection_edition ON collection(edition_id, state);
+    `,
+  },
 ];

@@ -103,6 +103,9 @@ export function findOrCreateUser(db: Db, settings: Settings, identity: Identity,
 export function deleteAccount(db: Db, userId: number, now: number): void {
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    for (const table of ['collection', 'user_topics', 'push_devices', 'outbox']) {
+      db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+    }
     db.prepare(
       'UPDATE users SET provider = NULL, subject = NULL, handle = NULL, display_name = NULL, email = NULL, deleted_at = ? WHERE id = ?',
     ).run(now, userId);
