@@ -47,6 +47,10 @@ export function createHost(settings: HostSettings, demoApi?: DemoApi): express.E
   });
 
   if (demoApi) app.use(demoApi.app);
+  // Never render API addresses as pages: a render fetches the API, which would render again.
+  app.use('/api', (_req: Request, res: Response) => {
+    res.status(404).json({ detail: 'There is no API at this address.' });
+  });
 
   app.use(
     express.static(browserDistFolder, {

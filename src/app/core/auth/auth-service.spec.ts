@@ -99,6 +99,15 @@ describe('AuthService', () => {
       await done;
     });
 
+    it('sends an empty given name as an empty displayName', async () => {
+      ctx = setup();
+      const done = ctx.auth.signIn('apple', 'apple-jwt', '');
+      const req = ctx.http.expectOne('/api/v1/auth/exchange');
+      expect(bodyOf(req)).toEqual({ provider: 'apple', idToken: 'apple-jwt', displayName: '' });
+      req.flush(authResult('a', 'r', HOUR, NOW));
+      await done;
+    });
+
     it('passes a failed exchange to the caller and changes nothing', async () => {
       ctx = setup();
       ctx.storage.values.set(REFRESH_TOKEN_KEY, 'older');

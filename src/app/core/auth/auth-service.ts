@@ -85,7 +85,8 @@ export class AuthService {
 
   async signIn(provider: string, idToken: string, displayName?: string | null): Promise<User> {
     const body: ExchangeBody = { provider, idToken };
-    if (displayName) {
+    // A provider's name travels even when empty; only an absent one is left out.
+    if (typeof displayName === 'string') {
       body.displayName = displayName;
     }
     const result = await this.api.invoke(authExchange, { body });

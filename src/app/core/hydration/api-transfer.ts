@@ -56,8 +56,8 @@ export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
   return next(req).pipe(
     tap((event) => {
       if (!(event instanceof HttpResponse)) return;
-      const cacheControl = event.headers.get('cache-control') ?? '';
-      if (/no-store|private/i.test(cacheControl)) return;
+      // The host renders signed out, so its answers are public; "private" still opts out.
+      if (/\bprivate\b/i.test(event.headers.get('cache-control') ?? '')) return;
       state.set(key, {
         body: event.body,
         status: event.status,
