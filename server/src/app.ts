@@ -5,9 +5,12 @@ import type { ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { errorHandler, notFound, registerRoute, type RouteDef } from './http.ts';
 import { OutboxSender, Notifier, type PushSender } from './push.ts';
+import { annotationRoutes } from './routes/annotations.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogRoutes } from './routes/catalog.ts';
+import { clueRoutes } from './routes/clues.ts';
 import { configRoutes } from './routes/config.ts';
+import { moderationRoutes } from './routes/moderation.ts';
 import { pushRoutes } from './routes/push.ts';
 import { releaseRoutes } from './routes/releases.ts';
 import { shelfRoutes } from './routes/shelf.ts';
@@ -64,6 +67,9 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
     ...catalogRoutes(ctx),
     ...pushRoutes(ctx),
     ...shelfRoutes(ctx),
+    ...clueRoutes(ctx),
+    ...annotationRoutes(ctx),
+    ...moderationRoutes(ctx),
   ];
 
   const v1 = express.Router();

@@ -177,4 +177,89 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX collection_edition ON collection(edition_id, state);
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- Images this server issued; a clue may only point at one of these.
+      CREATE TABLE media (
+        id INTEGER PRIMARY KEY,
+        file_name TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        width INTEGER,
+        height INTEGER,
+        uploader_id INTEGER REFERENCES users(id),
+        created_at INTEGER NOT NULL
+      );
+
+      -- body is NULL once the post is deleted; the row stays for reports and moderation.
+      CREATE TABLE clues (
+        id INTEGER PRIMARY KEY,
+        author_id INTEGER NOT NULL REFERENCES users(id),
+        body TEXT,
+        status TEXT NOT NULL DEFAULT 'THEORY' CHECK (status IN ('THEORY', 'CONFIRMED', 'DEBUNKED')),
+        media_url TEXT,
+        release_id INTEGER REFERENCES releases(id),
+        album_id INTEGER REFERENCES albums(id),
+        track_id INTEGER REFERENCES tracks(id),
+        score INTEGER NOT NULL DEFAULT 0,
+        hot REAL NOT NULL,
+        created_at INTEGER NOT NULL,
+        hidden INTEGER NOT NULL DEFAULT 0,
+        deleted_at INTEGER
+      );
+      CREATE INDEX clues_hot ON clues(hot DESC, id DESC);
+      CREATE INDEX clues_new ON clues(created_at DESC, id DESC);
+      CREATE INDEX clues_top ON clues(score DESC, id DESC);
+      CREATE INDEX clues_release ON clues(release_id, hot DESC, id DESC);
+      CREATE INDEX clues_album ON clues(album_id, hot DESC, id DESC);
+      CREATE INDEX clues_track ON clues(track_id, hot DESC, id DESC);
+      CREATE INDEX clues_author ON clues(author_id);
+
+      CREATE TABLE annotations (
+        id INTEGER PRIMARY KEY,
+        track_id INTEGER NOT NULL REFERENCES tracks(id),
+        author_id INTEGER NOT NULL REFERENCES users(id),
+        excerpt TEXT,
+        body TEXT,
+        score INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        hidden INTEGER NOT NULL DEFAULT 0,
+        deleted_at INTEGER
+      );
+      CREATE INDEX annotations_track ON annotations(track_id, score DESC, created_at, id);
+      CREATE INDEX annotations_author ON annotations(author_id);
+
+      -- No row means no vote.
+      CREATE TABLE votes (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        target_type TEXT NOT NULL CHECK (target_type IN ('CLUE', 'ANNOTATION')),
+        target_id INTEGER NOT NULL,
+        value INTEGER NOT NULL CHECK (value IN (1, -1)),
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, target_type, target_id)
+      );
+      CREATE INDEX votes_target ON votes(target_type, target_id);
+
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        target_type TEXT NOT NULL CHECK (target_type IN ('CLUE', 'ANNOTATION')),
+        target_id INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        resolved_at INTEGER,
+        resolved_by INTEGER REFERENCES users(id),
+        UNIQUE (user_id, target_type, target_id)
+      );
+      CREATE INDEX reports_open ON reports(target_type, target_id) WHERE resolved_at IS NULL;
+
+      CREATE TABLE blocks (
+        blocker_id INTEGER NOT NULL REFERENCES users(id),
+        blocked_id INTEGER NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
+import { withdrawVotes } from './posts.ts';
 import type { Role, Settings } from './settings.ts';
 
 export interface UserRecord {
@@ -17,6 +18,17 @@ export interface AuthorRecord {
 }
 
 export const MAX_HANDLE = 24;
+
+/** The public face of a post's author; a deleted account reads "deleted". */
+export function authorRecord(
+  id: number,
+  handle: string | null,
+  displayName: string | null,
+  deletedAt: number | null,
+): AuthorRecord {
+  if (deletedAt !== null || handle === null) return { id, handle: 'deleted', displayName: 'deleted' };
+  return { id, handle, displayName };
+}
 
 export function rolesFor(settings: Settings, handle: string | null): Role[] {
   return handle ? [...(settings.roles[handle.toLowerCase()] ?? [])] : [];
@@ -40,9 +52,15 @@ export function handleFrom(name: string): string {
 
 export const generatedHandle = () => `fan-${randomBytes(4).toString('hex')}`;
 
-/** The community score. Nothing can be posted in this slice yet, so it starts and stays at 0. */
-export function lyretteScore(_db: Db, _userId: number): number {
-  return 0;
+/** The community score: the net votes on everything the user has posted and not deleted. */
+export function lyretteScore(db: Db, userId: number): number {
+  return db
+    .prepare(
+      `SELECT COALESCE((SELECT SUM(score) FROM clues WHERE author_id = ? AND deleted_at IS NULL), 0)
+            + COALESCE((SELECT SUM(score) FROM annotations WHERE author_id = ? AND deleted_at IS NULL), 0)`,
+    )
+    .pluck()
+    .get(userId, userId) as number;
 }
 
 export function userRecord(db: Db, settings: Settings, userId: number): UserRecord {
@@ -103,6 +121,8 @@ export function findOrCreateUser(db: Db, settings: Settings, identity: Identity,
 export function deleteAccount(db: Db, userId: number, now: number): void {
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    withdrawVotes(db, userId);
+    db.prepare('DELETE FROM blocks WHERE blocker_id = ?').run(userId);
     for (const table of ['collection', 'user_topics', 'push_devices', 'outbox']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
     }
