@@ -1,4 +1,4 @@
-import { ALL_OPERATIONS } from './operations';
+import { ALL_OPERATIONS } from './all-operations';
 
 describe('operation descriptions', () => {
   const entries = Object.entries(ALL_OPERATIONS);

@@ -44,7 +44,7 @@ export interface RefreshTokenBody {
   refreshToken: string;
 }
 
-export const authExchange = defineOperation<{ body: ExchangeBody }, AuthResult>({
+export const authExchange = /* @__PURE__ */ defineOperation<{ body: ExchangeBody }, AuthResult>({
   path: '/api/v1/auth/exchange',
   method: 'POST',
   parameters: [],
@@ -52,7 +52,7 @@ export const authExchange = defineOperation<{ body: ExchangeBody }, AuthResult>(
   answer: 'json',
 });
 
-export const authRefresh = defineOperation<{ body: RefreshTokenBody }, AuthResult>({
+export const authRefresh = /* @__PURE__ */ defineOperation<{ body: RefreshTokenBody }, AuthResult>({
   path: '/api/v1/auth/refresh',
   method: 'POST',
   parameters: [],
@@ -60,7 +60,7 @@ export const authRefresh = defineOperation<{ body: RefreshTokenBody }, AuthResul
   answer: 'json',
 });
 
-export const authLogout = defineOperation<{ body: RefreshTokenBody }, void>({
+export const authLogout = /* @__PURE__ */ defineOperation<{ body: RefreshTokenBody }, void>({
   path: '/api/v1/auth/logout',
   method: 'POST',
   parameters: [],
@@ -68,7 +68,7 @@ export const authLogout = defineOperation<{ body: RefreshTokenBody }, void>({
   answer: 'none',
 });
 
-export const getMe = defineOperation<NoParams, User>({
+export const getMe = /* @__PURE__ */ defineOperation<NoParams, User>({
   path: '/api/v1/me',
   method: 'GET',
   parameters: [],
@@ -76,7 +76,7 @@ export const getMe = defineOperation<NoParams, User>({
   answer: 'json',
 });
 
-export const deleteMe = defineOperation<NoParams, void>({
+export const deleteMe = /* @__PURE__ */ defineOperation<NoParams, void>({
   path: '/api/v1/me',
   method: 'DELETE',
   parameters: [],
@@ -84,7 +84,7 @@ export const deleteMe = defineOperation<NoParams, void>({
   answer: 'none',
 });
 
-export const getConfig = defineOperation<NoParams, ConfigAnswer>({
+export const getConfig = /* @__PURE__ */ defineOperation<NoParams, ConfigAnswer>({
   path: '/api/v1/config',
   method: 'GET',
   parameters: [],
@@ -92,7 +92,7 @@ export const getConfig = defineOperation<NoParams, ConfigAnswer>({
   answer: 'json',
 });
 
-export const getUpcomingReleases = defineOperation<NoParams, Release[]>({
+export const getUpcomingReleases = /* @__PURE__ */ defineOperation<NoParams, Release[]>({
   path: '/api/v1/releases/upcoming',
   method: 'GET',
   parameters: [],
@@ -100,7 +100,7 @@ export const getUpcomingReleases = defineOperation<NoParams, Release[]>({
   answer: 'json',
 });
 
-export const getRelease = defineOperation<{ slug: string }, Release>({
+export const getRelease = /* @__PURE__ */ defineOperation<{ slug: string }, Release>({
   path: '/api/v1/releases/{slug}',
   method: 'GET',
   parameters: [{ name: 'slug', in: 'path' }],
@@ -108,7 +108,7 @@ export const getRelease = defineOperation<{ slug: string }, Release>({
   answer: 'json',
 });
 
-export const getMyTopics = defineOperation<NoParams, FollowedTopics>({
+export const getMyTopics = /* @__PURE__ */ defineOperation<NoParams, FollowedTopics>({
   path: '/api/v1/me/topics',
   method: 'GET',
   parameters: [],
@@ -116,7 +116,7 @@ export const getMyTopics = defineOperation<NoParams, FollowedTopics>({
   answer: 'json',
 });
 
-export const followTopic = defineOperation<{ topic: string }, FollowedTopics>({
+export const followTopic = /* @__PURE__ */ defineOperation<{ topic: string }, FollowedTopics>({
   path: '/api/v1/me/topics/{topic}',
   method: 'PUT',
   parameters: [{ name: 'topic', in: 'path' }],
@@ -124,7 +124,7 @@ export const followTopic = defineOperation<{ topic: string }, FollowedTopics>({
   answer: 'json',
 });
 
-export const unfollowTopic = defineOperation<{ topic: string }, FollowedTopics>({
+export const unfollowTopic = /* @__PURE__ */ defineOperation<{ topic: string }, FollowedTopics>({
   path: '/api/v1/me/topics/{topic}',
   method: 'DELETE',
   parameters: [{ name: 'topic', in: 'path' }],
@@ -132,7 +132,7 @@ export const unfollowTopic = defineOperation<{ topic: string }, FollowedTopics>(
   answer: 'json',
 });
 
-export const registerPushToken = defineOperation<{ body: PushRegistration }, FollowedTopics>({
+export const registerPushToken = /* @__PURE__ */ defineOperation<{ body: PushRegistration }, FollowedTopics>({
   path: '/api/v1/me/push-tokens',
   method: 'POST',
   parameters: [],
@@ -140,7 +140,7 @@ export const registerPushToken = defineOperation<{ body: PushRegistration }, Fol
   answer: 'json',
 });
 
-export const listClues = defineOperation<ClueListQuery, ClueList>({
+export const listClues = /* @__PURE__ */ defineOperation<ClueListQuery, ClueList>({
   path: '/api/v1/clues',
   method: 'GET',
   parameters: [
@@ -155,7 +155,7 @@ export const listClues = defineOperation<ClueListQuery, ClueList>({
   answer: 'json',
 });
 
-export const createClue = defineOperation<{ body: CreateClueBody }, Clue>({
+export const createClue = /* @__PURE__ */ defineOperation<{ body: CreateClueBody }, Clue>({
   path: '/api/v1/clues',
   method: 'POST',
   parameters: [],
@@ -163,7 +163,7 @@ export const createClue = defineOperation<{ body: CreateClueBody }, Clue>({
   answer: 'json',
 });
 
-export const uploadImage = defineOperation<{ body: { file: Blob } }, UploadResult>({
+export const uploadImage = /* @__PURE__ */ defineOperation<{ body: { file: Blob } }, UploadResult>({
   path: '/api/v1/media/images',
   method: 'POST',
   parameters: [],
@@ -171,7 +171,7 @@ export const uploadImage = defineOperation<{ body: { file: Blob } }, UploadResul
   answer: 'json',
 });
 
-export const deleteClue = defineOperation<{ id: Id }, void>({
+export const deleteClue = /* @__PURE__ */ defineOperation<{ id: Id }, void>({
   path: '/api/v1/clues/{id}',
   method: 'DELETE',
   parameters: [{ name: 'id', in: 'path' }],
@@ -179,7 +179,7 @@ export const deleteClue = defineOperation<{ id: Id }, void>({
   answer: 'none',
 });
 
-export const putVote = defineOperation<{ body: VoteBody }, unknown>({
+export const putVote = /* @__PURE__ */ defineOperation<{ body: VoteBody }, unknown>({
   path: '/api/v1/votes',
   method: 'PUT',
   parameters: [],
@@ -187,7 +187,7 @@ export const putVote = defineOperation<{ body: VoteBody }, unknown>({
   answer: 'json',
 });
 
-export const createReport = defineOperation<{ body: ReportBody }, void>({
+export const createReport = /* @__PURE__ */ defineOperation<{ body: ReportBody }, void>({
   path: '/api/v1/reports',
   method: 'POST',
   parameters: [],
@@ -195,7 +195,7 @@ export const createReport = defineOperation<{ body: ReportBody }, void>({
   answer: 'none',
 });
 
-export const blockUser = defineOperation<{ userId: Id }, void>({
+export const blockUser = /* @__PURE__ */ defineOperation<{ userId: Id }, void>({
   path: '/api/v1/blocks/{userId}',
   method: 'POST',
   parameters: [{ name: 'userId', in: 'path' }],
@@ -203,7 +203,7 @@ export const blockUser = defineOperation<{ userId: Id }, void>({
   answer: 'none',
 });
 
-export const getClue = defineOperation<{ id: Id }, Clue>({
+export const getClue = /* @__PURE__ */ defineOperation<{ id: Id }, Clue>({
   path: '/api/v1/clues/{id}',
   method: 'GET',
   parameters: [{ name: 'id', in: 'path' }],
@@ -211,7 +211,7 @@ export const getClue = defineOperation<{ id: Id }, Clue>({
   answer: 'json',
 });
 
-export const listEras = defineOperation<NoParams, Era[]>({
+export const listEras = /* @__PURE__ */ defineOperation<NoParams, Era[]>({
   path: '/api/v1/eras',
   method: 'GET',
   parameters: [],
@@ -219,7 +219,7 @@ export const listEras = defineOperation<NoParams, Era[]>({
   answer: 'json',
 });
 
-export const getAlbum = defineOperation<{ slug: string }, AlbumDetail>({
+export const getAlbum = /* @__PURE__ */ defineOperation<{ slug: string }, AlbumDetail>({
   path: '/api/v1/albums/{slug}',
   method: 'GET',
   parameters: [{ name: 'slug', in: 'path' }],
@@ -227,7 +227,7 @@ export const getAlbum = defineOperation<{ slug: string }, AlbumDetail>({
   answer: 'json',
 });
 
-export const getTrack = defineOperation<{ albumSlug: string; trackSlug: string }, TrackDetail>({
+export const getTrack = /* @__PURE__ */ defineOperation<{ albumSlug: string; trackSlug: string }, TrackDetail>({
   path: '/api/v1/tracks/{albumSlug}/{trackSlug}',
   method: 'GET',
   parameters: [{ name: 'albumSlug', in: 'path' }, { name: 'trackSlug', in: 'path' }],
@@ -235,7 +235,7 @@ export const getTrack = defineOperation<{ albumSlug: string; trackSlug: string }
   answer: 'json',
 });
 
-export const listAnnotations = defineOperation<{ albumSlug: string; trackSlug: string }, Annotation[]>({
+export const listAnnotations = /* @__PURE__ */ defineOperation<{ albumSlug: string; trackSlug: string }, Annotation[]>({
   path: '/api/v1/tracks/{albumSlug}/{trackSlug}/annotations',
   method: 'GET',
   parameters: [{ name: 'albumSlug', in: 'path' }, { name: 'trackSlug', in: 'path' }],
@@ -243,7 +243,7 @@ export const listAnnotations = defineOperation<{ albumSlug: string; trackSlug: s
   answer: 'json',
 });
 
-export const createAnnotation = defineOperation<{ body: CreateAnnotationBody }, Annotation>({
+export const createAnnotation = /* @__PURE__ */ defineOperation<{ body: CreateAnnotationBody }, Annotation>({
   path: '/api/v1/annotations',
   method: 'POST',
   parameters: [],
@@ -251,7 +251,7 @@ export const createAnnotation = defineOperation<{ body: CreateAnnotationBody }, 
   answer: 'json',
 });
 
-export const deleteAnnotation = defineOperation<{ id: Id }, void>({
+export const deleteAnnotation = /* @__PURE__ */ defineOperation<{ id: Id }, void>({
   path: '/api/v1/annotations/{id}',
   method: 'DELETE',
   parameters: [{ name: 'id', in: 'path' }],
@@ -259,7 +259,7 @@ export const deleteAnnotation = defineOperation<{ id: Id }, void>({
   answer: 'none',
 });
 
-export const listAlbums = defineOperation<NoParams, AlbumSummary[]>({
+export const listAlbums = /* @__PURE__ */ defineOperation<NoParams, AlbumSummary[]>({
   path: '/api/v1/albums',
   method: 'GET',
   parameters: [],
@@ -267,7 +267,7 @@ export const listAlbums = defineOperation<NoParams, AlbumSummary[]>({
   answer: 'json',
 });
 
-export const listEditions = defineOperation<EditionQuery, Edition[]>({
+export const listEditions = /* @__PURE__ */ defineOperation<EditionQuery, Edition[]>({
   path: '/api/v1/editions',
   method: 'GET',
   parameters: [
@@ -279,7 +279,7 @@ export const listEditions = defineOperation<EditionQuery, Edition[]>({
   answer: 'json',
 });
 
-export const getEdition = defineOperation<{ slug: string }, Edition>({
+export const getEdition = /* @__PURE__ */ defineOperation<{ slug: string }, Edition>({
   path: '/api/v1/editions/{slug}',
   method: 'GET',
   parameters: [{ name: 'slug', in: 'path' }],
@@ -287,7 +287,7 @@ export const getEdition = defineOperation<{ slug: string }, Edition>({
   answer: 'json',
 });
 
-export const getCollection = defineOperation<NoParams, Shelf>({
+export const getCollection = /* @__PURE__ */ defineOperation<NoParams, Shelf>({
   path: '/api/v1/me/collection',
   method: 'GET',
   parameters: [],
@@ -295,7 +295,7 @@ export const getCollection = defineOperation<NoParams, Shelf>({
   answer: 'json',
 });
 
-export const putCollectionEntry = defineOperation<{ editionSlug: string; body: { state: ShelfState } }, unknown>({
+export const putCollectionEntry = /* @__PURE__ */ defineOperation<{ editionSlug: string; body: { state: ShelfState } }, unknown>({
   path: '/api/v1/me/collection/{editionSlug}',
   method: 'PUT',
   parameters: [{ name: 'editionSlug', in: 'path' }],
@@ -303,7 +303,7 @@ export const putCollectionEntry = defineOperation<{ editionSlug: string; body: {
   answer: 'json',
 });
 
-export const deleteCollectionEntry = defineOperation<{ editionSlug: string }, void>({
+export const deleteCollectionEntry = /* @__PURE__ */ defineOperation<{ editionSlug: string }, void>({
   path: '/api/v1/me/collection/{editionSlug}',
   method: 'DELETE',
   parameters: [{ name: 'editionSlug', in: 'path' }],
@@ -311,7 +311,7 @@ export const deleteCollectionEntry = defineOperation<{ editionSlug: string }, vo
   answer: 'none',
 });
 
-export const exportMe = defineOperation<NoParams, unknown>({
+export const exportMe = /* @__PURE__ */ defineOperation<NoParams, unknown>({
   path: '/api/v1/me/export',
   method: 'GET',
   parameters: [],
@@ -319,7 +319,7 @@ export const exportMe = defineOperation<NoParams, unknown>({
   answer: 'json',
 });
 
-export const listModerationReports = defineOperation<{ limit?: number | null }, ModerationItem[]>({
+export const listModerationReports = /* @__PURE__ */ defineOperation<{ limit?: number | null }, ModerationItem[]>({
   path: '/api/v1/admin/moderation/reports',
   method: 'GET',
   parameters: [{ name: 'limit', in: 'query' }],
@@ -327,7 +327,7 @@ export const listModerationReports = defineOperation<{ limit?: number | null }, 
   answer: 'json',
 });
 
-export const resolveModeration = defineOperation<{ type: string; id: Id; body: ResolveBody }, void>({
+export const resolveModeration = /* @__PURE__ */ defineOperation<{ type: string; id: Id; body: ResolveBody }, void>({
   path: '/api/v1/admin/moderation/{type}/{id}/resolve',
   method: 'POST',
   parameters: [{ name: 'type', in: 'path' }, { name: 'id', in: 'path' }],
@@ -335,7 +335,7 @@ export const resolveModeration = defineOperation<{ type: string; id: Id; body: R
   answer: 'none',
 });
 
-export const postTimelineUpdate = defineOperation<{ slug: string; body: TimelineUpdateBody }, unknown>({
+export const postTimelineUpdate = /* @__PURE__ */ defineOperation<{ slug: string; body: TimelineUpdateBody }, unknown>({
   path: '/api/v1/admin/releases/{slug}/timeline',
   method: 'POST',
   parameters: [{ name: 'slug', in: 'path' }],
@@ -343,51 +343,10 @@ export const postTimelineUpdate = defineOperation<{ slug: string; body: Timeline
   answer: 'json',
 });
 
-export const patchEditionStock = defineOperation<{ slug: string; body: StockBody }, unknown>({
+export const patchEditionStock = /* @__PURE__ */ defineOperation<{ slug: string; body: StockBody }, unknown>({
   path: '/api/v1/admin/catalog/editions/{slug}/stock',
   method: 'PATCH',
   parameters: [{ name: 'slug', in: 'path' }],
   bodyContentType: 'application/json',
   answer: 'json',
 });
-
-/** Every operation by name, to compare with the server's own description. */
-export const ALL_OPERATIONS = {
-  authExchange,
-  authRefresh,
-  authLogout,
-  getMe,
-  deleteMe,
-  getConfig,
-  getUpcomingReleases,
-  getRelease,
-  getMyTopics,
-  followTopic,
-  unfollowTopic,
-  registerPushToken,
-  listClues,
-  createClue,
-  uploadImage,
-  deleteClue,
-  putVote,
-  createReport,
-  blockUser,
-  getClue,
-  listEras,
-  getAlbum,
-  getTrack,
-  listAnnotations,
-  createAnnotation,
-  deleteAnnotation,
-  listAlbums,
-  listEditions,
-  getEdition,
-  getCollection,
-  putCollectionEntry,
-  deleteCollectionEntry,
-  exportMe,
-  listModerationReports,
-  resolveModeration,
-  postTimelineUpdate,
-  patchEditionStock,
-} as const;
