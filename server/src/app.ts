@@ -15,6 +15,7 @@ import { pushRoutes } from './routes/push.ts';
 import { releaseRoutes } from './routes/releases.ts';
 import { shelfRoutes } from './routes/shelf.ts';
 import { Scheduler } from './scheduler.ts';
+import { seedIfEmpty } from './seed/index.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { StreamHub } from './sse.ts';
 
@@ -46,6 +47,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
   }
   const db = openDatabase(settings.dbPath);
   const now = options.now ?? (() => Date.now());
+  if (settings.seed) seedIfEmpty(db, settings, now());
   const hub = new StreamHub(db, settings, now);
   const tokens = new TokenService(db, settings, now);
   const ctx: ApiContext = {
