@@ -48,6 +48,13 @@ describe('buildCalendarFile', () => {
     expect(lines[13]).toBe('DESCRIPTION:Tears\\, Fears\\; C:\\\\Vault drops in 15 minutes');
   });
 
+  it('writes line breaks in a title as escapes, so the file keeps its 17 lines', () => {
+    const text = buildCalendarFile('Line one\r\nEND:VEVENT\nX', '2025-10-03T04:00:00Z', URL_, 'cal.example');
+    const lines = text.split('\r\n');
+    expect(lines).toHaveLength(17);
+    expect(lines[8]).toBe('SUMMARY:Line one\\nEND:VEVENT\\nX drops');
+  });
+
   it('carries the end across midnight into the new year', () => {
     const lines = buildCalendarFile('NYE', '2025-12-31T23:30:00Z', URL_, 'cal.example').split('\r\n');
     expect(lines[6]).toBe('DTSTART:20251231T233000Z');

@@ -12,7 +12,8 @@ export function calendarStamp(moment: Date): string {
 
 /** Backslash, comma and semicolon get a backslash; nothing else changes. */
 export function escapeCalendarText(text: string): string {
-  return text.replace(/[\\,;]/g, (c) => `\\${c}`);
+  // A raw line break would end the property and let the rest of a title become lines of its own.
+  return text.replace(/[\\,;]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
 }
 
 /**
