@@ -10,6 +10,7 @@ import { authRoutes } from './routes/auth.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { clueRoutes } from './routes/clues.ts';
 import { configRoutes } from './routes/config.ts';
+import { exportRoutes } from './routes/export.ts';
 import { moderationRoutes } from './routes/moderation.ts';
 import { pushRoutes } from './routes/push.ts';
 import { releaseRoutes } from './routes/releases.ts';
@@ -72,6 +73,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
     ...clueRoutes(ctx),
     ...annotationRoutes(ctx),
     ...moderationRoutes(ctx),
+    ...exportRoutes(ctx),
   ];
 
   const v1 = express.Router();
