@@ -10,7 +10,7 @@ async function signIn(page: Page, name: string) {
   await expect(profileButton(page)).toHaveText(/^@/);
 }
 
-async function exportData(page: Page): Promise<{ text: string; json: { user?: { id?: unknown } } }> {
+async function exportData(page: Page): Promise<{ text: string; json: { profile?: { id?: unknown } } }> {
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'Download my data' }).click(),
@@ -30,7 +30,7 @@ test('a fan signs in, sees the profile, downloads the data, signs out and delete
 
   const first = await exportData(page);
   expect(first.text).toContain('\n  "');
-  const firstId = first.json.user?.id;
+  const firstId = first.json.profile?.id;
   expect(firstId).toBeTruthy();
 
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -38,7 +38,7 @@ test('a fan signs in, sees the profile, downloads the data, signs out and delete
   await expect(profileButton(page)).toHaveText('Sign in');
 
   await signIn(page, 'Juniper Fan');
-  expect((await exportData(page)).json.user?.id).toEqual(firstId);
+  expect((await exportData(page)).json.profile?.id).toEqual(firstId);
 
   // A wrong handle does nothing; the right one deletes.
   page.once('dialog', (d) => d.accept(handle.toUpperCase()));
@@ -52,7 +52,7 @@ test('a fan signs in, sees the profile, downloads the data, signs out and delete
   await expect(profileButton(page)).toHaveText('Sign in');
 
   await signIn(page, 'Juniper Fan');
-  expect((await exportData(page)).json.user?.id).not.toEqual(firstId);
+  expect((await exportData(page)).json.profile?.id).not.toEqual(firstId);
 });
 
 test('moderators see the Moderation link', async ({ page }) => {
