@@ -11,6 +11,7 @@ import { catalogRoutes } from './routes/catalog.ts';
 import { clueRoutes } from './routes/clues.ts';
 import { configRoutes } from './routes/config.ts';
 import { exportRoutes } from './routes/export.ts';
+import { mediaRoutes, serveMedia } from './routes/media.ts';
 import { moderationRoutes } from './routes/moderation.ts';
 import { pushRoutes } from './routes/push.ts';
 import { releaseRoutes } from './routes/releases.ts';
@@ -74,6 +75,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
     ...annotationRoutes(ctx),
     ...moderationRoutes(ctx),
     ...exportRoutes(ctx),
+    ...mediaRoutes(ctx),
   ];
 
   const v1 = express.Router();
@@ -106,6 +108,10 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
   const app = express();
   app.disable('x-powered-by');
   app.use('/api', api);
+  app.get('/media/:file', serveMedia(ctx));
+  app.use('/media', (_req: Request, res: Response) => {
+    res.status(404).json({ detail: "We couldn't find that image." });
+  });
 
   scheduler.start();
 

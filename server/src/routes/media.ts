@@ -1,0 +1,145 @@
+import busboy from 'busboy';
+import type { Request, Response } from 'express';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { ApiContext } from '../context.ts';
+import { ApiError, badRequest, route, type RouteDef } from '../http.ts';
+
+type Kind = 'jpg' | 'png' | 'gif';
+
+const TOO_BIG = 'Images must be under 5 MB.';
+const NOT_AN_IMAGE = "That file isn't a JPEG, PNG or GIF image.";
+const MAX_SIDE = 2048;
+// Decoding stops here, so a tiny file that claims huge dimensions cannot eat the memory.
+const MAX_INPUT_PIXELS = 50_000_000;
+
+export const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|gif)$/;
+const TYPES: Record<Kind, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif' };
+
+/** What the bytes are, whatever the name or declared type says. */
+export function sniff(bytes: Buffer): Kind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  const head = bytes.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
+  return null;
+}
+
+function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
+  if (!req.is('multipart/form-data')) {
+    return Promise.reject(new ApiError(415, 'Send the image as multipart/form-data in a part named "file".'));
+  }
+  const declared = Number(req.headers['content-length']);
+  // Room for the multipart framing; anything far larger is refused before it is read.
+  if (Number.isFinite(declared) && declared > maxBytes + 64 * 1024) return Promise.reject(new ApiError(413, TOO_BIG));
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: req.headers, limits: { fileSize: maxBytes + 1, files: 1, fields: 5, fieldSize: 1024, parts: 10 } });
+    } catch {
+      reject(badRequest("That upload couldn't be read. Try again."));
+      return;
+    }
+    let file: Buffer | undefined;
+    let tooBig = false;
+    let failed = false;
+    parser.on('file', (name, stream) => {
+      if (name !== 'file' || file) {
+        stream.resume();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      // busboy stops at its limit and calls that "limit", so it is set one byte past ours.
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', () => {
+        tooBig = true;
+      });
+      stream.on('error', () => undefined);
+      stream.on('end', () => {
+        file = Buffer.concat(chunks);
+      });
+    });
+    parser.on('error', () => {
+      failed = true;
+      reject(badRequest("That upload couldn't be read. Try again."));
+    });
+    parser.on('close', () => {
+      if (failed) return;
+      if (tooBig) reject(new ApiError(413, TOO_BIG));
+      else if (!file || file.length === 0) reject(badRequest('Add the image in a part named "file".'));
+      else resolve(file);
+    });
+    req.pipe(parser);
+  });
+}
+
+/** Decodes and encodes again: EXIF (location, camera), XMP and comments do not survive. */
+async function reencode(bytes: Buffer, kind: Kind): Promise<{ data: Buffer; width: number; height: number }> {
+  try {
+    const input = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: kind === 'gif', failOn: 'error' });
+    const meta = await input.metadata();
+    const expected = { jpg: 'jpeg', png: 'png', gif: 'gif' }[kind];
+    if (meta.format !== expected) throw new Error('content does not match its signature');
+    // Turn the picture upright before the orientation tag goes away with the rest.
+    let pipeline = input.rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    pipeline = kind === 'jpg' ? pipeline.jpeg({ quality: 85 }) : kind === 'png' ? pipeline.png() : pipeline.gif();
+    const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.pageHeight ?? info.height };
+  } catch {
+    throw badRequest(NOT_AN_IMAGE);
+  }
+}
+
+export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+  const { db, settings } = ctx;
+  return [
+    route({
+      method: 'post',
+      path: '/media/images',
+      tag: 'clues',
+      summary:
+        'Upload one JPEG, PNG or GIF (at most 5,242,880 bytes) in the multipart part "file". It is re-encoded without metadata; the answer holds its address.',
+      auth: 'user',
+      multipart: 'file',
+      answer: 'json',
+      status: 201,
+      returns: 'UploadResult',
+      async handle({ req, user }) {
+        const bytes = await readFilePart(req, settings.uploadMaxBytes);
+        const kind = sniff(bytes);
+        if (!kind) throw badRequest(NOT_AN_IMAGE);
+        const image = await reencode(bytes, kind);
+        const file = `${randomBytes(16).toString('hex')}.${kind}`;
+        mkdirSync(settings.mediaDir, { recursive: true });
+        await writeFile(join(settings.mediaDir, file), image.data, { flag: 'wx' });
+        db.prepare(
+          'INSERT INTO media (file_name, content_type, bytes, width, height, uploader_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(file, TYPES[kind], image.data.length, image.width, image.height, user!.id, ctx.now());
+        return { url: `${settings.mediaOrigin}/media/${file}` };
+      },
+    }),
+  ];
+}
+
+/** GET /media/<name>: only names this server made, with their own type and no sniffing. */
+export function serveMedia(ctx: ApiContext) {
+  return (req: Request, res: Response): void => {
+    const name = req.params['file'] as string;
+    const match = MEDIA_NAME.exec(name);
+    const row = match ? ctx.db.prepare('SELECT content_type FROM media WHERE file_name = ?').pluck().get(name) : undefined;
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (!match || typeof row !== 'string') {
+      res.status(404).json({ detail: "We couldn't find that image." });
+      return;
+    }
+    res.setHeader('Content-Type', row);
+    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    res.sendFile(name, { root: ctx.settings.mediaDir, dotfiles: 'deny', headers: { 'Content-Type': row } }, (error) => {
+      if (error && !res.headersSent) res.status(404).json({ detail: "We couldn't find that image." });
+    });
+  };
+}

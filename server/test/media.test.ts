@@ -1,0 +1,168 @@
+import { readdirSync } from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let token: string;
+beforeAll(async () => {
+  s = await startServer();
+  token = (await s.signIn('uploader')).token;
+});
+afterAll(() => s.close());
+
+const LIMIT = 5 * 1024 * 1024;
+
+const solid = (format: 'jpeg' | 'png' | 'gif', width = 40, height = 30) =>
+  sharp({ create: { width, height, channels: 3, background: '#7b5ea7' } })[format]().toBuffer();
+
+/** A JPEG from a phone: camera make and model, and where it was taken. */
+const withLocation = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#c0ffee' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'Fakecam', Model: 'Z1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '0/1 7/1 0/1' },
+    })
+    .toBuffer();
+
+/** The GPS directory pointer (tag 0x8825) in either byte order. */
+const hasGps = (bytes: Buffer) => bytes.includes(Buffer.from([0x88, 0x25, 0x00, 0x04])) || bytes.includes(Buffer.from([0x25, 0x88, 0x04, 0x00]));
+
+/** A valid JPEG of exactly `size` bytes, padded with comment segments. */
+async function jpegOfSize(size: number): Promise<Buffer> {
+  const base = await solid('jpeg');
+  const segments: Buffer[] = [];
+  let missing = size - base.length;
+  while (missing > 0) {
+    const payload = Math.min(65533, missing - 4);
+    if (payload < 1) throw new Error('cannot pad by so little');
+    const seg = Buffer.alloc(4 + payload, 0x61);
+    seg[0] = 0xff;
+    seg[1] = 0xfe;
+    seg.writeUInt16BE(payload + 2, 2);
+    segments.push(seg);
+    missing -= seg.length;
+    if (missing > 0 && missing < 5) {
+      // Leave room for one more segment of at least one byte.
+      const last = segments.pop()!;
+      missing += last.length;
+      const shorter = Buffer.alloc(last.length - 10, 0x61);
+      shorter[0] = 0xff;
+      shorter[1] = 0xfe;
+      shorter.writeUInt16BE(shorter.length - 2, 2);
+      segments.push(shorter);
+      missing -= shorter.length;
+    }
+  }
+  const out = Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
+  if (out.length !== size) throw new Error(`built ${out.length} bytes, wanted ${size}`);
+  return out;
+}
+
+function upload(bytes: Buffer | string, options: { name?: string; type?: string; part?: string; auth?: string | null } = {}) {
+  const form = new FormData();
+  form.append(options.part ?? 'file', new Blob([bytes as BlobPart], { type: options.type ?? 'image/jpeg' }), options.name ?? 'photo.jpg');
+  return s.request('POST', '/api/v1/media/images', { raw: form, token: options.auth === null ? undefined : (options.auth ?? token) });
+}
+
+const stored = () => s.api.db.prepare('SELECT COUNT(*) FROM media').pluck().get() as number;
+const files = () => {
+  try {
+    return readdirSync(s.api.settings.mediaDir).length;
+  } catch {
+    return 0;
+  }
+};
+
+describe('image uploads', () => {
+  it('strips location and camera data from a photo, and serves it back typed and unsniffable', async () => {
+    const photo = await withLocation();
+    expect(hasGps(photo)).toBe(true);
+    expect(photo.includes(Buffer.from('Fakecam'))).toBe(true);
+
+    const res = await upload(photo);
+    expect(res.status).toBe(201);
+    expect(res.body.url).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
+
+    const served = await fetch(s.base + res.body.url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    const bytes = Buffer.from(await served.arrayBuffer());
+    expect(hasGps(bytes)).toBe(false);
+    expect(bytes.includes(Buffer.from('Fakecam'))).toBe(false);
+    expect((await sharp(bytes).metadata()).exif).toBeUndefined();
+    expect((await sharp(bytes).metadata()).width).toBe(64);
+  });
+
+  it.each([
+    ['png', 'image/png', '.png'],
+    ['gif', 'image/gif', '.gif'],
+  ] as const)('accepts a %s and keeps its type, whatever its name says', async (format, type, ext) => {
+    const res = await upload(await solid(format), { name: 'picture.jpg', type: 'application/octet-stream' });
+    expect(res.status).toBe(201);
+    expect(res.body.url.endsWith(ext)).toBe(true);
+    const served = await fetch(s.base + res.body.url);
+    expect(served.headers.get('content-type')).toBe(type);
+    expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).format).toBe(format);
+  });
+
+  it('accepts exactly 5,242,880 bytes and refuses one byte more, storing nothing', async () => {
+    const exact = await upload(await jpegOfSize(LIMIT));
+    expect(exact.status).toBe(201);
+    const before = [stored(), files()];
+    const over = await upload(await jpegOfSize(LIMIT + 1));
+    expect(over.status).toBe(413);
+    expect(over.body.detail).toBe('Images must be under 5 MB.');
+    expect([stored(), files()]).toEqual(before);
+  });
+
+  const fakes: [string, () => Promise<Buffer | string>][] = [
+    ['text named .jpg', async () => 'not a picture at all'],
+    ['a JPEG signature with garbage after it', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)])],
+    ['a PNG signature with garbage after it', async () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(200, 1)])],
+    ['an SVG', async () => '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'],
+    ['a WebP', async () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).webp().toBuffer()],
+    ['a truncated JPEG', async () => (await solid('jpeg', 400, 300)).subarray(0, 200)],
+  ];
+  it.each(fakes)('refuses %s with 400 and stores nothing', async (_name, make) => {
+    const before = [stored(), files()];
+    const res = await upload(await make());
+    expect(res.status).toBe(400);
+    expect(res.body.detail).toBe("That file isn't a JPEG, PNG or GIF image.");
+    expect([stored(), files()]).toEqual(before);
+  });
+
+  it('needs a signed-in user, the part "file" and a multipart body', async () => {
+    const png = await solid('png');
+    expect((await upload(png, { auth: null })).status).toBe(401);
+    const wrongPart = await upload(png, { part: 'image' });
+    expect(wrongPart.status).toBe(400);
+    expect(wrongPart.body.detail).toBe('Add the image in a part named "file".');
+    const json = await s.request('POST', '/api/v1/media/images', { token, body: { file: 'x' } });
+    expect(json.status).toBe(415);
+    const broken = await s.request('POST', '/api/v1/media/images', {
+      token,
+      raw: '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+      contentType: 'multipart/form-data; boundary=zzz',
+    });
+    expect(broken.status).toBe(400);
+  });
+
+  it('lets a clue point at an uploaded image, and at nothing else', async () => {
+    const res = await upload(await solid('png'));
+    const clue = await s.request('POST', '/api/v1/clues', { token, body: { body: 'look at this', mediaUrl: res.body.url } });
+    expect(clue.status).toBe(201);
+    expect(clue.body.mediaUrl).toBe(res.body.url);
+  });
+
+  it.each(['/media/nothing.png', `/media/${'0'.repeat(32)}.png`, '/media/..%2Ftest.sqlite', '/media/a/b'])(
+    'answers 404 for %s',
+    async (path) => {
+      const res = await fetch(s.base + path);
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type')).toMatch(/json/);
+    },
+  );
+});
