@@ -176,6 +176,6 @@ export function errorHandler(error: unknown, _req: Request, res: Response, _next
       detail = 'That request could not be handled.';
     }
   }
-  if (status >= 500) console.error('API failure:', error);
+  if (status >= 500) console.error('API failure:', error instanceof ApiError ? error.detail : error);
   res.status(status).json({ detail });
 }

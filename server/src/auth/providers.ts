@@ -65,8 +65,8 @@ export class ProviderVerifier {
       }));
     } catch (error) {
       const code = error instanceof Error && 'code' in error ? String(error.code) : '';
-      // jose names every problem with the token itself ERR_JW*; anything else is the key fetch failing.
-      if (code === 'ERR_JWKS_TIMEOUT' || !code.startsWith('ERR_JW')) {
+      // jose names every problem with the token itself ERR_JW* or ERR_JOSE_*; anything else is the key fetch failing.
+      if (code === 'ERR_JWKS_TIMEOUT' || !code.startsWith('ERR_J')) {
         throw new ApiError(503, `We couldn't reach ${NAMES[provider]} to check your sign-in. Try again.`);
       }
       throw unauthorized(`We couldn't verify your ${NAMES[provider]} sign-in. Try again.`);
