@@ -1,6 +1,7 @@
 import { AngularNodeAppEngine, createNodeRequestHandler, isMainModule, writeResponseToNodeResponse } from '@angular/ssr/node';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hostSettings, isHostAllowed, type HostSettings } from './host-settings';
@@ -115,5 +116,10 @@ if (isMainModule(import.meta.url) || process.env['pm_id']) {
   });
 }
 
+let cliHost: express.Express | undefined;
+
 /** Request handler used by the Angular CLI for the dev server and during the build. */
-export const reqHandler = createNodeRequestHandler(createHost(hostSettings(process.env)));
+export const reqHandler = createNodeRequestHandler((req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => {
+  cliHost ??= createHost(hostSettings(process.env));
+  cliHost(req as Request, res as Response, next);
+});
