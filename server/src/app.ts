@@ -13,6 +13,7 @@ import { configRoutes } from './routes/config.ts';
 import { exportRoutes } from './routes/export.ts';
 import { mediaRoutes, serveMedia } from './routes/media.ts';
 import { moderationRoutes } from './routes/moderation.ts';
+import { openApiRoutes } from './routes/openapi.ts';
 import { pushRoutes } from './routes/push.ts';
 import { releaseRoutes } from './routes/releases.ts';
 import { shelfRoutes } from './routes/shelf.ts';
@@ -77,6 +78,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
     ...exportRoutes(ctx),
     ...mediaRoutes(ctx),
   ];
+  routes.push(...openApiRoutes(routes));
 
   const v1 = express.Router();
   const jsonBody = express.json({ limit: settings.bodyLimitBytes, strict: true });
