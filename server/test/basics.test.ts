@@ -25,6 +25,26 @@ describe('GET config', () => {
   });
 });
 
+describe('PATCH admin/config', () => {
+  it('lets an administrator switch features at run time, and nobody else', async () => {
+    const admin = await s.signIn('admin');
+    const fan = await s.signIn('config fan');
+    const patch = (body: unknown, token?: string) => s.request('PATCH', '/api/v1/admin/config', { body, token });
+    expect((await patch({ features: { decoder: false } })).status).toBe(401);
+    expect((await patch({ features: { decoder: false } }, fan.token)).status).toBe(403);
+    for (const bad of [{ features: { decoder: 'off' } }, { features: { 'Bad Name': true } }, {}, { features: [] }]) {
+      const res = await patch(bad, admin.token);
+      expect(res.status, JSON.stringify(bad)).toBe(400);
+      expect(res.body.detail).toEqual(expect.any(String));
+    }
+    const before = (await s.request('GET', '/api/v1/config')).body.features;
+    const res = await patch({ features: { decoder: false, 'new-thing': true } }, admin.token);
+    expect(res.status).toBe(200);
+    expect(res.body.features).toEqual({ ...before, decoder: false, 'new-thing': true });
+    expect((await s.request('GET', '/api/v1/config')).body.features).toEqual(res.body.features);
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['GET', '/api/v1/nothing-here'],

@@ -192,7 +192,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
         if (query.cursor !== undefined) {
           const { key, id } = decodeCursor(sort, query.cursor);
           Object.assign(args, { key, id });
-          where.push(`(p.${column} < @key OR (p.${column} = @key AND p.id < @id))`);
+          where.push(`(p.${column}, p.id) < (@key, @id)`);
         }
         const limit = Math.min(query.limit ?? 20, settings.maxPageSize);
         args['limit'] = limit + 1;

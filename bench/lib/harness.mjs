@@ -1,0 +1,69 @@
+import { fork } from 'node:child_process';
+import { request, Agent } from 'node:http';
+import { join } from 'node:path';
+
+/** Starts the demo API in a child process; `call` sends it a command and waits for the answer. */
+export async function startApi() {
+  const child = fork(join(import.meta.dirname, 'api-child.mjs'), [], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let next = 1;
+  const waiting = new Map();
+  const port = await new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the API process ended early (${code})`)));
+    child.on('message', (m) => {
+      if (m.type === 'ready') resolve(m.port);
+      else if (m.type === 'reply') {
+        waiting.get(m.id)?.(m.data);
+        waiting.delete(m.id);
+      }
+    });
+  });
+  const call = (type, args = {}) =>
+    new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      child.send({ type, id, ...args });
+    });
+  return { port, base: `http://127.0.0.1:${port}`, call, stop: () => call('stop') };
+}
+
+/** One JSON request over a shared keep-alive agent. */
+export function jsonRequest(agent, base, method, path, { body, token } = {}) {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      base + path,
+      {
+        method,
+        agent,
+        headers: {
+          accept: 'application/json',
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode, body: text ? JSON.parse(text) : undefined, bytes: text.length });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export const newAgent = (sockets) => new Agent({ keepAlive: true, maxSockets: sockets });
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+export const percentile = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+export const ms = (x) => `${x.toFixed(1)} ms`;
+export const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
