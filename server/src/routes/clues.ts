@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
+import { pageLimit } from '../query.ts';
 import { iso } from '../db.ts';
 import { ApiError, badRequest, notFound, route, type Caller, type RouteDef } from '../http.ts';
 import { castVote, deletePost, hotRank, postId, reportPost, VISIBLE, viewerArgs } from '../posts.ts';
@@ -19,12 +20,7 @@ const listQuery = z.object({
   album: slug.optional(),
   track: slug.optional(),
   cursor: z.string({ error: 'Give one cursor.' }).max(200, "That page of theories doesn't exist.").optional(),
-  limit: z
-    .string({ error: 'Give one limit.' })
-    .regex(/^\d{1,6}$/, 'The limit must be a whole number.')
-    .transform(Number)
-    .pipe(z.number().int().min(1, 'The limit must be at least 1.'))
-    .optional(),
+  limit: pageLimit,
 });
 
 const createBody = z.object({

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
+import { pageLimit } from '../query.ts';
 import { badRequest, route, type RouteDef } from '../http.ts';
 import { postId, resolvePost } from '../posts.ts';
 import { TARGET_TYPES, type TargetType } from '../records.ts';
@@ -7,12 +8,7 @@ import { TARGET_TYPES, type TargetType } from '../records.ts';
 const QUEUE_MAX = 100;
 
 const queueQuery = z.object({
-  limit: z
-    .string({ error: 'Give one limit.' })
-    .regex(/^\d{1,6}$/, 'The limit must be a whole number.')
-    .transform(Number)
-    .pipe(z.number().int().min(1, 'The limit must be at least 1.'))
-    .optional(),
+  limit: pageLimit,
 });
 
 const resolveBody = z.object({

@@ -1,81 +1,15 @@
-// Every operation by name, for tests that compare them with the server's description.
-// Kept apart so the app's bundles carry only the operations they use.
-import {
-  authExchange,
-  authRefresh,
-  authLogout,
-  getMe,
-  deleteMe,
-  getConfig,
-  getUpcomingReleases,
-  getRelease,
-  getMyTopics,
-  followTopic,
-  unfollowTopic,
-  registerPushToken,
-  listClues,
-  createClue,
-  uploadImage,
-  deleteClue,
-  putVote,
-  createReport,
-  blockUser,
-  getClue,
-  listEras,
-  getAlbum,
-  getTrack,
-  listAnnotations,
-  createAnnotation,
-  deleteAnnotation,
-  listAlbums,
-  listEditions,
-  getEdition,
-  getCollection,
-  putCollectionEntry,
-  deleteCollectionEntry,
-  exportMe,
-  listModerationReports,
-  resolveModeration,
-  postTimelineUpdate,
-  patchEditionStock,
-} from './operations';
+import type { ApiOperation } from './api-operation';
+import * as operations from './operations';
 
-export const ALL_OPERATIONS = {
-  authExchange,
-  authRefresh,
-  authLogout,
-  getMe,
-  deleteMe,
-  getConfig,
-  getUpcomingReleases,
-  getRelease,
-  getMyTopics,
-  followTopic,
-  unfollowTopic,
-  registerPushToken,
-  listClues,
-  createClue,
-  uploadImage,
-  deleteClue,
-  putVote,
-  createReport,
-  blockUser,
-  getClue,
-  listEras,
-  getAlbum,
-  getTrack,
-  listAnnotations,
-  createAnnotation,
-  deleteAnnotation,
-  listAlbums,
-  listEditions,
-  getEdition,
-  getCollection,
-  putCollectionEntry,
-  deleteCollectionEntry,
-  exportMe,
-  listModerationReports,
-  resolveModeration,
-  postTimelineUpdate,
-  patchEditionStock,
-} as const;
+type AnyOperation = ApiOperation<never, unknown>;
+
+const isOperation = (value: unknown): value is AnyOperation =>
+  typeof value === 'object' && value !== null && 'path' in value && 'method' in value;
+
+// Every operation by name, for tests that compare them with the server's description.
+// Kept apart from operations.ts so the app's bundles carry only the operations they use.
+export const ALL_OPERATIONS: Readonly<Record<string, AnyOperation>> = Object.fromEntries(
+  Object.entries(operations as Record<string, unknown>).filter((entry): entry is [string, AnyOperation] =>
+    isOperation(entry[1]),
+  ),
+);
