@@ -4,7 +4,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { ensureBuilt } from '../scripts/build.mjs';
 
 const root = join(import.meta.dirname, '..');
 const ngCli = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -17,7 +16,29 @@ function sizes(buffer) {
   };
 }
 
-function measure(browserDir) {
+/** Names each chunk after the app sources in it, so route chunks can be told apart. */
+function chunkLabels(statsFile) {
+  const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const labels = new Map();
+  for (const [out, info] of Object.entries(stats.outputs)) {
+    const own = Object.entries(info.inputs)
+      .filter(([input]) => input.startsWith('src/app/'))
+      .sort((a, b) => b[1].bytesInOutput - a[1].bytesInOutput)
+      .map(([input]) => input.replace(/^src\/app\//, ''));
+    const packages = [
+      ...new Set(
+        Object.keys(info.inputs)
+          .map((input) => /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input)?.[1])
+          .filter((name) => name !== undefined),
+      ),
+    ];
+    const names = own.length ? own : packages;
+    labels.set(out.split('/').pop(), names.slice(0, 2).join(', ') + (names.length > 2 ? ', …' : ''));
+  }
+  return labels;
+}
+
+function measure(browserDir, labels = new Map()) {
   const index = readFileSync(join(browserDir, 'index.csr.html'), 'utf8');
   const initial = new Set();
   for (const m of index.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) initial.add(m[1]);
@@ -31,13 +52,13 @@ function measure(browserDir) {
   }
   const lazy = readdirSync(browserDir)
     .filter((f) => f.endsWith('.js') && !initial.has(f))
-    .map((f) => ({ file: f, ...sizes(readFileSync(join(browserDir, f))) }))
+    .map((f) => ({ file: f, label: labels.get(f) ?? '', ...sizes(readFileSync(join(browserDir, f))) }))
     .sort((a, b) => b.raw - a.raw);
   return { initialFiles: [...initial], total, lazy };
 }
 
 function buildBaseline() {
-  const dir = join(root, 'bench/.baseline');
+  const dir = join(root, 'bench/.baseline/bare');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'src/app'), { recursive: true });
   const files = {
@@ -116,8 +137,16 @@ export const reqHandler = createNodeRequestHandler(app);
 
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
 
-await ensureBuilt({ configuration: 'demo' });
-const app = measure(join(root, 'dist/corvela/browser'));
+// A build of its own, with the bundler's stats, so the served build is left alone.
+const out = join(root, 'bench/.baseline/corvela');
+rmSync(out, { recursive: true, force: true });
+const own = spawnSync(process.execPath, [ngCli, 'build', '--configuration', 'demo', '--stats-json', '--output-path', out], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
+if (own.status !== 0) throw new Error('Corvela build failed');
+const app = measure(join(out, 'browser'), chunkLabels(join(out, 'stats.json')));
 const base = measure(buildBaseline());
 
 console.log('\nInitial JavaScript of "/"');
@@ -129,4 +158,6 @@ const ratio = (k) => ((app.total[k] / base.total[k] - 1) * 100).toFixed(1);
 console.log(`Corvela vs baseline: gzip ${ratio('gzip')}%, brotli ${ratio('brotli')}% (goal: at most +15%)`);
 console.log(`Initial files: ${app.initialFiles.join(', ')}`);
 console.log('\nLazy chunks (Corvela)');
-for (const c of app.lazy) console.log(`  ${c.file.padEnd(28)} ${kb(c.raw).padStart(10)} raw ${kb(c.gzip).padStart(10)} gzip ${kb(c.brotli).padStart(10)} brotli`);
+for (const c of app.lazy) {
+  console.log(`  ${c.file.padEnd(26)} ${kb(c.raw).padStart(9)} raw ${kb(c.gzip).padStart(9)} gzip ${kb(c.brotli).padStart(9)} brotli  ${c.label}`);
+}

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { ApiInvoker } from '../core/api/invoker';
 import { exportMe } from '../core/api/operations';
@@ -25,7 +24,7 @@ const topicOptions = [
 
 @Component({
   selector: 'app-me-page',
-  imports: [FormsModule, RouterLink],
+  imports: [RouterLink],
   templateUrl: './me-page.html',
   styleUrl: './me-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
