@@ -32,6 +32,13 @@ test.describe('pre-rendered shell', () => {
     expect(kept).toBe(true);
     // The host fetched the flags while drawing; the browser uses that answer.
     expect(configFetches).toEqual([]);
+
+    // The app is live on the kept document: a link navigates without loading a new one.
+    await page.evaluate(() => ((window as Window & { __sameDocument?: boolean }).__sameDocument = true));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('nav.top-nav').getByRole('link', { name: 'Clues' }).click();
+    await expect(page.getByRole('heading', { name: 'Clue Board' })).toBeVisible();
+    expect(await page.evaluate(() => (window as Window & { __sameDocument?: boolean }).__sameDocument)).toBe(true);
   });
 
   test('answers 404 with the not-found page for unknown addresses', async ({ page }) => {
