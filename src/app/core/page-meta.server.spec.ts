@@ -7,6 +7,7 @@ import { provideServerRendering, renderApplication, ɵENABLE_DOM_EMULATION } fro
 import { environment } from '../../environments/environment.test';
 import { APP_ENV } from './environment';
 import { PageMeta } from './page-meta';
+import { expectedTags, metaTags } from './page-meta-testing';
 
 const SITE = environment.siteUrl;
 const INDEX_INNER =
@@ -59,13 +60,6 @@ async function prerender(failure: unknown, response: ResponseInit): Promise<Docu
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
-function metaTags(head: HTMLHeadElement): [string, string, string][] {
-  return Array.from(head.querySelectorAll('meta')).map((m) => {
-    const attr = m.hasAttribute('property') ? 'property' : 'name';
-    return [attr, m.getAttribute(attr) ?? '', m.getAttribute('content') ?? ''];
-  });
-}
-
 describe('PageMeta while pre-rendering', () => {
   // The server platform cannot start while the test platform exists; the test
   // platform comes back afterwards. The browser DOM adapter of this process stays,
@@ -94,20 +88,7 @@ describe('PageMeta while pre-rendering', () => {
     const description = 'Countdown in your time zone.';
     const url = `${SITE}/releases/midnight-archive`;
     const image = `${SITE}/og/default.png`;
-    expect(metaTags(page.head)).toEqual([
-      ['name', 'description', description],
-      ['property', 'og:title', full],
-      ['property', 'og:description', description],
-      ['property', 'og:url', url],
-      ['property', 'og:image', image],
-      ['property', 'og:type', 'website'],
-      ['property', 'og:site_name', 'Corvela'],
-      ['name', 'twitter:card', 'summary_large_image'],
-      ['name', 'twitter:title', full],
-      ['name', 'twitter:description', description],
-      ['name', 'twitter:image', image],
-      ['name', 'robots', 'noindex'],
-    ]);
+    expect(metaTags(page.head)).toEqual([...expectedTags(full, description, url, image), ['name', 'robots', 'noindex']]);
     const canonical = page.head.querySelectorAll('link[rel="canonical"]');
     expect(Array.from(canonical, (l) => l.getAttribute('href'))).toEqual([url]);
     const blocks = page.head.querySelectorAll('script[data-seo="ld"]');

@@ -4,32 +4,9 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment.test';
 import { APP_ENV } from './environment';
 import { PageInfo, PageMeta } from './page-meta';
+import { expectedTags, metaTags } from './page-meta-testing';
 
 const SITE = environment.siteUrl;
-
-/** Every meta tag in the head as [attribute, key, content], in document order. */
-function metaTags(head: HTMLHeadElement): [string, string, string][] {
-  return Array.from(head.querySelectorAll('meta')).map((m) => {
-    const attr = m.hasAttribute('property') ? 'property' : 'name';
-    return [attr, m.getAttribute(attr) ?? '', m.getAttribute('content') ?? ''];
-  });
-}
-
-function expectedTags(fullTitle: string, description: string, url: string, image: string): [string, string, string][] {
-  return [
-    ['name', 'description', description],
-    ['property', 'og:title', fullTitle],
-    ['property', 'og:description', description],
-    ['property', 'og:url', url],
-    ['property', 'og:image', image],
-    ['property', 'og:type', 'website'],
-    ['property', 'og:site_name', 'Corvela'],
-    ['name', 'twitter:card', 'summary_large_image'],
-    ['name', 'twitter:title', fullTitle],
-    ['name', 'twitter:description', description],
-    ['name', 'twitter:image', image],
-  ];
-}
 
 const ldBlocks = () => Array.from(document.head.querySelectorAll('script[data-seo="ld"]')) as HTMLScriptElement[];
 
