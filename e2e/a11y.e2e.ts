@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { axeViolations, submitDevName } from './helpers';
 
 for (const [path, width, colorScheme] of [
   ['/', 1280, 'light'],
@@ -12,17 +12,14 @@ for (const [path, width, colorScheme] of [
     await page.setViewportSize({ width, height: 800 });
     await page.goto(path);
     await page.waitForLoadState('networkidle');
-    const results = await new AxeBuilder({ page }).analyze();
-    expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 }
 
 test('the signed-in Me page has no accessibility violations in the dark scheme', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto('/me');
-  await page.getByPlaceholder('name (dev only)').fill('axe fan');
-  await page.getByRole('button', { name: 'Go' }).click();
+  await submitDevName(page, 'axe fan');
   await expect(page.getByRole('button', { name: 'Delete account' })).toBeVisible();
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 });

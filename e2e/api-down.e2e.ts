@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { profileButton } from './helpers';
 
 // A host whose API is unreachable: pages still draw, nobody is signed in, the process stays up.
 const port = Number(process.env['CORVELA_E2E_PORT'] ?? 4317) + 1;
@@ -33,7 +34,7 @@ test('with the API down the shell still draws and restore ends signed out', asyn
   expect(response?.status()).toBe(200);
   expect(await response!.text()).toContain('Skip to content');
   await expect(page.getByRole('heading', { name: 'Join the fandom' })).toBeVisible();
-  await expect(page.locator('header a[href="/me"]')).toHaveText('Sign in');
+  await expect(profileButton(page)).toHaveText('Sign in');
   expect(await page.evaluate(() => localStorage.getItem('corvela.refresh'))).toBeNull();
 
   // Several renders in a row: the process is still serving.

@@ -1,10 +1,10 @@
 import { expect, test } from '@playwright/test';
+import { submitDevName } from './helpers';
 
 test.describe('toasts', () => {
   test('a failure shows the server sentence as a toast that vanishes by itself', async ({ page }) => {
     await page.goto('/me');
-    await page.getByPlaceholder('name (dev only)').fill('x'.repeat(41));
-    await page.getByRole('button', { name: 'Go' }).click();
+    await submitDevName(page, 'x'.repeat(41));
     const toast = page.locator('app-toast-strip [role="status"]');
     await expect(toast).toHaveText('Dev names can be at most 40 characters.');
     await expect(page.locator('app-toast-strip [aria-live="polite"]')).toHaveCount(1);
@@ -13,8 +13,7 @@ test.describe('toasts', () => {
 
   test('clicking a toast dismisses it at once', async ({ page }) => {
     await page.goto('/me');
-    await page.getByPlaceholder('name (dev only)').fill('y'.repeat(41));
-    await page.getByRole('button', { name: 'Go' }).click();
+    await submitDevName(page, 'y'.repeat(41));
     const toast = page.locator('app-toast-strip [role="status"]');
     await expect(toast).toHaveCount(1);
     await toast.click();
@@ -23,7 +22,7 @@ test.describe('toasts', () => {
 });
 
 test.describe('page metadata', () => {
-  test('the pre-rendered head carries title, canonical link and sharing tags', async ({ request, baseURL }) => {
+  test('the pre-rendered head carries title, canonical link and sharing tags', async ({ request }) => {
     const html = await (await request.get('/about')).text();
     expect(html).toContain('<title>About, privacy &amp; terms | Corvela</title>');
     const canonical = /<link rel="canonical" href="([^"]+)">/.exec(html)?.[1];
@@ -38,7 +37,6 @@ test.describe('page metadata', () => {
       'Corvela is an unofficial fan project. How we handle your data and the community rules.',
     );
     expect(html.match(/rel="canonical"/g)).toHaveLength(1);
-    expect(baseURL).toBeTruthy();
   });
 
   test('the not-found page is canonical at /404 whatever was asked', async ({ request }) => {

@@ -1,12 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-
-const profileButton = (page: Page) => page.locator('header a[href="/me"]');
+import { profileButton, submitDevName } from './helpers';
 
 async function signIn(page: Page, name: string) {
   await page.goto('/me');
-  await page.getByPlaceholder('name (dev only)').fill(name);
-  await page.getByRole('button', { name: 'Go' }).click();
+  await submitDevName(page, name);
   await expect(profileButton(page)).toHaveText(/^@/);
 }
 

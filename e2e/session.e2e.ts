@@ -1,13 +1,11 @@
 import { expect, test } from '@playwright/test';
-
-const profileButton = (page: import('@playwright/test').Page) => page.locator('header a[href="/me"]');
+import { profileButton, submitDevName } from './helpers';
 
 test.describe('session', () => {
   test('sign-in shows the handle at once and survives a reload', async ({ page }) => {
     await page.goto('/me');
     await expect(profileButton(page)).toHaveText('Sign in');
-    await page.getByPlaceholder('name (dev only)').fill('e2e fan');
-    await page.getByRole('button', { name: 'Go' }).click();
+    await submitDevName(page, 'e2e fan');
 
     await expect(profileButton(page)).toHaveText(/^@\S+$/);
     await expect(profileButton(page)).toHaveAttribute('aria-label', 'Your profile');
@@ -49,8 +47,7 @@ test.describe('session', () => {
   test('two tabs restoring at once share one token family', async ({ context }) => {
     const first = await context.newPage();
     await first.goto('/me');
-    await first.getByPlaceholder('name (dev only)').fill('two tabs');
-    await first.getByRole('button', { name: 'Go' }).click();
+    await submitDevName(first, 'two tabs');
     await expect(profileButton(first)).toHaveText(/^@/);
 
     const a = await context.newPage();

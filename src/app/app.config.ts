@@ -38,7 +38,7 @@ export const appConfig: ApplicationConfig = {
       const auth = inject(AuthService);
       const flags = inject(FeatureFlags);
       auth.restore().catch((error: unknown) => console.error('Session restore failed', error));
-      Promise.resolve(flags.load()).catch((error: unknown) => console.error('Feature flags failed', error));
+      flags.load().catch((error: unknown) => console.error('Feature flags failed', error));
     }),
   ],
 };
