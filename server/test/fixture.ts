@@ -70,7 +70,7 @@ export function smallCatalog(now: number): SeedCatalog {
 import type { Db } from '../src/db.ts';
 import { hotRank } from '../src/posts.ts';
 
-export interface ClueSpec {
+export interface ClueFixture {
   authorId: number;
   body?: string;
   createdAt: number;
@@ -82,26 +82,26 @@ export interface ClueSpec {
 }
 
 /** Writes a clue straight into the database, for lists that need many or old posts. */
-export function addClue(db: Db, spec: ClueSpec): number {
-  const score = spec.score ?? 0;
+export function addClue(db: Db, clue: ClueFixture): number {
+  const score = clue.score ?? 0;
   const id = (sql: string, ...args: unknown[]) => (db.prepare(sql).pluck().get(...args) as number | undefined) ?? null;
-  const albumId = spec.album ? id('SELECT id FROM albums WHERE slug = ?', spec.album) : null;
-  const trackId = spec.track ? id('SELECT id FROM tracks WHERE album_id = ? AND slug = ?', albumId, spec.track) : null;
+  const albumId = clue.album ? id('SELECT id FROM albums WHERE slug = ?', clue.album) : null;
+  const trackId = clue.track ? id('SELECT id FROM tracks WHERE album_id = ? AND slug = ?', albumId, clue.track) : null;
   const info = db
     .prepare(
       `INSERT INTO clues (author_id, body, status, release_id, album_id, track_id, score, hot, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-      spec.authorId,
-      spec.body ?? `clue at ${spec.createdAt}`,
-      spec.status ?? 'THEORY',
-      spec.release ? id('SELECT id FROM releases WHERE slug = ?', spec.release) : null,
+      clue.authorId,
+      clue.body ?? `clue at ${clue.createdAt}`,
+      clue.status ?? 'THEORY',
+      clue.release ? id('SELECT id FROM releases WHERE slug = ?', clue.release) : null,
       albumId,
       trackId,
       score,
-      hotRank(score, spec.createdAt),
-      spec.createdAt,
+      hotRank(score, clue.createdAt),
+      clue.createdAt,
     );
   return Number(info.lastInsertRowid);
 }

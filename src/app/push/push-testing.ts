@@ -4,7 +4,7 @@ import { APP_ENV, type Environment, type FirebaseWebConfig } from '../core/envir
 import { DEVICE, type DevicePlatform } from '../core/platform/device';
 import { PUSH_LAYER, type PushData, type PushLayer, type PushLayerLoader } from '../core/platform/push';
 import { INTERACTIVE_RUN } from '../core/runtime';
-import { environment } from '../../environments/environment.test';
+import { environment } from '../../environments/environment.testing';
 
 // A push layer that answers at once and records what was asked of it.
 

@@ -36,7 +36,7 @@ export interface ApiOperation<P, R> {
 }
 
 export function defineOperation<P = NoParams, R = void>(
-  spec: Omit<ApiOperation<P, R>, '__types'>,
+  description: Omit<ApiOperation<P, R>, '__types'>,
 ): ApiOperation<P, R> {
-  return Object.freeze({ ...spec, parameters: Object.freeze([...spec.parameters]) });
+  return Object.freeze({ ...description, parameters: Object.freeze([...description.parameters]) });
 }

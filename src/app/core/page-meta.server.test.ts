@@ -4,7 +4,7 @@ import { getTestBed } from '@angular/core/testing';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { provideServerRendering, renderApplication, ɵENABLE_DOM_EMULATION } from '@angular/platform-server';
-import { environment } from '../../environments/environment.test';
+import { environment } from '../../environments/environment.testing';
 import { APP_ENV } from './environment';
 import { PageMeta } from './page-meta';
 import { expectedTags, metaTags } from './page-meta-testing';

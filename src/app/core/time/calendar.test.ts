@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import ICAL from 'ical.js';
-import { buildSettings, environment } from '../../../environments/environment.test';
+import { buildSettings, environment } from '../../../environments/environment.testing';
 import { APP_ENV, BUILD_SETTINGS } from '../environment';
 import { FILE_DOWNLOAD, FileDownload } from '../platform/file-download';
 import { buildCalendarFile, ReleaseCalendar } from './calendar';

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { RESPONSE_INIT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { environment } from '../../environments/environment.test';
+import { environment } from '../../environments/environment.testing';
 import { APP_ENV } from './environment';
 import { PageInfo, PageMeta } from './page-meta';
 import { expectedTags, metaTags } from './page-meta-testing';
