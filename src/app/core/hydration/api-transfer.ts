@@ -1,6 +1,16 @@
-import { HttpHeaders, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
-import { ApplicationRef, Injectable, TransferState, inject, makeStateKey } from '@angular/core';
-import { of, tap } from 'rxjs';
+import {
+  HttpEvent,
+  HttpHandlerFn,
+  HttpHeaders,
+  HttpInterceptorFn,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { ApplicationRef, Injectable, StateKey, TransferState, inject, makeStateKey } from '@angular/core';
+import { Observable, from, of, switchMap, tap } from 'rxjs';
+import { carriesBearer } from '../api/stages';
+import { AuthService } from '../auth/auth-service';
+import { APP_ENV } from '../environment';
 import { INTERACTIVE_RUN } from '../runtime';
 
 interface StoredAnswer {
@@ -39,17 +49,15 @@ export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
   const key = makeStateKey<StoredAnswer>(`api:${req.responseType}:${req.urlWithParams}`);
 
   if (inject(INTERACTIVE_RUN)) {
-    const stored = inject(ApiTransfer).active ? state.get(key, null) : null;
-    if (!stored) return next(req);
-    state.remove(key);
-    return of(
-      new HttpResponse({
-        body: stored.body,
-        status: stored.status,
-        statusText: stored.statusText,
-        url: req.urlWithParams,
-        headers: stored.contentType ? new HttpHeaders({ 'content-type': stored.contentType }) : undefined,
-      }),
+    if (!inject(ApiTransfer).active || !state.hasKey(key)) return next(req);
+    // The host rendered signed out: a request that will carry the viewer's token must not get
+    // that answer (votes, authorship and menus differ per viewer). The stage runs before the
+    // bearer stage, so it asks the session itself.
+    const apiBaseUrl = inject(APP_ENV, { optional: true })?.apiBaseUrl ?? '';
+    if (!carriesBearer(req.url, apiBaseUrl)) return replay(state, key, req, next);
+    const auth = inject(AuthService);
+    return from(auth.token()).pipe(
+      switchMap((token) => (token ? next(req) : replay(state, key, req, next))),
     );
   }
 
@@ -67,3 +75,24 @@ export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
     }),
   );
 };
+
+function replay(
+  state: TransferState,
+  key: StateKey<StoredAnswer>,
+  req: HttpRequest<unknown>,
+  next: HttpHandlerFn,
+): Observable<HttpEvent<unknown>> {
+  const stored = state.get(key, null);
+  state.remove(key);
+  // Another request may have taken the answer while this one waited for the session.
+  if (!stored) return next(req);
+  return of(
+    new HttpResponse({
+      body: stored.body,
+      status: stored.status,
+      statusText: stored.statusText,
+      url: req.urlWithParams,
+      headers: stored.contentType ? new HttpHeaders({ 'content-type': stored.contentType }) : undefined,
+    }),
+  );
+}

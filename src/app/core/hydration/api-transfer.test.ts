@@ -1,0 +1,55 @@
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TransferState, makeStateKey } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+
+import { AuthService } from '../auth/auth-service';
+import { provideAuthTesting, settle } from '../auth/auth-testing';
+import { BearerStage } from '../api/stages';
+import { ApiTransferStage } from './api-transfer';
+
+const ADDRESS = '/api/v1/clues?sort=HOT&limit=20';
+const prerendered = { items: [{ id: 1, myVote: 0, mine: false }] };
+
+function setup(token: string | null) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([ApiTransferStage, BearerStage])),
+      provideHttpClientTesting(),
+      provideAuthTesting(),
+    ],
+  });
+  TestBed.inject(TransferState).set(makeStateKey<unknown>(`api:json:${ADDRESS}`), {
+    body: prerendered,
+    status: 200,
+    statusText: 'OK',
+    contentType: 'application/json',
+  });
+  vi.spyOn(TestBed.inject(AuthService), 'token').mockResolvedValue(token);
+  return { client: TestBed.inject(HttpClient), http: TestBed.inject(HttpTestingController) };
+}
+
+describe('ApiTransferStage in the browser', () => {
+  it('answers a signed-out GET from the pre-rendered answer, once', async () => {
+    const { client, http } = setup(null);
+    expect(await firstValueFrom(client.get(ADDRESS))).toEqual(prerendered);
+    const second = firstValueFrom(client.get(ADDRESS));
+    await settle();
+    http.expectOne(ADDRESS).flush({ items: [] });
+    expect(await second).toEqual({ items: [] });
+    http.verify();
+  });
+
+  it('never answers a request that will carry the viewer token with the signed-out render', async () => {
+    const { client, http } = setup('viewer-token');
+    const answer = firstValueFrom(client.get(ADDRESS));
+    await settle();
+    const req = http.expectOne(ADDRESS);
+    expect(req.request.headers.get('Authorization')).toBe('Bearer viewer-token');
+    const mine = { items: [{ id: 1, myVote: 1, mine: true }] };
+    req.flush(mine);
+    expect(await answer).toEqual(mine);
+    http.verify();
+  });
+});
