@@ -1,6 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { ApiInvoker } from './api/invoker';
 import { getConfig } from './api/operations';
+import type { FeatureFlagName, OpenSet } from './api/records';
 import { INTERACTIVE_RUN } from './runtime';
 
 export type FlagMap = Readonly<Record<string, boolean>>;
@@ -39,7 +40,7 @@ export class FeatureFlags {
     if (next) this.map.set(next);
   }
 
-  enabled(name: string): boolean {
+  enabled(name: OpenSet<FeatureFlagName>): boolean {
     return this.flags()[name] === true;
   }
 }

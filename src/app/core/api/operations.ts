@@ -1,7 +1,7 @@
-import type { AuthResult, User } from '../auth/auth-service';
 import { defineOperation, type NoParams } from './api-operation';
 import type {
   AlbumDetail,
+  AuthResult,
   AlbumSummary,
   Annotation,
   Clue,
@@ -26,6 +26,7 @@ import type {
   TimelineUpdateBody,
   TrackDetail,
   UploadResult,
+  User,
   VoteBody,
 } from './records';
 

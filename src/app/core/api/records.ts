@@ -4,9 +4,42 @@
 /** Identifiers are opaque: only compared and passed back. */
 export type Id = string | number;
 
+/**
+ * A protocol value set that the client knows, still open to values a newer server may send:
+ * the known ones autocomplete, and an unknown one shows neutrally.
+ */
+export type OpenSet<T extends string> = T | (string & {});
+
+export type Role = OpenSet<'MODERATOR' | 'ADMIN'>;
+
+export interface User {
+  id: Id;
+  handle: string;
+  displayName?: string | null;
+  roles?: Role[];
+  lyretteScore: number;
+}
+
+export interface AuthResult {
+  accessToken: string;
+  accessTokenExpiresAt: string;
+  refreshToken: string;
+  user: User;
+}
+
+export type ReleaseStatus = OpenSet<'RUMORED' | 'ANNOUNCED' | 'LIVE' | 'PAST'>;
+export type ClueStatus = OpenSet<'THEORY' | 'CONFIRMED' | 'DEBUNKED'>;
+export type TimelineKind = OpenSet<'ANNOUNCEMENT' | 'CLUE' | 'DROP' | 'NOTE'>;
+export type EditionFormat = OpenSet<'VINYL' | 'CD' | 'CASSETTE' | 'DIGITAL'>;
+export type PostTargetType = 'CLUE' | 'ANNOTATION';
+export type FeatureFlagName = 'clues' | 'decoder' | 'image-uploads';
+export type ClueSort = 'HOT' | 'NEW' | 'TOP' | 'CONFIRMED';
+/** 1 up, -1 down, 0 none. */
+export type VoteValue = 1 | -1 | 0;
+
 export interface TimelineItem {
   id: Id;
-  kind: string;
+  kind: TimelineKind;
   at: string;
   body: string;
   sourceUrl?: string | null;
@@ -17,7 +50,7 @@ export interface Release {
   slug: string;
   title: string;
   type: string;
-  status: string;
+  status: ReleaseStatus;
   releaseAt: string | null;
   summary?: string | null;
   album?: { slug: string; colorHex?: string | null } | null;
@@ -45,7 +78,7 @@ export interface Clue {
   id: Id;
   author: Author;
   createdAt: string;
-  status: string;
+  status: ClueStatus;
   body: string;
   mediaUrl?: string | null;
   release?: { slug: string; title: string } | null;
@@ -62,7 +95,7 @@ export interface ClueList {
 }
 
 export interface ClueListQuery {
-  sort: string;
+  sort: ClueSort | string;
   release?: string | null;
   album?: string | null;
   track?: string | null;
@@ -82,12 +115,11 @@ export interface UploadResult {
   url: string;
 }
 
-export type PostTargetType = 'CLUE' | 'ANNOTATION';
 
 export interface VoteBody {
   targetType: PostTargetType | string;
   targetId: Id;
-  value: number;
+  value: VoteValue;
 }
 
 export interface ReportBody {
@@ -128,7 +160,7 @@ export interface Edition {
   albumSlug: string;
   albumTitle: string;
   variantName: string;
-  format: string;
+  format: EditionFormat;
   color?: string | null;
   exclusive: boolean;
   retailer?: string | null;
@@ -201,11 +233,11 @@ export interface Shelf {
 }
 
 export interface ConfigAnswer {
-  features?: Record<string, boolean>;
+  features?: Partial<Record<FeatureFlagName, boolean>> & Record<string, boolean>;
 }
 
 export interface ModerationItem {
-  targetType: string;
+  targetType: PostTargetType | string;
   targetId: Id;
   reportCount: number;
   hidden: boolean;
@@ -218,7 +250,7 @@ export interface ResolveBody {
 }
 
 export interface TimelineUpdateBody {
-  kind: string;
+  kind: TimelineKind;
   body: string;
   sourceUrl?: string;
 }

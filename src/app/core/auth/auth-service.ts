@@ -2,25 +2,12 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 
 import { ApiInvoker } from '../api/invoker';
 import { authExchange, authLogout, authRefresh, deleteMe, getMe, type ExchangeBody } from '../api/operations';
-import type { Id } from '../api/records';
+import type { AuthResult, User } from '../api/records';
+
+export type { AuthResult, User } from '../api/records';
 import { CROSS_TAB_LOCK } from '../platform/locks';
 import { INTERACTIVE_RUN } from '../runtime';
 import { RefreshTokenStore } from './refresh-token-store';
-
-export interface User {
-  id: Id;
-  handle: string;
-  displayName?: string | null;
-  roles?: string[];
-  lyretteScore: number;
-}
-
-export interface AuthResult {
-  accessToken: string;
-  accessTokenExpiresAt: string;
-  refreshToken: string;
-  user: User;
-}
 
 /** An access token this close to its expiry is no longer used. */
 const EXPIRY_MARGIN_MS = 30_000;

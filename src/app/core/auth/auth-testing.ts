@@ -4,8 +4,8 @@ import { APP_ENV, type Environment } from '../environment';
 import { CROSS_TAB_LOCK, type CrossTabLock } from '../platform/locks';
 import { KEY_VALUE_STORAGE, type KeyValueStorage } from '../platform/storage';
 import { INTERACTIVE_RUN } from '../runtime';
-import { environment } from '../../../environments/environment.test';
-import type { AuthResult, User } from './auth-service';
+import { environment } from '../../../environments/environment.testing';
+import type { AuthResult, User } from '../api/records';
 
 // Fakes for tests of the session and the pipeline: no real storage, lock or clock is touched.
 
