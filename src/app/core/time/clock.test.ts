@@ -9,41 +9,8 @@ import {
 import { TestBed } from '@angular/core/testing';
 
 import { INTERACTIVE_RUN } from '../runtime';
-import { Clock, TICK_MS, TIME_SOURCE, type TimeSource } from './clock';
-
-/** A hand-driven clock: time moves only when the test says, and intervals fire only then. */
-class FakeTime implements TimeSource {
-  ms = Date.UTC(2026, 4, 1, 12, 0, 0);
-  readonly started: number[] = [];
-  private readonly active = new Map<number, { callback: () => void; period: number }>();
-
-  now(): number {
-    return this.ms;
-  }
-
-  setInterval(callback: () => void, period: number): unknown {
-    const handle = this.started.length + 1;
-    this.started.push(period);
-    this.active.set(handle, { callback, period });
-    return handle;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.active.delete(handle as number);
-  }
-
-  get running(): number {
-    return this.active.size;
-  }
-
-  /** Moves the time on by one period of each running interval and fires it. */
-  tick(): void {
-    for (const { callback, period } of [...this.active.values()]) {
-      this.ms += period;
-      callback();
-    }
-  }
-}
+import { Clock, TICK_MS, TIME_SOURCE } from './clock';
+import { FakeTime } from './clock-testing';
 
 function setUp(interactive = true) {
   const time = new FakeTime();
