@@ -1,4 +1,9 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+
+/** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
+async function hydrated(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+}
 
 test.describe('pre-rendered shell', () => {
   test('arrives drawn by the host and is taken over without redrawing or refetching', async ({ page }) => {
@@ -24,7 +29,7 @@ test.describe('pre-rendered shell', () => {
     expect(html).toContain('Corvela is an unofficial fan project');
     expect(html).toContain('<title>');
 
-    await page.waitForFunction(() => document.querySelector('app-root')?.getAttribute('ng-version') !== null);
+    await hydrated(page);
     await page.waitForLoadState('networkidle');
     const kept = await page.evaluate(
       () => (document.querySelector('app-root header') as HTMLElement & { __fromServer?: boolean })?.__fromServer === true,
@@ -50,11 +55,25 @@ test.describe('pre-rendered shell', () => {
     }
   });
 
-  test('refuses a forged host', async ({ request }) => {
+  test('refuses a forged host, with the same security headers as any other answer', async ({ request }) => {
+    const security = [
+      'x-content-type-options',
+      'referrer-policy',
+      'x-frame-options',
+      'content-security-policy',
+      'cross-origin-opener-policy',
+      'permissions-policy',
+    ];
+    const pick = (headers: Record<string, string>) => Object.fromEntries(security.map((name) => [name, headers[name]]));
+    const expected = pick((await request.get('/')).headers());
+    expect(Object.values(expected).every(Boolean)).toBe(true);
+
     const forged = await request.get('/', { headers: { Host: 'evil.example' } });
     expect(forged.status()).toBe(400);
-    const forwarded = await request.get('/', { headers: { 'X-Forwarded-Host': 'evil.example' } });
+    expect(pick(forged.headers())).toEqual(expected);
+    const forwarded = await request.get('/api/v1/config', { headers: { 'X-Forwarded-Host': 'evil.example' } });
     expect(forwarded.status()).toBe(400);
+    expect(pick(forwarded.headers())).toEqual(expected);
   });
 
   test('sends security and cache headers', async ({ request }) => {
@@ -102,13 +121,46 @@ test.describe('shell layout', () => {
     await expect(top.getByRole('link', { name: 'Clues' })).not.toHaveAttribute('aria-current', 'page');
   });
 
-  test('the skip link appears on focus and moves to the main region', async ({ page }) => {
+  test('the skip link appears on focus and moves focus to the main region of the same page', async ({ page }) => {
     await page.goto('/about');
+    await hydrated(page);
+    const url = page.url();
+    await page.evaluate(() => ((window as Window & { __sameDocument?: boolean }).__sameDocument = true));
     await page.keyboard.press('Tab');
     const skip = page.getByRole('link', { name: 'Skip to content' });
     await expect(skip).toBeFocused();
     await expect(skip).toBeInViewport();
     await page.keyboard.press('Enter');
-    await expect(page).toHaveURL(/#main$/);
+    await expect(page.locator('main#main')).toBeFocused();
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => (window as Window & { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('About Corvela');
+  });
+
+  test('an in-app link to a section leaves its heading clear of the sticky header', async ({ page }) => {
+    await page.goto('/me');
+    await hydrated(page);
+    await page.getByRole('link', { name: 'privacy policy' }).click();
+    await expect(page).toHaveURL(/\/about#privacy$/);
+    // The page first draws at the top; measure only once the anchor scroll has happened.
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const headerBottom = await page.locator('header.header').evaluate((h) => h.getBoundingClientRect().bottom);
+    const heading = page.getByRole('heading', { name: 'Privacy', exact: true });
+    const headingTop = await heading.evaluate((h) => h.getBoundingClientRect().top);
+    expect(headingTop).toBeGreaterThanOrEqual(headerBottom);
+    await expect(heading).toBeInViewport();
+  });
+});
+
+test.describe('shell without scripts', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the pre-rendered skip link jumps within the page it is on', async ({ page }) => {
+    await page.goto('/about');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/about#main$/);
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('About');
   });
 });

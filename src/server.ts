@@ -26,6 +26,17 @@ export function createHost(settings: HostSettings, demoApi?: DemoApi): express.E
     trustProxyHeaders: settings.trustProxyHeaders,
   });
 
+  // First, so every answer carries them, the refusals below included.
+  app.use((_req: Request, res: Response, next: NextFunction) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+    next();
+  });
+
   // Refuse forged Host / X-Forwarded-Host on every path, not only rendered pages.
   app.use((req: Request, res: Response, next: NextFunction) => {
     const forwarded = req.headers['x-forwarded-host'];
@@ -34,16 +45,6 @@ export function createHost(settings: HostSettings, demoApi?: DemoApi): express.E
       res.status(400).type('text/plain').send('Bad Request: unknown host.');
       return;
     }
-    next();
-  });
-
-  app.use((_req: Request, res: Response, next: NextFunction) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
-    res.setHeader('X-Frame-Options', 'DENY');
-    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
     next();
   });
 

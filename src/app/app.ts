@@ -1,10 +1,21 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ViewportScroller } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { EventPhase } from '@angular/core/primitives/event-dispatch';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { filter, map } from 'rxjs';
 import { AuthService } from './core/auth/auth-service';
 import { ToastStrip } from './core/toast/toast-strip';
 import { isActive, nav, NavItem, tabs } from './nav';
+
+const ANCHOR_GAP_PX = 16;
 
 @Component({
   selector: 'app-root',
@@ -16,6 +27,8 @@ import { isActive, nav, NavItem, tabs } from './nav';
 export class App {
   private readonly router = inject(Router);
   protected readonly auth = inject(AuthService);
+  private readonly header = viewChild.required<ElementRef<HTMLElement>>('header');
+  private readonly main = viewChild.required<ElementRef<HTMLElement>>('main');
 
   protected readonly nav = nav;
   protected readonly tabs = tabs;
@@ -33,7 +46,26 @@ export class App {
     return new Set(tabs.filter((t) => isActive(t, url)).map((t) => t.path));
   });
 
+  /** This page's own address plus "#main", so the link works before the app takes over. */
+  protected readonly skipHref = computed(() => `${this.url().split('#')[0]}#main`);
+
+  constructor() {
+    // Anchor scrolling lands the target below the sticky header, with the same air as the
+    // sections' own scroll margin gives a direct load.
+    inject(ViewportScroller).setOffset(() => [
+      0,
+      this.header().nativeElement.getBoundingClientRect().bottom + ANCHOR_GAP_PX,
+    ]);
+  }
+
   protected active(item: NavItem): boolean {
     return this.activePaths().has(item.path);
+  }
+
+  protected skipToMain(event: MouseEvent): void {
+    // A click made before hydration is replayed after the browser has already followed the
+    // href; preventing it then would throw.
+    if (event.eventPhase !== EventPhase.REPLAY) event.preventDefault();
+    this.main().nativeElement.focus();
   }
 }
