@@ -1,8 +1,104 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 
+import { ApiInvoker } from '../core/api/invoker';
+import { apiLoader } from '../core/api/loader';
+import {
+  getUpcomingReleases,
+  listModerationReports,
+  patchEditionStock,
+  postTimelineUpdate,
+  resolveModeration,
+} from '../core/api/operations';
+import type { ModerationItem, Release, TimelineKind } from '../core/api/records';
+import { AuthService } from '../core/auth/auth-service';
+import { NotFoundCard, PagePlaceholder } from '../core/page-state';
+import { ToastService } from '../core/toast/toast-service';
+import { TIMELINE_KINDS, releaseOptionText, timelineUpdateBody } from './staff-forms';
+
+const QUEUE_LIMIT = 50;
+const NO_RELEASES: readonly Release[] = [];
+
+/** The staff console. Roles only decide what shows here; the server refuses the rest. */
 @Component({
   selector: 'app-admin-page',
-  template: `<h1>Moderation</h1>`,
+  imports: [NotFoundCard, PagePlaceholder],
+  templateUrl: './admin-page.html',
+  styleUrl: './admin-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AdminPage {}
+export class AdminPage {
+  protected readonly auth = inject(AuthService);
+  private readonly api = inject(ApiInvoker);
+  private readonly toasts = inject(ToastService);
+
+  protected readonly kinds = TIMELINE_KINDS;
+  protected readonly optionText = releaseOptionText;
+
+  // Keyed by the viewer too, so another moderator signing in gets their own load.
+  protected readonly queue = apiLoader({
+    operation: listModerationReports,
+    params: () => (this.auth.isModerator() ? { limit: QUEUE_LIMIT } : undefined),
+    perViewer: true,
+  });
+
+  protected readonly releases = apiLoader({ operation: getUpcomingReleases, params: () => ({}) });
+  protected readonly releaseList = computed(() => (this.releases.hasValue() ? this.releases.value() : NO_RELEASES));
+
+  protected readonly release = signal('');
+  protected readonly kind = signal<TimelineKind>('NOTE');
+  protected readonly body = signal('');
+  protected readonly source = signal('');
+  protected readonly edition = signal('');
+
+  protected readonly canPublish = computed(() => this.release() !== '' && this.body().trim() !== '');
+  protected readonly hasEdition = computed(() => this.edition().trim() !== '');
+
+  protected typeLabel(item: ModerationItem): string {
+    return String(item.targetType).toLowerCase();
+  }
+
+  protected refresh(): void {
+    this.queue.reload();
+  }
+
+  protected async resolve(item: ModerationItem, hide: boolean): Promise<void> {
+    try {
+      await this.api.invoke(resolveModeration, { type: item.targetType, id: item.targetId, body: { hide } });
+    } catch (failure) {
+      this.toasts.error(failure);
+      return;
+    }
+    this.queue.reload();
+  }
+
+  protected async publish(): Promise<void> {
+    const slug = this.release();
+    if (!this.canPublish()) return;
+    const body = timelineUpdateBody(this.kind(), this.body(), this.source());
+    try {
+      await this.api.invoke(postTimelineUpdate, { slug, body });
+    } catch (failure) {
+      this.toasts.error(failure);
+      return;
+    }
+    this.body.set('');
+    this.source.set('');
+    this.toasts.show('Published to everyone watching this release.', 'info');
+  }
+
+  protected async setStock(inStock: boolean): Promise<void> {
+    const slug = this.edition().trim();
+    if (slug === '') return;
+    try {
+      await this.api.invoke(patchEditionStock, { slug, body: { inStock } });
+    } catch (failure) {
+      this.toasts.error(failure);
+      return;
+    }
+    this.toasts.show(inStock ? 'Marked in stock. Wishlists notified.' : 'Marked sold out.', 'info');
+  }
+
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement).value;
+  }
+}
