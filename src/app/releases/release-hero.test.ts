@@ -1,0 +1,211 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+
+import type { Release } from '../core/api/records';
+import { APP_ENV, BUILD_SETTINGS } from '../core/environment';
+import { FILE_DOWNLOAD, type FileDownload } from '../core/platform/file-download';
+import { INTERACTIVE_RUN } from '../core/runtime';
+import { ShareService, type ShareOutcome } from '../core/share';
+import { provideFakeTime } from '../core/time/clock-testing';
+import { formatDateTime, userTimeZone } from '../core/time/format';
+import { ToastService } from '../core/toast/toast-service';
+import { NotifyButton } from '../push/notify-button';
+import { buildSettings, environment } from '../../environments/environment.testing';
+import { ReleaseHero } from './release-hero';
+
+const AT = '2031-05-09T16:00:00Z';
+const NBSP = '\u00a0';
+
+// The real button needs the whole push stack; here only the topic it is given matters.
+@Component({
+  selector: 'app-notify-button',
+  template: `<button type="button">notify {{ topic() }}</button>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class StubNotifyButton {
+  readonly topic = input.required<string>();
+}
+
+class FakeShare {
+  readonly calls: [string, string][] = [];
+  outcome: ShareOutcome = 'copied';
+
+  async shareLink(title: string, url: string): Promise<ShareOutcome> {
+    this.calls.push([title, url]);
+    return this.outcome;
+  }
+}
+
+function release(overrides: Partial<Release> = {}): Release {
+  return {
+    id: 1,
+    slug: 'night-bloom',
+    title: 'Night Bloom',
+    type: 'SINGLE',
+    status: 'ANNOUNCED',
+    releaseAt: AT,
+    summary: 'The first single of the new era.',
+    album: { slug: 'afterglow', colorHex: '#7a3cff' },
+    ...overrides,
+  };
+}
+
+interface Ctx {
+  fixture: ComponentFixture<ReleaseHero>;
+  host: HTMLElement;
+  downloads: Parameters<FileDownload['download']>[];
+  share: FakeShare;
+  toasts: ToastService;
+}
+
+async function render(
+  value: Release,
+  { linkTitle, interactive = true }: { linkTitle?: boolean; interactive?: boolean } = {},
+): Promise<Ctx> {
+  const downloads: Parameters<FileDownload['download']>[] = [];
+  const share = new FakeShare();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideFakeTime(),
+      { provide: INTERACTIVE_RUN, useValue: interactive },
+      { provide: APP_ENV, useValue: environment },
+      { provide: BUILD_SETTINGS, useValue: buildSettings },
+      { provide: FILE_DOWNLOAD, useValue: { download: (...args: Parameters<FileDownload['download']>) => downloads.push(args) } },
+      { provide: ShareService, useValue: share },
+    ],
+  });
+  TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
+  const fixture = TestBed.createComponent(ReleaseHero);
+  fixture.componentRef.setInput('release', value);
+  if (linkTitle !== undefined) fixture.componentRef.setInput('linkTitle', linkTitle);
+  await fixture.whenStable();
+  return { fixture, host: fixture.nativeElement as HTMLElement, downloads, share, toasts: TestBed.inject(ToastService) };
+}
+
+function text(el: Element | null | undefined): string | null {
+  return el ? (el.textContent ?? '').trim() : null;
+}
+
+/** The actions row, in order, each as its visible words. */
+function actions(host: HTMLElement): string[] {
+  return [...host.querySelectorAll('.actions > *')].map((el) => text(el) ?? '');
+}
+
+function button(host: HTMLElement, name: string): HTMLButtonElement {
+  const found = [...host.querySelectorAll('button')].find((b) => text(b) === name);
+  if (!found) throw new Error(`No button "${name}"`);
+  return found;
+}
+
+describe('app-release-hero', () => {
+  it('shows badge and kicker, heading, summary, countdown, local time and the four actions in order', async () => {
+    const { host } = await render(release({ type: 'Deluxe EP' }));
+    expect(text(host.querySelector('.top app-status-badge'))).toBe('announced');
+    expect(text(host.querySelector('.top .kicker'))).toBe('deluxe ep');
+    expect(text(host.querySelector('h1'))).toBe('Night Bloom');
+    expect(host.querySelector('h1 a')).toBeNull();
+    expect(text(host.querySelector('p.summary'))).toBe('The first single of the new era.');
+    expect(host.querySelector('app-countdown [role="timer"]')).not.toBeNull();
+    expect(host.querySelector('time')?.getAttribute('datetime')).toBe(AT);
+    expect(actions(host)).toEqual(['Add to calendar', 'notify release-night-bloom', 'View album', 'Share']);
+    expect(button(host, 'Add to calendar').classList).toContain('primary');
+    expect(host.querySelector('.actions a')?.getAttribute('href')).toBe('/albums/afterglow');
+  });
+
+  it('links the title to the release page only when asked', async () => {
+    const { host } = await render(release({ slug: 'night bloom' }), { linkTitle: true });
+    const link = host.querySelector('h1 a');
+    expect(text(link)).toBe('Night Bloom');
+    expect(link?.getAttribute('href')).toBe('/releases/night%20bloom');
+  });
+
+  it.each([
+    { case: 'announced with a date', changes: {}, stage: 'countdown', time: true, calendar: true },
+    { case: 'announced without a date', changes: { releaseAt: null }, stage: null, time: false, calendar: false },
+    { case: 'live', changes: { status: 'LIVE' }, stage: 'Out now', time: true, calendar: false },
+    { case: 'live without a date', changes: { status: 'LIVE', releaseAt: null }, stage: 'Out now', time: false, calendar: false },
+    { case: 'past', changes: { status: 'PAST' }, stage: null, time: true, calendar: false },
+    { case: 'rumoured with a date', changes: { status: 'RUMORED' }, stage: null, time: false, calendar: false },
+    { case: 'of a status unknown here', changes: { status: 'DELAYED' }, stage: null, time: true, calendar: false },
+  ] satisfies { case: string; changes: Partial<Release>; stage: string | null; time: boolean; calendar: boolean }[])(
+    'a release $case: $stage, time line $time, calendar $calendar',
+    async ({ changes, stage, time, calendar }) => {
+      const { host } = await render(release(changes));
+      const shownStage = host.querySelector('app-countdown') ? 'countdown' : text(host.querySelector('p.out'));
+      expect(shownStage).toBe(stage);
+      expect(host.querySelector('p.when') !== null).toBe(time);
+      expect(actions(host).includes('Add to calendar')).toBe(calendar);
+      expect(actions(host)).toContain('Share');
+    },
+  );
+
+  it.each([
+    { case: 'in the browser', interactive: true, zone: `${NBSP}(${userTimeZone()})` },
+    { case: 'while pre-rendering', interactive: false, zone: '' },
+  ])('reads the release moment in local time, with the zone only $case', async ({ interactive, zone }) => {
+    const { host } = await render(release(), { interactive });
+    const line = host.querySelector('p.when')!;
+    expect(line.textContent).toBe(`Your time:${NBSP}${formatDateTime(AT)}${zone}`);
+    expect(text(line.querySelector('strong'))).toBe(formatDateTime(AT));
+    // The same nodes either way, so taking over the pre-rendered line moves nothing but the zone.
+    expect(line.querySelector('.zone')?.textContent).toBe(zone);
+  });
+
+  it.each([
+    { case: 'the album colour', album: { slug: 'a', colorHex: '#7A3CFF' }, era: '#7A3CFF' },
+    { case: 'no album', album: null, era: 'var(--accent)' },
+    { case: 'a colour that is not hex', album: { slug: 'a', colorHex: 'red; background: url(https://x.test/)' }, era: 'var(--accent)' },
+  ] satisfies { case: string; album: Release['album']; era: string }[])('glows in $case', async ({ album, era }) => {
+    const { host } = await render(release({ album }));
+    expect(host.querySelector<HTMLElement>('.hero')!.style.getPropertyValue('--era')).toBe(era);
+    expect(actions(host).includes('View album')).toBe(album !== null);
+  });
+
+  it.each([[null], [''], [undefined]])('shows no summary paragraph for %j', async (summary) => {
+    const { host } = await render(release({ summary }));
+    expect(host.querySelector('p.summary')).toBeNull();
+  });
+
+  it('downloads "<slug>.ics" as text/calendar for the release moment and its page', async () => {
+    const ctx = await render(release({ title: 'Night, Bloom' }));
+    button(ctx.host, 'Add to calendar').click();
+    expect(ctx.downloads).toHaveLength(1);
+    const [name, type, file] = ctx.downloads[0];
+    expect([name, type]).toEqual(['night-bloom.ics', 'text/calendar']);
+    const lines = file.split('\r\n');
+    expect(lines).toContain('DTSTART:20310509T160000Z');
+    expect(lines).toContain('SUMMARY:Night\\, Bloom drops');
+    expect(lines).toContain('URL:https://test.corvela.app/releases/night-bloom');
+  });
+
+  it('offers no calendar file for a release without a date', async () => {
+    const ctx = await render(release({ releaseAt: null }));
+    ctx.fixture.componentInstance.addToCalendar();
+    expect(ctx.downloads).toEqual([]);
+  });
+
+  it.each([
+    ['copied', ['Link copied']],
+    ['shared', []],
+    ['failed', []],
+  ] satisfies [ShareOutcome, string[]][])('shares title and page address; "%s" shows %j', async (outcome, toasts) => {
+    const ctx = await render(release());
+    ctx.share.outcome = outcome;
+    button(ctx.host, 'Share').click();
+    await ctx.fixture.whenStable();
+    expect(ctx.share.calls).toEqual([['Night Bloom', 'https://test.corvela.app/releases/night-bloom']]);
+    expect(ctx.toasts.toasts().map((t) => t.text)).toEqual(toasts);
+  });
+
+  it('follows a new release given to it', async () => {
+    const ctx = await render(release());
+    ctx.fixture.componentRef.setInput('release', release({ status: 'LIVE', title: 'Night Bloom (Live)' }));
+    await ctx.fixture.whenStable();
+    expect(text(ctx.host.querySelector('h1'))).toBe('Night Bloom (Live)');
+    expect(text(ctx.host.querySelector('p.out'))).toBe('Out now');
+    expect(ctx.host.querySelector('app-countdown')).toBeNull();
+    expect(text(ctx.host.querySelector('.top app-status-badge'))).toBe('Out now');
+  });
+});
