@@ -1,10 +1,114 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+
+import { apiLoader } from '../core/api/loader';
+import { getEdition } from '../core/api/operations';
+import type { Edition, ShelfState } from '../core/api/records';
+import { AuthService } from '../core/auth/auth-service';
+import { PageMeta, type PageInfo } from '../core/page-meta';
+import { NotFoundCard, PagePlaceholder } from '../core/page-state';
+import { LocalTimePipe } from '../core/time/local-time';
+import { ToastService } from '../core/toast/toast-service';
+import { NotifyButton } from '../push/notify-button';
+import { formatWord, present } from './edition-card';
+import { loadedShelf, ShelfService, shelfLoader, shelfStateOf } from './shelf';
+
+/** The outcome of the last shelf change made on the page, for the edition it was made for. */
+export interface ShelfOverride {
+  readonly slug: string;
+  readonly state: ShelfState | null;
+}
+
+/** Title, description, preview image and structured data of a variant page. */
+export function variantPageInfo(edition: Edition): PageInfo {
+  const format = formatWord(edition.format);
+  const color = present(edition.color) ? edition.color : null;
+  const retailer = present(edition.retailer) ? edition.retailer : null;
+  const jsonLd: Record<string, unknown> = {
+    '@context': 'https://schema.org',
+    '@type': 'Product',
+    name: `${edition.albumTitle}: ${edition.variantName}`,
+  };
+  // Only a missing colour drops the key; an empty one is still the record's value.
+  if (edition.color !== null && edition.color !== undefined) jsonLd['color'] = edition.color;
+  jsonLd['category'] = edition.format;
+  return {
+    title: `${edition.variantName}${color ? ` (${color})` : ''}: ${edition.albumTitle} ${format}`,
+    description:
+      `${edition.albumTitle} ${format} variant: ${edition.variantName}` +
+      `${color ? `, ${color}` : ''}${retailer ? `, sold by ${retailer}` : ''}. ` +
+      'Track it on your shelf and get restock alerts.',
+    path: `/variants/${edition.slug}`,
+    image: `/og/edition/${edition.slug}.png`,
+    jsonLd,
+  };
+}
 
 @Component({
   selector: 'app-variant-page',
-  template: `<h1>Variant</h1>`,
+  imports: [RouterLink, LocalTimePipe, NotFoundCard, PagePlaceholder, NotifyButton],
+  templateUrl: './variant-page.html',
+  styleUrl: './variant-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VariantPage {
   readonly slug = input.required<string>();
+
+  private readonly auth = inject(AuthService);
+  private readonly toasts = inject(ToastService);
+  private readonly shelfCalls = inject(ShelfService);
+  private readonly meta = inject(PageMeta);
+
+  protected readonly edition = apiLoader({
+    operation: getEdition,
+    params: () => ({ slug: this.slug() }),
+    pageRecord: true,
+    loaded: (edition) => this.meta.set(variantPageInfo(edition)),
+  });
+  private readonly shelf = shelfLoader();
+
+  readonly busy = signal(false);
+  readonly override = signal<ShelfOverride | null>(null);
+
+  /** The state shown: this page's last change for this slug, else the loaded shelf's. */
+  readonly state = computed<ShelfState | null>(() => {
+    const slug = this.slug();
+    const override = this.override();
+    if (override && override.slug === slug) return override.state;
+    return shelfStateOf(loadedShelf(this.shelf), slug);
+  });
+
+  protected readonly facts = computed(() => {
+    const edition = this.edition.hasValue() ? this.edition.value() : undefined;
+    if (!edition) return null;
+    return {
+      color: present(edition.color) ? edition.color : null,
+      retailer: present(edition.retailer) ? edition.retailer : null,
+      bonusTracks: (edition.bonusTracks ?? []).join(', '),
+      format: formatWord(edition.format),
+    };
+  });
+
+  async toggle(pressed: ShelfState): Promise<void> {
+    if (!this.auth.signedIn()) {
+      this.toasts.show('Sign in to build your shelf.');
+      return;
+    }
+    if (this.busy()) return;
+    this.busy.set(true);
+    const slug = this.slug();
+    try {
+      if (this.state() === pressed) {
+        await this.shelfCalls.remove(slug);
+        this.override.set({ slug, state: null });
+      } else {
+        await this.shelfCalls.put(slug, pressed);
+        this.override.set({ slug, state: pressed });
+      }
+    } catch (failure) {
+      this.toasts.error(failure);
+    } finally {
+      this.busy.set(false);
+    }
+  }
 }
