@@ -67,8 +67,18 @@ export function route<B = undefined, Q = undefined>(def: RouteDef<B, Q>): RouteD
 // Marks zod's own messages, so that a schema's wording for fans wins and the rest is phrased here.
 const PLAIN = '\u0000plain';
 
-/** One sentence for the first problem zod found. */
-export function describeIssue(error: z.ZodError): string {
+/** The value at a path of the parsed input, so that issues need not carry the input themselves. */
+function valueAt(value: unknown, path: readonly PropertyKey[]): unknown {
+  let here = value;
+  for (const key of path) {
+    if (here === null || typeof here !== 'object' || !Object.hasOwn(here, key)) return undefined;
+    here = (here as Record<PropertyKey, unknown>)[key];
+  }
+  return here;
+}
+
+/** One sentence for the first problem zod found in `input`. */
+export function describeIssue(error: z.ZodError, input: unknown): string {
   const issue = error.issues[0];
   if (!issue) return 'That request is not valid.';
   if (issue.message !== PLAIN) return issue.message;
@@ -76,7 +86,7 @@ export function describeIssue(error: z.ZodError): string {
   if (!field) return issue.code === 'invalid_type' ? 'That request needs a JSON object.' : 'That request is not valid.';
   switch (issue.code) {
     case 'invalid_type':
-      return issue.input === undefined ? `The request is missing “${field}”.` : `“${field}” has the wrong type.`;
+      return valueAt(input, issue.path) === undefined ? `The request is missing “${field}”.` : `“${field}” has the wrong type.`;
     case 'invalid_value':
       return `“${field}” must be one of ${issue.values.map(String).join(', ')}.`;
     case 'too_small':
@@ -90,10 +100,33 @@ export function describeIssue(error: z.ZodError): string {
   }
 }
 
+// Issues never carry the input: zod stringifies its issues, and a deep input overflows the stack there.
 export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value, { error: () => PLAIN, reportInput: true });
-  if (!result.success) throw badRequest(describeIssue(result.error));
+  const result = schema.safeParse(value, { error: () => PLAIN });
+  if (!result.success) throw badRequest(describeIssue(result.error, value));
   return result.data;
+}
+
+/** No request body here nests deeper than a few levels; anything deeper is refused before it is parsed. */
+export const MAX_JSON_DEPTH = 16;
+
+/** Throws a 400 when brackets outside strings nest deeper than MAX_JSON_DEPTH. Works on the raw bytes. */
+export function checkJsonDepth(bytes: Uint8Array): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (inString) {
+      if (b === 0x5c) i++; // backslash: the next byte is escaped
+      else if (b === 0x22) inString = false;
+    } else if (b === 0x22) {
+      inString = true;
+    } else if (b === 0x5b || b === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) throw badRequest('That request is nested too deeply.');
+    } else if (b === 0x5d || b === 0x7d) {
+      depth--;
+    }
+  }
 }
 
 /** `/releases/{slug}` -> `/releases/:slug`. */

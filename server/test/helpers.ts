@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
+import { request as httpRequest, type Agent, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createDemoApi, type DemoApi, type DemoApiOptions } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -20,6 +20,44 @@ export interface RequestOptions {
   contentType?: string;
   token?: string;
   headers?: Record<string, string>;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** Parsed when the answer is JSON. */
+  body: any;
+}
+
+export interface RawOptions {
+  headers?: Record<string, string | number>;
+  body?: string | Buffer;
+  /** Source address on the loopback network, to act as another client. */
+  localAddress?: string;
+  agent?: Agent;
+}
+
+/** One request through node:http, for what fetch refuses: any method, exact paths, a chosen source address. */
+export function rawRequest(base: string, method: string, path: string, options: RawOptions = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      base + path,
+      { method, headers: options.headers, localAddress: options.localAddress, agent: options.agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const json = (res.headers['content-type'] ?? '').includes('json') && text !== '';
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: json ? JSON.parse(text) : undefined });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }
 
 export interface TestServer {
