@@ -3,7 +3,7 @@ import { ProviderVerifier } from './auth/providers.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
-import { checkJsonDepth, errorHandler, notFound, registerRoute, type RouteDef } from './http.ts';
+import { checkEncoding, checkJsonDepth, errorHandler, notFound, registerRoute, type RouteDef } from './http.ts';
 import { OutboxSender, Notifier, type PushSender } from './push.ts';
 import { annotationRoutes } from './routes/annotations.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -90,6 +90,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
   for (const route of routes) registerRoute(v1, route, authenticate, jsonBody);
 
   const api = express.Router();
+  api.use(checkEncoding);
   api.use((req: Request, res: Response, next: NextFunction) => {
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -114,10 +115,14 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
   const app = express();
   app.disable('x-powered-by');
   app.use('/api', api);
-  app.get('/media/:file', serveMedia(ctx));
-  app.use('/media', (_req: Request, res: Response) => {
+  const media = express.Router();
+  media.use(checkEncoding);
+  media.get('/:file', serveMedia(ctx));
+  media.use((_req: Request, res: Response) => {
     res.status(404).json({ detail: "We couldn't find that image." });
   });
+  media.use(errorHandler);
+  app.use('/media', media);
 
   scheduler.start();
 

@@ -171,6 +171,17 @@ export function registerRoute<B, Q>(
   router[def.method](expressPath(def.path), ...handlers);
 }
 
+/** Refuses an address whose path or query holds broken percent-encoding, before anything decodes it leniently. */
+export function checkEncoding(req: Request, _res: Response, next: NextFunction): void {
+  try {
+    decodeURIComponent(req.originalUrl);
+  } catch {
+    next(badRequest("That address isn't valid."));
+    return;
+  }
+  next();
+}
+
 interface HttpishError {
   status?: number;
   statusCode?: number;

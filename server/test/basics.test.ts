@@ -58,11 +58,20 @@ describe('addresses', () => {
     expect(res.body.detail).toEqual(expect.any(String));
   });
 
-  it('answers a broken percent-encoding with 400, not 500', async () => {
-    const res = await s.request('GET', '/api/v1/auth/%E0%A4%A');
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
-    expect(res.body.detail).toEqual(expect.any(String));
+  it.each([
+    '/api/v1/auth/%E0%A4%A',
+    '/api/v1/releases/%E0%A4%A',
+    '/api/v1/releases/%E0%A4%A/stream',
+    '/api/v1/clues?sort=NEW&x=%E0%A4%A',
+    '/api/v1/clues?%E0%A4%A',
+    '/api/v1/clues?release=%ED%A0%80',
+    '/api/v1/clues?album=%ZZ',
+    '/media/%E0%A4%A',
+    '/media/0123456789abcdef0123456789abcdef.png?v=%E0',
+  ])('answers broken percent-encoding in %s with a JSON 400', async (path) => {
+    const res = await s.request('GET', path);
+    expect(res.status).toBe(400);
+    expect(res.body.detail).toBe("That address isn't valid.");
   });
 
   it('leaves every other path to the host it is mounted in', async () => {
@@ -77,6 +86,10 @@ describe('addresses', () => {
     try {
       expect(await (await fetch(`${base}/releases/x`)).text()).toBe('host:/releases/x');
       expect(await (await fetch(`${base}/apiary`)).text()).toBe('host:/apiary');
+      // Its own failures stay its own, also under /media/.
+      const broken = await fetch(`${base}/media/%E0%A4%A`);
+      expect(broken.status).toBe(400);
+      expect(broken.headers.get('content-type')).toMatch(/json/);
       const api = await fetch(`${base}/api/v1/config`);
       expect(api.status).toBe(200);
       expect(((await api.json()) as { features: object }).features).toBeTypeOf('object');
