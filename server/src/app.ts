@@ -3,7 +3,7 @@ import { ProviderVerifier } from './auth/providers.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
-import { checkEncoding, checkJsonDepth, errorHandler, notFound, registerRoute, type RouteDef } from './http.ts';
+import { checkEncoding, checkJsonDepth, errorHandler, methodGuard, notFound, registerRoute, type RouteDef } from './http.ts';
 import { OutboxSender, Notifier, type PushSender } from './push.ts';
 import { annotationRoutes } from './routes/annotations.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -108,7 +108,11 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
     }
     next();
   });
+  // Before the routes for OPTIONS (the router would answer it itself), after them for the rest.
+  const guard = methodGuard(routes.map((r) => ({ method: r.method, path: `/v1${r.path}` })));
+  api.use((req: Request, res: Response, next: NextFunction) => (req.method === 'OPTIONS' ? guard(req, res, next) : next()));
   api.use('/v1', v1);
+  api.use(guard);
   api.use((_req: Request, _res: Response, next: NextFunction) => next(notFound("There's nothing at this address.")));
   api.use(errorHandler);
 
@@ -117,7 +121,10 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
   app.use('/api', api);
   const media = express.Router();
   media.use(checkEncoding);
+  const mediaGuard = methodGuard([{ method: 'get', path: '/{file}' }]);
+  media.use((req: Request, res: Response, next: NextFunction) => (req.method === 'OPTIONS' ? mediaGuard(req, res, next) : next()));
   media.get('/:file', serveMedia(ctx));
+  media.use(mediaGuard);
   media.use((_req: Request, res: Response) => {
     res.status(404).json({ detail: "We couldn't find that image." });
   });

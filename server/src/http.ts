@@ -132,6 +132,33 @@ export function checkJsonDepth(bytes: Uint8Array): void {
 /** `/releases/{slug}` -> `/releases/:slug`. */
 export const expressPath = (path: string) => path.replace(/\{(\w+)\}/g, ':$1');
 
+const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+/**
+ * Answers the methods a path does not take: OPTIONS gets 204 and 405 the rest, both with `Allow`.
+ * Paths match as the router matches them: any case, with or without a trailing slash.
+ * A path no route has falls through to the 404.
+ */
+export function methodGuard(paths: { method: string; path: string }[]): express.RequestHandler {
+  const patterns = paths.map(({ method, path }) => ({
+    method: method.toUpperCase(),
+    pattern: new RegExp(`^${path.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '[^/]+')}/?$`, 'i'),
+  }));
+  return (req, res, next) => {
+    const methods = new Set(patterns.filter((p) => p.pattern.test(req.path)).map((p) => p.method));
+    if (methods.size === 0) return next();
+    if (methods.has('GET')) methods.add('HEAD');
+    const allow = [...METHOD_ORDER.filter((m) => methods.has(m)), 'OPTIONS'].join(', ');
+    res.setHeader('Allow', allow);
+    if (req.method === 'OPTIONS') {
+      res.status(204).end();
+      return;
+    }
+    if (methods.has(req.method)) return next();
+    next(new ApiError(405, `This address doesn't take ${req.method} requests.`));
+  };
+}
+
 export type Authenticate = (req: Request) => Caller | null;
 
 export function registerRoute<B, Q>(

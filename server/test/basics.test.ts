@@ -1,7 +1,7 @@
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
+import { rawRequest, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -50,12 +50,40 @@ describe('addresses', () => {
     ['GET', '/api/v1/nothing-here'],
     ['GET', '/api/v2/config'],
     ['GET', '/api/'],
-    ['POST', '/api/v1/config'],
     ['GET', '/api/v1/me/extra/segments'],
   ])('%s %s is a JSON 404 with detail', async (method, path) => {
     const res = await s.request(method, path);
     expect(res.status).toBe(404);
     expect(res.body.detail).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['POST', '/api/v1/config', 'GET, HEAD, OPTIONS'],
+    ['TRACE', '/api/v1/config', 'GET, HEAD, OPTIONS'],
+    ['DELETE', '/api/v1/Config/', 'GET, HEAD, OPTIONS'],
+    ['PROPFIND', '/api/v1/clues', 'GET, HEAD, POST, OPTIONS'],
+    ['GET', '/api/v1/auth/refresh', 'POST, OPTIONS'],
+    ['PUT', '/api/v1/me', 'GET, HEAD, DELETE, OPTIONS'],
+    ['PATCH', '/api/v1/releases/any-slug/stream', 'GET, HEAD, OPTIONS'],
+    ['POST', '/media/0123456789abcdef0123456789abcdef.png', 'GET, HEAD, OPTIONS'],
+    ['DELETE', '/media/anything', 'GET, HEAD, OPTIONS'],
+  ])('%s %s is a JSON 405 that says what the address takes', async (method, path, allow) => {
+    const res = await rawRequest(s.base, method, path);
+    expect(res.status).toBe(405);
+    expect(res.headers['allow']).toBe(allow);
+    expect(res.body.detail).toBe(`This address doesn't take ${method} requests.`);
+  });
+
+  it('answers OPTIONS with the methods an address takes, and unknown addresses with 404 whatever the method', async () => {
+    const options = await rawRequest(s.base, 'OPTIONS', '/api/v1/clues/7');
+    expect(options.status).toBe(204);
+    expect(options.headers['allow']).toBe('GET, HEAD, DELETE, OPTIONS');
+    expect((await rawRequest(s.base, 'OPTIONS', '/media/x.png')).headers['allow']).toBe('GET, HEAD, OPTIONS');
+    for (const method of ['TRACE', 'OPTIONS', 'DELETE']) {
+      const res = await rawRequest(s.base, method, '/api/v1/nothing-here');
+      expect(res.status, method).toBe(404);
+      expect(res.body.detail).toEqual(expect.any(String));
+    }
   });
 
   it.each([
