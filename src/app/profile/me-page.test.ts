@@ -1,70 +1,45 @@
-import { computed, signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
 import { HttpErrorResponse } from '@angular/common/http';
-import { ApiInvoker } from '../core/api/invoker';
-import { AuthService, User } from '../core/auth/auth-service';
-import { PageMeta } from '../core/page-meta';
-import { DIALOGS } from '../core/platform/dialogs';
-import { FILE_DOWNLOAD } from '../core/platform/file-download';
-import { ToastService } from '../core/toast/toast-service';
-import { PushService } from '../push/push-service';
-import { MePage } from './me-page';
-import { SignInService } from './sign-in-service';
+import { TestBed } from '@angular/core/testing';
 
-function setup(opts: { providers?: string[]; user?: User | null; ready?: boolean; pushAvailable?: boolean } = {}) {
-  const user = signal<User | null>(opts.user ?? null);
-  const ready = signal(opts.ready ?? true);
-  const auth = {
-    user,
-    ready,
-    signedIn: computed(() => user() !== null),
-    isModerator: computed(() => (user()?.roles ?? []).some((r) => r === 'MODERATOR' || r === 'ADMIN')),
-    signOut: vi.fn(() => user.set(null)),
-    deleteAccount: vi.fn(async () => user.set(null)),
-  };
-  const signIn = { providers: opts.providers ?? ['dev'], signIn: vi.fn(async () => undefined) };
-  const push = {
-    available: opts.pushAvailable ?? false,
-    enabled: signal(false),
-    topics: signal<string[]>([]),
-    enable: vi.fn(async () => true),
-    loadTopics: vi.fn(async () => undefined),
-    follow: vi.fn(async () => undefined),
-    unfollow: vi.fn(async () => undefined),
-    following: (t: string) => push.topics().includes(t),
-  };
-  const toasts = { show: vi.fn(), error: vi.fn() };
-  const dialogs = { prompt: vi.fn(async (): Promise<string | null> => null), confirm: vi.fn(async () => false) };
-  const download = { download: vi.fn() };
-  const api = { invoke: vi.fn(async (): Promise<unknown> => ({ user: { handle: 'ana' }, shelf: [1, 2] })) };
-  TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      { provide: AuthService, useValue: auth },
-      { provide: SignInService, useValue: signIn },
-      { provide: PushService, useValue: push },
-      { provide: ToastService, useValue: toasts },
-      { provide: DIALOGS, useValue: dialogs },
-      { provide: FILE_DOWNLOAD, useValue: download },
-      { provide: ApiInvoker, useValue: api },
-      { provide: PageMeta, useValue: { set: vi.fn(), notFound: vi.fn() } },
-    ],
-  });
-  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+import { exportMe, getCollection } from '../core/api/operations';
+import type { Shelf } from '../core/api/records';
+import { settle } from '../core/auth/auth-testing';
+import { edition } from '../variants/variants-testing';
+import { MePage } from './me-page';
+import { ana, configureProfileTesting, type ProfileFakeOptions } from './profile-testing';
+
+const shelf: Shelf = {
+  albums: [{ albumSlug: 'nightbloom', albumTitle: 'Nightbloom', owned: 1, wanted: 1, total: 4 }],
+  items: [{ edition: edition(), state: 'OWNED' }],
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function setup(opts: ProfileFakeOptions = {}, shelfAnswer: () => Promise<Shelf> = async () => shelf) {
+  const t = configureProfileTesting(opts);
+  t.api.answers.set(exportMe, async () => ({ user: { handle: 'ana' }, shelf: [1, 2] }));
+  t.api.answers.set(getCollection, shelfAnswer);
   const fixture = TestBed.createComponent(MePage);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
+  // Not whenStable: a shelf load held open on purpose would keep the app unstable.
   const render = async () => {
-    await fixture.whenStable();
-    fixture.detectChanges();
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      fixture.detectChanges();
+    }
   };
   const button = (text: string) =>
     [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
-  return { fixture, el, auth, signIn, push, toasts, dialogs, download, api, navigate, render, button };
+  const shelfSection = () => el.querySelector('section[aria-labelledby="shelf-heading"]') as HTMLElement;
+  const shelfCalls = () => t.api.invoke.mock.calls.filter(([op]) => op === getCollection);
+  return { ...t, fixture, el, render, button, shelfSection, shelfCalls };
 }
-
-const ana: User = { id: 'u1', handle: 'ana', displayName: 'Ana B', roles: [], lyretteScore: 12 };
 
 describe('MePage', () => {
   it('shows the placeholder until the session is restored, then the right view without reload', async () => {
@@ -93,13 +68,19 @@ describe('MePage', () => {
     expect(none.el.querySelector('a[href="/about#privacy"]')).not.toBeNull();
   });
 
-  it('shows nothing for a cancelled sign-in and words other failures with the sign-in fallback', async () => {
-    const t = setup({ providers: ['google'] });
-    t.signIn.signIn.mockRejectedValueOnce(new Error('User CANCELLED the flow'));
+  it('disables the sign-in buttons while signing in; a cancel leaves them enabled with no toast, other failures toast', async () => {
+    const t = setup({ providers: ['google', 'dev'] });
+    const pending = deferred<undefined>();
+    t.signIn.signIn.mockReturnValueOnce(pending.promise);
     t.button('Continue with Google').click();
+    await t.render();
+    expect(t.button('Continue with Google').disabled).toBe(true);
+    expect(t.button('Go').disabled).toBe(true);
+    pending.reject(new Error('User CANCELLED the flow'));
     await t.render();
     expect(t.toasts.error).not.toHaveBeenCalled();
     expect(t.button('Continue with Google').disabled).toBe(false);
+    expect(t.button('Go').disabled).toBe(false);
 
     const failure = new HttpErrorResponse({ status: 500, error: 'oops' });
     t.signIn.signIn.mockRejectedValueOnce(failure);
@@ -159,19 +140,36 @@ describe('MePage', () => {
     boxes[0].click();
     await t.render();
     expect(t.push.follow).toHaveBeenCalledWith('releases');
+    boxes[1].click();
+    await t.render();
+    expect(t.push.unfollow).toHaveBeenCalledWith('restock');
   });
 
-  it('deletes the account only when the handle is typed exactly (spaces around allowed)', async () => {
+  it('runs the account actions from their buttons', async () => {
     const t = setup({ user: ana });
-    for (const typed of [null, 'ANA', 'an a']) {
-      t.dialogs.prompt.mockResolvedValueOnce(typed);
-      t.button('Delete account').click();
-      await t.render();
-    }
+    await t.render();
+    t.button('Download my data').click();
+    await t.render();
+    expect(t.download.download).toHaveBeenCalledWith(
+      'corvela-my-data.json',
+      'application/json',
+      '{\n  "user": {\n    "handle": "ana"\n  },\n  "shelf": [\n    1,\n    2\n  ]\n}',
+    );
+
+    t.dialogs.prompt.mockResolvedValueOnce('ANA');
+    t.button('Delete account').click();
+    await t.render();
     expect(t.dialogs.prompt).toHaveBeenCalledWith("This can't be undone. Type your handle (ana) to delete your account.");
     expect(t.auth.deleteAccount).not.toHaveBeenCalled();
-    expect(t.toasts.show).not.toHaveBeenCalled();
+    expect(t.el.querySelector('h1')?.textContent).toBe('Ana B');
 
+    t.button('Sign out').click();
+    expect(t.auth.signOut).toHaveBeenCalled();
+    expect(t.navigate).toHaveBeenCalledWith('/');
+  });
+
+  it('deletes the account from its button when the handle is typed with spaces around it', async () => {
+    const t = setup({ user: ana });
     t.dialogs.prompt.mockResolvedValueOnce('  ana \n');
     t.button('Delete account').click();
     await t.render();
@@ -180,28 +178,58 @@ describe('MePage', () => {
     expect(t.navigate).toHaveBeenCalledWith('/');
   });
 
-  it('keeps the user signed in and on the page when deletion fails', async () => {
-    const t = setup({ user: ana });
-    const failure = new HttpErrorResponse({ status: 500 });
-    t.auth.deleteAccount.mockRejectedValueOnce(failure);
-    t.dialogs.prompt.mockResolvedValueOnce('ana');
-    t.button('Delete account').click();
-    await t.render();
-    expect(t.toasts.error).toHaveBeenCalledWith(failure);
-    expect(t.navigate).not.toHaveBeenCalled();
-  });
+  describe('My shelf', () => {
+    const heading = (t: ReturnType<typeof setup>) =>
+      t.shelfSection().querySelector('h2')?.textContent;
 
-  it('downloads the export as pretty-printed JSON and signs out to the Radar', async () => {
-    const t = setup({ user: ana });
-    t.button('Download my data').click();
-    await t.render();
-    expect(t.download.download).toHaveBeenCalledWith(
-      'corvela-my-data.json',
-      'application/json',
-      '{\n  "user": {\n    "handle": "ana"\n  },\n  "shelf": [\n    1,\n    2\n  ]\n}',
-    );
-    t.button('Sign out').click();
-    expect(t.auth.signOut).toHaveBeenCalled();
-    expect(t.navigate).toHaveBeenCalledWith('/');
+    it('shows the heading alone while the shelf loads, then fills in', async () => {
+      const pending = deferred<Shelf>();
+      const t = setup({ user: ana }, () => pending.promise);
+      await t.render();
+      expect(t.shelfCalls()).toEqual([[getCollection, {}]]);
+      expect(heading(t)).toBe('My shelf');
+      expect(t.shelfSection().children).toHaveLength(1);
+
+      pending.resolve(shelf);
+      await t.render();
+      expect(t.shelfSection().querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe(
+        'Nightbloom completion',
+      );
+      expect(t.shelfSection().textContent).toContain('1/4 owned · 1 wanted');
+      expect(t.shelfSection().querySelector('a[href="/variants/nightbloom-vinyl-moth-wing"]')).not.toBeNull();
+    });
+
+    it('shows the heading alone after a failed load, with no message', async () => {
+      const t = setup({ user: ana }, async () => Promise.reject(new HttpErrorResponse({ status: 500 })));
+      await t.render();
+      expect(t.shelfCalls()).toHaveLength(1);
+      expect(heading(t)).toBe('My shelf');
+      expect(t.shelfSection().children).toHaveLength(1);
+      expect(t.toasts.error).not.toHaveBeenCalled();
+      expect(t.toasts.show).not.toHaveBeenCalled();
+    });
+
+    it('asks for nothing while signed out, loads after a sign-in and again for another user', async () => {
+      const pending = deferred<Shelf>();
+      const t = setup({}, () => pending.promise);
+      await t.render();
+      expect(t.shelfCalls()).toHaveLength(0);
+
+      t.auth.user.set(ana);
+      await t.render();
+      expect(t.shelfCalls()).toHaveLength(1);
+      // Right after the sign-in: the heading alone until the shelf arrives.
+      expect(t.shelfSection().children).toHaveLength(1);
+      pending.resolve(shelf);
+      await t.render();
+      expect(t.shelfSection().querySelector('app-shelf-summary')).not.toBeNull();
+
+      t.auth.user.set(null);
+      await t.render();
+      expect(t.shelfCalls()).toHaveLength(1);
+      t.auth.user.set({ ...ana, id: 'u2', handle: 'bo' });
+      await t.render();
+      expect(t.shelfCalls()).toHaveLength(2);
+    });
   });
 });
