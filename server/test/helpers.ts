@@ -28,6 +28,8 @@ export interface RawAnswer {
   text: string;
   /** Parsed when the answer is JSON. */
   body: any;
+  /** True when the request went out on a connection an earlier request had used. */
+  reusedSocket: boolean;
 }
 
 export interface RawOptions {
@@ -50,7 +52,13 @@ export function rawRequest(base: string, method: string, path: string, options: 
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           const json = (res.headers['content-type'] ?? '').includes('json') && text !== '';
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: json ? JSON.parse(text) : undefined });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text,
+            body: json ? JSON.parse(text) : undefined,
+            reusedSocket: req.reusedSocket,
+          });
         });
         res.on('error', reject);
       },

@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
+import { Agent } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
+import { rawRequest, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -165,4 +166,59 @@ describe('image uploads', () => {
       expect(res.headers.get('content-type')).toMatch(/json/);
     },
   );
+});
+
+describe('refused uploads', () => {
+  const multipart = (partHeaders: string, content: string | Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n${partHeaders}\r\n`),
+      Buffer.from(content),
+      Buffer.from('\r\n--zzz--\r\n'),
+    ]);
+
+  it.each([
+    ['a 200 KB part header', () => multipart(`X-Pad: ${'a'.repeat(200 * 1024)}\r\n`, 'abc'), 400],
+    ['a second file part', () => Buffer.concat([multipart('', 'abc').subarray(0, -4), Buffer.from('\r\n'), multipart('', 'def')]), 400],
+    ['text instead of an image', () => multipart('', 'x'.repeat(300_000)), 400],
+    ['no token', () => multipart('', 'x'.repeat(300_000)), 401],
+  ])('keep the connection usable after %s', async (_name, make, status) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const body = make();
+      const first = await rawRequest(s.base, 'POST', '/api/v1/media/images', {
+        agent,
+        body,
+        headers: {
+          'content-type': 'multipart/form-data; boundary=zzz',
+          'content-length': body.length,
+          ...(status === 401 ? {} : { authorization: `Bearer ${token}` }),
+        },
+      });
+      expect(first.status).toBe(status);
+      expect(first.body.detail).toEqual(expect.any(String));
+      const second = await rawRequest(s.base, 'GET', '/api/v1/config', { agent });
+      expect(second.status).toBe(200);
+      expect(second.reusedSocket).toBe(true);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('closes the connection on purpose when the declared size is refused unread', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const first = await rawRequest(s.base, 'POST', '/api/v1/media/images', {
+        agent,
+        body: 'short',
+        headers: { 'content-type': 'multipart/form-data; boundary=zzz', 'content-length': 50 * LIMIT, authorization: `Bearer ${token}` },
+      });
+      expect(first.status).toBe(413);
+      expect(first.headers['connection']).toBe('close');
+      const second = await rawRequest(s.base, 'GET', '/api/v1/config', { agent });
+      expect(second.status).toBe(200);
+      expect(second.reusedSocket).toBe(false);
+    } finally {
+      agent.destroy();
+    }
+  });
 });

@@ -28,13 +28,34 @@ export function sniff(bytes: Buffer): Kind | null {
   return null;
 }
 
+// Room for the multipart framing around the file.
+const FRAMING = 64 * 1024;
+
+/**
+ * Reads and drops what is left of a refused upload, so that the connection can carry the next
+ * request instead of being reset. Past `bound` bytes (only a chunked body can get there) it is closed.
+ */
+function discardRest(req: Request, bound: number): void {
+  if (req.readableEnded || req.destroyed) return;
+  req.unpipe();
+  let seen = 0;
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > bound) req.socket.destroy();
+  });
+  req.resume();
+}
+
 function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
   if (!req.is('multipart/form-data')) {
     return Promise.reject(new ApiError(415, 'Send the image as multipart/form-data in a part named "file".'));
   }
   const declared = Number(req.headers['content-length']);
-  // Room for the multipart framing; anything far larger is refused before it is read.
-  if (Number.isFinite(declared) && declared > maxBytes + 64 * 1024) return Promise.reject(new ApiError(413, TOO_BIG));
+  // Anything far larger is refused before it is read, and the connection closed rather than drained.
+  if (Number.isFinite(declared) && declared > maxBytes + FRAMING) {
+    req.res?.setHeader('Connection', 'close');
+    return Promise.reject(new ApiError(413, TOO_BIG));
+  }
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -64,6 +85,7 @@ function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
     });
     parser.on('error', () => {
       failed = true;
+      discardRest(req, maxBytes + FRAMING);
       reject(badRequest("That upload couldn't be read. Try again."));
     });
     parser.on('close', () => {
