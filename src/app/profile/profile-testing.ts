@@ -1,6 +1,7 @@
 import { computed, signal, type EnvironmentProviders, type Provider } from '@angular/core';
 import { provideRouter, Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 
 import { ApiInvoker } from '../core/api/invoker';
 import type { SignInProvider } from '../core/api/operations';
