@@ -44,7 +44,10 @@ function queryValue(value: unknown): string | undefined {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VariantsPage {
+  // The query keys are the public names; `album` and `format` below are the filters with "" for none.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly albumParam = input<string | undefined, unknown>(undefined, { alias: 'album', transform: queryValue });
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly formatParam = input<string | undefined, unknown>(undefined, { alias: 'format', transform: queryValue });
 
   private readonly router = inject(Router);
