@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { profileButton, submitDevName } from './helpers';
+import { axeViolations, profileButton, submitDevName } from './helpers';
 
 async function signIn(page: Page, name: string) {
   await page.goto('/me');
@@ -57,3 +57,84 @@ test('moderators see the Moderation link', async ({ page }) => {
   await signIn(page, 'mod');
   await expect(page.getByRole('link', { name: 'Moderation' })).toHaveAttribute('href', '/admin');
 });
+
+interface EditionFacts {
+  slug: string;
+  albumSlug: string;
+  albumTitle: string;
+  variantName: string;
+  format: string;
+  color?: string | null;
+}
+
+/** Through the API, the fan `name` owns one edition of an album and wants another of the same album. */
+async function shelveTwo(request: APIRequestContext, name: string) {
+  const exchange = await request.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
+  expect(exchange.ok()).toBe(true);
+  const headers = { Authorization: `Bearer ${((await exchange.json()) as { accessToken: string }).accessToken}` };
+  const editions = (await (await request.get('/api/v1/editions')).json()) as EditionFacts[];
+  const album = editions.find((e) => editions.filter((o) => o.albumSlug === e.albumSlug).length >= 2)!;
+  const ofAlbum = editions.filter((e) => e.albumSlug === album.albumSlug);
+  const [owned, wanted] = ofAlbum;
+  for (const [edition, state] of [[owned, 'OWNED'], [wanted, 'WANTED']] as const) {
+    const put = await request.put(`/api/v1/me/collection/${edition.slug}`, { headers, data: { state } });
+    expect(put.ok()).toBe(true);
+  }
+  return { owned, wanted, total: ofAlbum.length, album };
+}
+
+const bracket = (e: EditionFacts) => `${e.variantName} (${e.color ? e.color : e.format.toLowerCase()})`;
+
+test('a fan with one variant owned and one wanted sees the album progress and both entries', async ({ page, request }) => {
+  const name = `Shelf Fan ${Date.now()}`;
+  const { owned, wanted, total, album } = await shelveTwo(request, name);
+  await signIn(page, name);
+
+  const shelf = page.getByRole('region', { name: 'My shelf' });
+  await expect(shelf.getByRole('link', { name: album.albumTitle, exact: true })).toHaveAttribute(
+    'href',
+    `/albums/${album.albumSlug}`,
+  );
+  await expect(shelf.getByText(`1/${total} owned · 1 wanted`)).toBeVisible();
+  const bar = shelf.getByRole('progressbar', { name: `${album.albumTitle} completion` });
+  await expect(bar).toHaveAttribute('aria-valuenow', '1');
+  await expect(bar).toHaveAttribute('aria-valuemax', String(total));
+  const fill = await bar.locator('.fill').evaluate((el) => el.getBoundingClientRect().width);
+  const width = await bar.evaluate((el) => el.clientWidth);
+  expect(fill / width).toBeCloseTo(1 / total, 1);
+
+  const entries = shelf.getByRole('listitem');
+  await expect(entries).toHaveCount(2);
+  for (const [edition, tag] of [[owned, 'owned'], [wanted, 'wanted']] as const) {
+    const entry = entries.filter({ has: page.getByRole('link', { name: bracket(edition), exact: true }) });
+    await expect(entry.getByRole('link')).toHaveAttribute('href', `/variants/${edition.slug}`);
+    await expect(entry).toContainText(tag);
+  }
+  await expect(shelf.getByText('Nothing here yet.')).toHaveCount(0);
+});
+
+test('a fan with an empty shelf is pointed to the variants', async ({ page }) => {
+  await signIn(page, `Empty Shelf ${Date.now()}`);
+  const shelf = page.getByRole('region', { name: 'My shelf' });
+  await expect(shelf).toContainText('Nothing here yet. Browse variants and add the ones you own or want.');
+  await expect(shelf.getByRole('link', { name: 'Browse variants' })).toHaveAttribute('href', '/variants');
+  await expect(shelf.getByRole('progressbar')).toHaveCount(0);
+});
+
+for (const [colorScheme, width] of [
+  ['light', 1280],
+  ['dark', 390],
+] as const) {
+  test(`the signed-in Me page with a shelf has no accessibility violations (${colorScheme}, ${width}px)`, async ({
+    page,
+    request,
+  }) => {
+    const name = `Axe Shelf ${colorScheme} ${Date.now()}`;
+    await shelveTwo(request, name);
+    await page.emulateMedia({ colorScheme });
+    await page.setViewportSize({ width, height: 900 });
+    await signIn(page, name);
+    await expect(page.getByRole('progressbar')).toHaveCount(1);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+}
