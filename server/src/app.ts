@@ -3,7 +3,7 @@ import { ProviderVerifier } from './auth/providers.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
-import { checkEncoding, checkJsonDepth, errorHandler, methodGuard, notFound, registerRoute, type RouteDef } from './http.ts';
+import { checkEncoding, checkJsonBytes, errorHandler, methodGuard, notFound, registerRoute, type RouteDef } from './http.ts';
 import { OutboxSender, Notifier, type PushSender } from './push.ts';
 import { annotationRoutes } from './routes/annotations.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -84,7 +84,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
   const jsonBody = express.json({
     limit: settings.bodyLimitBytes,
     strict: true,
-    verify: (_req, _res, bytes) => checkJsonDepth(bytes),
+    verify: (_req, _res, bytes, encoding) => checkJsonBytes(bytes, encoding),
   });
   const authenticate = (req: Request) => ctx.tokens.authenticate(req);
   for (const route of routes) registerRoute(v1, route, authenticate, jsonBody);

@@ -1,5 +1,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
+import { isUtf8 } from 'node:buffer';
 import { z } from 'zod';
+import { wellFormed } from './text.ts';
 
 /** A failure the fan sees: status plus one sentence in `detail`. */
 export class ApiError extends Error {
@@ -107,6 +109,15 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   return result.data;
 }
 
+/**
+ * The raw checks on a JSON body, before it is parsed: nesting, and bytes that are not UTF-8 (which
+ * decoding would silently turn into replacement characters, three for a surrogate written as bytes).
+ */
+export function checkJsonBytes(bytes: Uint8Array, encoding: string): void {
+  checkJsonDepth(bytes);
+  if (/^utf-?8$/i.test(encoding) && !isUtf8(bytes)) throw badRequest("That request body isn't valid UTF-8.");
+}
+
 /** No request body here nests deeper than a few levels; anything deeper is refused before it is parsed. */
 export const MAX_JSON_DEPTH = 16;
 
@@ -173,7 +184,10 @@ export function registerRoute<B, Q>(
       // Anything but JSON would reach the schema as "no body"; say what is wrong instead.
       if (!req.is('application/json')) return next(new ApiError(415, 'Send the request body as JSON.'));
       next();
-    }, jsonBody);
+    }, jsonBody, (req, _res, next) => {
+      // Checked after decoding: a lone surrogate would be stored as a replacement character.
+      next(wellFormed(req.body) ? undefined : badRequest('That text has a broken character in it.'));
+    });
   }
   handlers.push(async (req, res, next) => {
     try {

@@ -60,6 +60,8 @@ export interface Settings {
 }
 
 const DEFAULT_ROLES = 'admin:ADMIN,mod:MODERATOR';
+/** The feature switches there are; the client reads any other as off. */
+export const FEATURE_NAMES = ['clues', 'decoder', 'image-uploads'] as const;
 const DEFAULT_FEATURES = 'clues=1,decoder=1,image-uploads=1';
 
 /** The folder holding this project's package.json, found from this module upwards; the working folder otherwise. */
@@ -121,6 +123,9 @@ export function parseFeatures(raw: string): Record<string, boolean> {
     const [name, value = '1'] = entry.split('=').map((s) => s.trim());
     if (!name || !/^[a-z0-9-]+$/.test(name) || !['0', '1', 'true', 'false'].includes(value)) {
       throw new SettingError(`CORVELA_FEATURES entries look like name=1 or name=0, got "${entry}".`);
+    }
+    if (!(FEATURE_NAMES as readonly string[]).includes(name)) {
+      throw new SettingError(`CORVELA_FEATURES knows ${FEATURE_NAMES.join(', ')}; got "${name}".`);
     }
     features[name] = value === '1' || value === 'true';
   }

@@ -172,6 +172,21 @@ describe('access tokens', () => {
   });
 });
 
+describe('the bearer scheme', () => {
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR', 'Bearer  '])('is read case-insensitively: "%s <token>" opens /me', async (scheme) => {
+    const signed = await s.signIn('scheme tester');
+    const res = await s.request('GET', '/api/v1/me', { headers: { authorization: `${scheme} ${signed.token}` } });
+    expect(res.status).toBe(200);
+    expect(res.body.handle).toBe('scheme-tester');
+  });
+
+  it.each(['Bearer:', 'Bearers', 'Token', ''])('refuses the scheme "%s"', async (scheme) => {
+    const signed = await s.signIn('scheme tester');
+    const res = await s.request('GET', '/api/v1/me', { headers: { authorization: `${scheme} ${signed.token}` } });
+    expect(res.status).toBe(401);
+  });
+});
+
 describe('account deletion', () => {
   it('signs every device out and frees the name for a new account', async () => {
     const a = await s.signIn('short lived');

@@ -1,6 +1,7 @@
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
 import { rawRequest, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -38,10 +39,23 @@ describe('PATCH admin/config', () => {
       expect(res.body.detail).toEqual(expect.any(String));
     }
     const before = (await s.request('GET', '/api/v1/config')).body.features;
-    const res = await patch({ features: { decoder: false, 'new-thing': true } }, admin.token);
+    const res = await patch({ features: { decoder: false } }, admin.token);
     expect(res.status).toBe(200);
-    expect(res.body.features).toEqual({ ...before, decoder: false, 'new-thing': true });
+    expect(res.body.features).toEqual({ ...before, decoder: false });
     expect((await s.request('GET', '/api/v1/config')).body.features).toEqual(res.body.features);
+  });
+
+  it('knows only the switches clues, decoder and image-uploads, and changes nothing on an unknown one', async () => {
+    const admin = await s.signIn('admin');
+    const before = (await s.request('GET', '/api/v1/config')).body.features;
+    const many = JSON.stringify(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`thing-${i}`, true])));
+    for (const features of ['{"new-thing":true}', '{"clues":true,"new-thing":true}', many, '{"__proto__":true}', '{"constructor":false}']) {
+      const res = await s.request('PATCH', '/api/v1/admin/config', { token: admin.token, raw: `{"features":${features}}` });
+      expect(res.status).toBe(400);
+      expect(res.body.detail).toBe('The switches are clues, decoder and image-uploads.');
+    }
+    expect((await s.request('GET', '/api/v1/config')).body.features).toEqual(before);
+    expect(() => loadSettings({ CORVELA_FEATURES: 'clues=1,polls=1' })).toThrow(/polls/);
   });
 });
 

@@ -192,6 +192,18 @@ describe('the list', () => {
     expect((await get('sort=NEW')).body.items).toHaveLength(20);
   });
 
+  it.each([
+    ['26', '26'],
+    ['999999', '999999'],
+    ['1000000', '1000000'],
+    ['with leading zeros', '0001000000'],
+    ['400 digits long', '9'.repeat(400)],
+  ])('caps a limit of %s at the maximum like any other large value', async (_name, limit) => {
+    const res = await get(`sort=NEW&limit=${limit}`);
+    expect(res.status).toBe(200);
+    expect(res.body.items).toHaveLength(25);
+  });
+
   const bad: [string, number][] = [
     ['sort=BEST', 400],
     ['sort=hot', 400],

@@ -115,6 +115,17 @@ describe('reports and moderation', () => {
     });
   });
 
+  it('keeps a reason to 1000 characters, counted after cleaning, and stores nothing longer', async () => {
+    const id = newClue('long reasons');
+    const [one] = fans as [Who];
+    const long = await report(one, id, 'x'.repeat(1001));
+    expect(long.status).toBe(400);
+    expect(long.body.detail).toBe('Reasons can be at most 1000 characters.');
+    expect(s.api.db.prepare('SELECT COUNT(*) FROM reports WHERE target_id = ?').pluck().get(id)).toBe(0);
+    expect((await report(one, id, ` ${'y'.repeat(1000)}\u0000 `)).status).toBe(204);
+    expect(s.api.db.prepare('SELECT reason FROM reports WHERE target_id = ?').pluck().get(id)).toBe('y'.repeat(1000));
+  });
+
   it('restores or keeps hidden on a moderator decision, which closes the reports', async () => {
     const kept = newClue('kept hidden');
     const restored = newClue('restored');

@@ -120,7 +120,8 @@ export class TokenService {
   authenticate(req: Request): Caller | null {
     const header = req.headers.authorization;
     if (header === undefined) return null;
-    const match = /^Bearer ([A-Za-z0-9_-]+)\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(header.trim());
+    // The scheme is case-insensitive; the token itself is compared exactly.
+    const match = /^[Bb][Ee][Aa][Rr][Ee][Rr] +([A-Za-z0-9_-]+)\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(header.trim());
     if (!match) throw unauthorized(EXPIRED);
     const [, sessionId, exp, signature] = match as unknown as [string, string, string, string];
     const expected = Buffer.from(this.sign(`${sessionId}.${exp}`));

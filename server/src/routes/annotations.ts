@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
 import { iso } from '../db.ts';
 import { ApiError, notFound, route, type Caller, type RouteDef } from '../http.ts';
+import { postText } from '../text.ts';
 import { deletePost, postId, VISIBLE, viewerArgs } from '../posts.ts';
 import { authorRecord } from '../users.ts';
 import { findTrack } from './catalog.ts';
@@ -11,16 +12,8 @@ const slug = z.string({ error: 'Say which song the note is about.' }).min(1, 'Sa
 const createBody = z.object({
   albumSlug: slug,
   trackSlug: slug,
-  excerpt: z
-    .string({ error: 'Quote the line first.' })
-    .trim()
-    .min(1, 'Quote the line first.')
-    .max(90, 'Quote at most 90 characters: one line.'),
-  body: z
-    .string({ error: 'Say what the line means.' })
-    .trim()
-    .min(1, 'Say what the line means.')
-    .max(1000, 'Notes can be at most 1000 characters.'),
+  excerpt: postText(90, { empty: 'Quote the line first.', tooLong: 'Quote at most 90 characters: one line.' }),
+  body: postText(1000, { empty: 'Say what the line means.', tooLong: 'Notes can be at most 1000 characters.' }),
 });
 
 interface AnnotationRow {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
 import { pageLimit } from '../query.ts';
+import { postText } from '../text.ts';
 import { iso } from '../db.ts';
 import { ApiError, badRequest, notFound, route, type Caller, type RouteDef } from '../http.ts';
 import { castVote, deletePost, hotRank, postId, reportPost, VISIBLE, viewerArgs } from '../posts.ts';
@@ -24,11 +25,7 @@ const listQuery = z.object({
 });
 
 const createBody = z.object({
-  body: z
-    .string({ error: 'Write your theory first.' })
-    .trim()
-    .min(1, 'Write your theory first.')
-    .max(500, 'Theories can be at most 500 characters.'),
+  body: postText(500, { empty: 'Write your theory first.', tooLong: 'Theories can be at most 500 characters.' }),
   mediaUrl: z.string({ error: "That image wasn't uploaded here." }).max(500, "That image wasn't uploaded here.").optional(),
   releaseSlug: slug.optional(),
   albumSlug: slug.optional(),
@@ -47,7 +44,7 @@ const voteBody = z.object({
 const reportBody = z.object({
   targetType,
   targetId,
-  reason: z.string({ error: 'Tell us what is wrong with the post.' }).trim().min(1, 'Tell us what is wrong with the post.'),
+  reason: postText(1000, { empty: 'Tell us what is wrong with the post.', tooLong: 'Reasons can be at most 1000 characters.' }),
 });
 
 interface ClueRow {

@@ -1,13 +1,16 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
 import { route, type RouteDef } from '../http.ts';
+import { FEATURE_NAMES } from '../settings.ts';
+
+const UNKNOWN_SWITCH = 'The switches are clues, decoder and image-uploads.';
+const onOff = z.boolean({ error: 'Each feature is true or false.' }).optional();
 
 const featuresBody = z.object({
-  features: z.record(
-    z.string().regex(/^[a-z0-9-]{1,40}$/, 'Feature names are lower-case words joined by hyphens.'),
-    z.boolean({ error: 'Each feature is true or false.' }),
-    { error: 'Send the switches to change as "features".' },
-  ),
+  features: z
+    .strictObject(Object.fromEntries(FEATURE_NAMES.map((name) => [name, onOff])), {
+      error: (issue) => (issue.code === 'unrecognized_keys' ? UNKNOWN_SWITCH : 'Send the switches to change as "features".'),
+    }),
 });
 
 export function configRoutes(ctx: ApiContext): RouteDef<any, any>[] {
@@ -33,7 +36,7 @@ export function configRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'Config',
       handle({ body }) {
-        Object.assign(ctx.features, body.features);
+        for (const [name, on] of Object.entries(body.features)) if (on !== undefined) ctx.features[name] = on;
         return answer();
       },
     }),

@@ -1,17 +1,14 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
 import { badRequest, notFound, route, type RouteDef } from '../http.ts';
+import { postText } from '../text.ts';
 import { RELEASE_SELECT, releaseRecord, timelineRecord, timelinesFor, TIMELINE_KINDS, type ReleaseRow, type TimelineRow } from '../records.ts';
 
 const NO_RELEASE = "We couldn't find that release.";
 
 export const timelineBody = z.object({
   kind: z.enum(TIMELINE_KINDS, { error: 'Choose a kind: ANNOUNCEMENT, CLUE, DROP or NOTE.' }),
-  body: z
-    .string({ error: 'Write the update first.' })
-    .trim()
-    .min(1, 'Write the update first.')
-    .max(1000, 'Timeline updates can be at most 1000 characters.'),
+  body: postText(1000, { empty: 'Write the update first.', tooLong: 'Timeline updates can be at most 1000 characters.' }),
   sourceUrl: z
     .string({ error: 'The source must be a web address.' })
     .trim()
