@@ -1,11 +1,120 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+
+import { ApiInvoker } from '../core/api/invoker';
+import { apiLoader } from '../core/api/loader';
+import { createAnnotation, getTrack, listAnnotations } from '../core/api/operations';
+import type { Annotation, Id } from '../core/api/records';
+import { AuthService } from '../core/auth/auth-service';
+import { BUILD_SETTINGS } from '../core/environment';
+import { FeatureFlags } from '../core/feature-flags';
+import { PageMeta } from '../core/page-meta';
+import { NotFoundCard, PagePlaceholder } from '../core/page-state';
+import { ToastService } from '../core/toast/toast-service';
+import { ClueFeed } from '../clues/clue-feed';
+import { AnnotationCard } from './annotation-card';
+import { AnnotationComposer, canAddNote } from './annotation-composer';
+import { albumTint, songPageInfo } from './catalog-info';
+import { listeningLinks } from './listening-links';
+
+/**
+ * The notes on screen: this page's own new notes (newest first) that the server does not list yet,
+ * then the server's list in its order, without the notes taken off. Once the server lists a note,
+ * its copy is the one shown, at the server's position.
+ */
+export function mergeAnnotations(
+  loaded: readonly Annotation[],
+  added: readonly Annotation[],
+  removed: ReadonlySet<Id>,
+): Annotation[] {
+  const listed = new Set(loaded.map((note) => note.id));
+  return [...added.filter((note) => !listed.has(note.id)), ...loaded].filter((note) => !removed.has(note.id));
+}
 
 @Component({
   selector: 'app-song-page',
-  template: `<h1>Song</h1>`,
+  imports: [RouterLink, NotFoundCard, PagePlaceholder, AnnotationCard, AnnotationComposer, ClueFeed],
+  templateUrl: './song-page.html',
+  styleUrl: './song-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SongPage {
   readonly album = input.required<string>();
-  readonly track = input.required<string>();
+  // The route names the slug "track"; inside the page that name is the loaded record's.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly trackSlug = input.required<string>({ alias: 'track' });
+
+  private readonly api = inject(ApiInvoker);
+  private readonly meta = inject(PageMeta);
+  private readonly toasts = inject(ToastService);
+  private readonly flags = inject(FeatureFlags);
+  private readonly hosts = inject(BUILD_SETTINGS).searchHosts;
+  protected readonly auth = inject(AuthService);
+
+  private readonly song = computed(() => ({ albumSlug: this.album(), trackSlug: this.trackSlug() }), {
+    equal: (a, b) => a.albumSlug === b.albumSlug && a.trackSlug === b.trackSlug,
+  });
+
+  readonly track = apiLoader({
+    operation: getTrack,
+    params: () => this.song(),
+    pageRecord: true,
+    loaded: (detail) => this.meta.set(songPageInfo(detail)),
+  });
+  readonly annotations = apiLoader({ operation: listAnnotations, params: () => this.song(), perViewer: true });
+
+  readonly excerpt = signal('');
+  readonly meaning = signal('');
+  readonly busy = signal(false);
+  /** Emptied with every change of song, so a note shows only under the song it was posted for. */
+  readonly added = linkedSignal<{ albumSlug: string; trackSlug: string }, readonly Annotation[]>({
+    source: this.song,
+    computation: () => [],
+  });
+  readonly removed = signal<ReadonlySet<Id>>(new Set());
+
+  readonly annotationList = computed(() =>
+    mergeAnnotations(this.annotations.hasValue() ? this.annotations.value() : [], this.added(), this.removed()),
+  );
+
+  protected readonly composer = computed<'form' | 'sign-in' | 'none'>(() => {
+    if (!this.auth.signedIn()) return 'sign-in';
+    return this.flags.enabled('decoder') ? 'form' : 'none';
+  });
+
+  protected readonly view = computed(() => {
+    if (!this.track.hasValue()) return null;
+    const detail = this.track.value();
+    return {
+      detail,
+      tint: albumTint(detail.album),
+      links: listeningLinks(detail.track.title, this.hosts),
+      previous: detail.previous ?? null,
+      next: detail.next ?? null,
+    };
+  });
+
+  async submit(): Promise<void> {
+    if (!canAddNote(this.excerpt(), this.meaning(), this.busy())) return;
+    const { albumSlug, trackSlug } = this.song();
+    this.busy.set(true);
+    try {
+      const note = await this.api.invoke(createAnnotation, {
+        body: { albumSlug, trackSlug, excerpt: this.excerpt().trim(), body: this.meaning().trim() },
+      });
+      // The answer may come after the viewer moved on to another song; it belongs to its own.
+      const now = this.song();
+      if (now.albumSlug === albumSlug && now.trackSlug === trackSlug) this.added.update((list) => [note, ...list]);
+      this.excerpt.set('');
+      this.meaning.set('');
+    } catch (failure) {
+      this.toasts.error(failure);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  drop(id: Id): void {
+    this.removed.update((ids) => new Set(ids).add(id));
+  }
 }
