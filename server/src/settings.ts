@@ -27,6 +27,8 @@ export interface Settings {
   features: Record<string, boolean>;
   accessTokenTtlSec: number;
   refreshTokenTtlSec: number;
+  /** How long after a rotation the rotated refresh token still yields the same successor. */
+  refreshGraceMs: number;
   tokenSecret: string;
   /** True when no secret was configured and a random one was made for this process. */
   tokenSecretGenerated: boolean;
@@ -170,6 +172,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     features: parseFeatures(env['CORVELA_FEATURES'] ?? DEFAULT_FEATURES),
     accessTokenTtlSec: int(env, 'CORVELA_ACCESS_TTL_SEC', 15 * 60, 30),
     refreshTokenTtlSec: int(env, 'CORVELA_REFRESH_TTL_SEC', 30 * 24 * 3600, 60),
+    refreshGraceMs: int(env, 'CORVELA_REFRESH_GRACE_MS', 5000, 0),
     tokenSecret: secret || randomBytes(32).toString('base64url'),
     tokenSecretGenerated: secret === '',
     bodyLimitBytes: int(env, 'CORVELA_BODY_LIMIT', 64 * 1024, 1024),

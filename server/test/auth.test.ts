@@ -1,10 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
+// Moved forward by tests that need the reuse grace window behind them.
+let skew = 0;
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({}, { now: () => Date.now() + skew });
 });
 afterAll(() => s.close());
 
@@ -117,6 +120,7 @@ describe('refresh tokens', () => {
     const third = await refresh(second.body.refreshToken);
     expect(third.status).toBe(200);
 
+    skew += s.api.settings.refreshGraceMs + 1000;
     const replay = await refresh(first.refreshToken);
     expect(replay.status).toBe(401);
     expect(replay.body.detail).toEqual(expect.any(String));
@@ -169,6 +173,64 @@ describe('access tokens', () => {
       expect(res.body.detail, name).toEqual(expect.any(String));
     }
     expect((await me(signed.token)).status).toBe(200);
+  });
+});
+
+describe('the reuse grace window', () => {
+  let g: TestServer;
+  let clock = Date.parse('2030-01-01T00:00:00Z');
+  beforeAll(async () => {
+    g = await startServer({ refreshGraceMs: loadSettings({}).refreshGraceMs }, { now: () => clock });
+  });
+  afterAll(() => g.close());
+  const rotate = (refreshToken: string) => g.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+  const whoAmI = (token: string) => g.request('GET', '/api/v1/me', { token });
+
+  it('is five seconds unless set, and can be turned off', () => {
+    expect(loadSettings({}).refreshGraceMs).toBe(5000);
+    expect(loadSettings({ CORVELA_REFRESH_GRACE_MS: '0' }).refreshGraceMs).toBe(0);
+    expect(() => loadSettings({ CORVELA_REFRESH_GRACE_MS: '-1' })).toThrow(/CORVELA_REFRESH_GRACE_MS/);
+  });
+
+  it('gives a token used again inside the window the same successor, and the family lives on', async () => {
+    const signed = await g.signIn('two tabs');
+    // Two tabs at once, and a retry of an answer that was lost just before the window ends.
+    const [a, b] = await Promise.all([rotate(signed.refreshToken), rotate(signed.refreshToken)]);
+    clock += 4999;
+    const late = await rotate(signed.refreshToken);
+    for (const res of [a, b, late]) {
+      expect(res.status).toBe(200);
+      expect(res.body.refreshToken).toBe(a.body.refreshToken);
+      expect((await whoAmI(res.body.accessToken)).status).toBe(200);
+    }
+    expect(a.body.refreshToken).not.toBe(signed.refreshToken);
+    const next = await rotate(a.body.refreshToken);
+    expect(next.status).toBe(200);
+    expect((await whoAmI(next.body.accessToken)).status).toBe(200);
+    expect((await whoAmI(signed.token)).status).toBe(200);
+    // Still only hashes: neither the token nor its successor is in the table.
+    const dump = JSON.stringify(g.api.db.prepare('SELECT * FROM refresh_tokens').all());
+    for (const token of [signed.refreshToken, a.body.refreshToken, next.body.refreshToken]) expect(dump).not.toContain(token);
+  });
+
+  it('still ends the whole family when the token comes back after the window', async () => {
+    const signed = await g.signIn('late replay');
+    const first = await rotate(signed.refreshToken);
+    expect(first.status).toBe(200);
+    clock += 5001;
+    const replay = await rotate(signed.refreshToken);
+    expect(replay.status).toBe(401);
+    expect((await rotate(first.body.refreshToken)).status).toBe(401);
+    expect((await whoAmI(first.body.accessToken)).status).toBe(401);
+  });
+
+  it('does not extend the window by being used in it', async () => {
+    const signed = await g.signIn('window keeper');
+    await rotate(signed.refreshToken);
+    clock += 3000;
+    expect((await rotate(signed.refreshToken)).status).toBe(200);
+    clock += 3000;
+    expect((await rotate(signed.refreshToken)).status).toBe(401);
   });
 });
 

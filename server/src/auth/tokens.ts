@@ -39,8 +39,16 @@ export class TokenService {
     return { token: `${payload}.${this.sign(payload)}`, expiresAt: exp * 1000 };
   }
 
-  private newRefreshToken(sessionId: string, parentId: number | null): string {
-    const token = random(32);
+  /**
+   * The child of a refresh token is derived from it with the server's secret rather than drawn at
+   * random, so that within the reuse grace window the same child can be handed out again without
+   * any raw token being stored: only hashes are kept, and the parent is what the caller presents.
+   */
+  private successorOf(token: string): string {
+    return createHmac('sha256', this.settings.tokenSecret).update(`refresh-successor\u0000${token}`).digest('base64url');
+  }
+
+  private newRefreshToken(sessionId: string, parentId: number | null, token = random(32)): string {
     const now = this.now();
     this.db
       .prepare(
@@ -69,7 +77,10 @@ export class TokenService {
     })();
   }
 
-  /** Rotates a refresh token. A token that was already rotated ends its whole family. */
+  /**
+   * Rotates a refresh token. A token rotated less than the grace window ago yields the same child
+   * again (two tabs, or a retry whose answer was lost); used again later, it ends its whole family.
+   */
   refresh(token: string): AuthResult {
     const outcome = this.db.transaction((): AuthResult | 'reused' | 'invalid' => {
       const row = this.db
@@ -90,13 +101,22 @@ export class TokenService {
           }
         | undefined;
       if (!row || row.revoked_at !== null || row.deleted_at !== null) return 'invalid';
+      const successor = this.successorOf(token);
       if (row.used_at !== null) {
+        if (this.now() - row.used_at < this.settings.refreshGraceMs) {
+          const child = this.db
+            .prepare('SELECT token_hash FROM refresh_tokens WHERE session_id = ? AND parent_id = ? ORDER BY id LIMIT 1')
+            .pluck()
+            .get(row.session_id, row.id) as string | undefined;
+          // A child made under another secret (the process restarted without a fixed one) cannot be given again.
+          if (child === sha256(successor)) return this.result(row.session_id, row.user_id, successor);
+        }
         this.revokeSession(row.session_id, 'reuse');
         return 'reused';
       }
       if (row.expires_at <= this.now()) return 'invalid';
       this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(this.now(), row.id);
-      return this.result(row.session_id, row.user_id, this.newRefreshToken(row.session_id, row.id));
+      return this.result(row.session_id, row.user_id, this.newRefreshToken(row.session_id, row.id, successor));
     })();
     if (outcome === 'reused' || outcome === 'invalid') throw unauthorized(EXPIRED);
     return outcome;
