@@ -1,8 +1,23 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 
+import { PageMeta } from '../core/page-meta';
+import { ClueFeed } from './clue-feed';
+
+/** The Clue Board: every clue, no filters, starting on "Hot" with the composer on top. */
 @Component({
   selector: 'app-clues-page',
-  template: `<h1>Clue Board</h1>`,
+  imports: [ClueFeed],
+  templateUrl: './clues-page.html',
+  styleUrl: './clues-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CluesPage {}
+export class CluesPage {
+  constructor() {
+    inject(PageMeta).set({
+      title: 'Clue Board: Mira Solenne easter eggs & fan theories',
+      description:
+        'The latest Mira Solenne easter eggs and fan theories, voted by Lyrettes and marked confirmed or debunked after every reveal.',
+      path: '/clues',
+    });
+  }
+}
