@@ -2,11 +2,16 @@
 // alone. Started with --expose-gc by bench/lib/harness.mjs; talks over IPC.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
-const { createDemoApi } = await tsImport('../../server/src/app.ts', import.meta.url);
-const { hotRank } = await tsImport('../../server/src/posts.ts', import.meta.url);
+// BENCH_API_SERVER points at another copy of server/src, to measure an earlier version in the same run.
+const serverDir = process.env.BENCH_API_SERVER
+  ? pathToFileURL(`${resolve(process.env.BENCH_API_SERVER)}/`)
+  : new URL('../../server/src/', import.meta.url);
+const { createDemoApi } = await tsImport(new URL('app.ts', serverDir).href, import.meta.url);
+const { hotRank } = await tsImport(new URL('posts.ts', serverDir).href, import.meta.url);
 
 const dir = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
 const api = createDemoApi({
@@ -17,6 +22,10 @@ const api = createDemoApi({
   schedulerIntervalMs: 0,
   sseHeartbeatMs: 15_000,
   tokenSecret: 'bench-secret-bench-secret-bench-secret',
+  // Every subscriber of a benchmark comes from one address; the fan-out is measured, not the caps.
+  sseMaxPerClient: 100_000,
+  sseMaxTotal: 100_000,
+  ...JSON.parse(process.env.BENCH_API_SETTINGS ?? '{}'),
 });
 
 /** Adds clues and editions until the database holds the given totals. */

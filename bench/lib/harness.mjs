@@ -2,9 +2,13 @@ import { fork } from 'node:child_process';
 import { request, Agent } from 'node:http';
 import { join } from 'node:path';
 
-/** Starts the demo API in a child process; `call` sends it a command and waits for the answer. */
-export async function startApi() {
-  const child = fork(join(import.meta.dirname, 'api-child.mjs'), [], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/**
+ * Starts the demo API in a child process; `call` sends it a command and waits for the answer.
+ * `settings` overrides fields of its Settings; `server` is another copy of server/src to run.
+ */
+export async function startApi(settings = {}, { server } = {}) {
+  const env = { ...process.env, BENCH_API_SETTINGS: JSON.stringify(settings), ...(server ? { BENCH_API_SERVER: server } : {}) };
+  const child = fork(join(import.meta.dirname, 'api-child.mjs'), [], { env, execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let next = 1;
   const waiting = new Map();
   const port = await new Promise((resolve, reject) => {

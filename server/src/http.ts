@@ -8,6 +8,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    /** Headers the answer carries, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(detail);
   }
@@ -17,6 +19,9 @@ export const badRequest = (detail: string) => new ApiError(400, detail);
 export const notFound = (detail: string) => new ApiError(404, detail);
 export const forbidden = (detail: string) => new ApiError(403, detail);
 export const unauthorized = (detail = 'Please sign in first.') => new ApiError(401, detail);
+/** Too much at once: 503, and when to try again. */
+export const busy = (detail: string, retryAfterSec: number) =>
+  new ApiError(503, detail, { 'Retry-After': String(retryAfterSec) });
 
 export type AuthNeed = 'none' | 'optional' | 'user' | 'moderator' | 'admin';
 export type AnswerKind = 'json' | 'none' | 'stream';
@@ -241,6 +246,7 @@ export function errorHandler(error: unknown, _req: Request, res: Response, _next
   if (error instanceof ApiError) {
     status = error.status;
     detail = error.detail;
+    for (const [name, value] of Object.entries(error.headers)) res.setHeader(name, value);
   } else if (error && typeof error === 'object') {
     const e = error as HttpishError;
     const code = e.status ?? e.statusCode;
@@ -261,6 +267,8 @@ export function errorHandler(error: unknown, _req: Request, res: Response, _next
       detail = 'That request could not be handled.';
     }
   }
-  if (status >= 500) console.error('API failure:', error instanceof ApiError ? error.detail : error);
+  // Being busy is expected under load and not worth a log line per refusal.
+  const busyAnswer = error instanceof ApiError && 'Retry-After' in error.headers;
+  if (status >= 500 && !busyAnswer) console.error('API failure:', error instanceof ApiError ? error.detail : error);
   res.status(status).json({ detail });
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,6 +53,10 @@ export interface Settings {
   sseRetryMs: number;
   /** Events kept per release for replay after Last-Event-ID. */
   sseReplayLimit: number;
+  /** Open streams one client address may hold (IPv6 counted by its /64). */
+  sseMaxPerClient: number;
+  /** Open streams in all; more get 503 with Retry-After. */
+  sseMaxTotal: number;
   /** Prefix for media addresses; empty gives same-origin paths like /media/x.png. */
   mediaOrigin: string;
   /** Origins allowed to call the API from a browser on another origin. */
@@ -78,6 +82,22 @@ export function repositoryRoot(): string {
 }
 
 class SettingError extends Error {}
+
+/** The soft limit on open descriptors where the system tells it (Linux), else undefined. */
+function openFilesLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Streams by default: at most half the descriptors, so that ordinary requests always find one. */
+function defaultStreamTotal(): number {
+  const files = openFilesLimit();
+  return Math.max(1, Math.min(10_000, files === undefined ? 10_000 : Math.floor(files / 2)));
+}
 
 function int(env: Record<string, string | undefined>, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -187,6 +207,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sseHeartbeatMs: int(env, 'CORVELA_SSE_HEARTBEAT_MS', 15_000, 100),
     sseRetryMs: int(env, 'CORVELA_SSE_RETRY_MS', 3000, 100),
     sseReplayLimit: int(env, 'CORVELA_SSE_REPLAY', 200, 1),
+    sseMaxPerClient: int(env, 'CORVELA_SSE_MAX_PER_CLIENT', 50, 1),
+    sseMaxTotal: int(env, 'CORVELA_SSE_MAX_TOTAL', defaultStreamTotal(), 1),
     mediaOrigin,
     corsOrigins: list(env['CORVELA_CORS_ORIGINS']),
     google: provider(env, 'CORVELA_GOOGLE', 'https://www.googleapis.com/oauth2/v3/certs', [

@@ -1,15 +1,31 @@
 import type { Request, Response } from 'express';
+import { isIPv6 } from 'node:net';
 import type { Db } from './db.ts';
+import { busy } from './http.ts';
 import type { Settings } from './settings.ts';
 
 export type StreamEvent = 'status' | 'timeline' | 'clue';
 
 // A subscriber this far behind is dropped; its client reconnects and replays from its last id.
 const MAX_BUFFERED = 1024 * 1024;
+// What a refused stream is told to wait before it tries again.
+const RETRY_AFTER_SEC = 10;
+
+/** Whom a stream is counted against: the address, an IPv6 one by its /64 (one household or host). */
+export function clientKey(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').replace(/%.*$/, '');
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail = ''] = plain.toLowerCase().split('::') as [string, string?];
+  const left = head ? head.split(':') : [];
+  const right = plain.includes('::') && tail ? tail.split(':') : [];
+  const groups = plain.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
 
 interface Subscriber {
   res: Response;
   releaseId: number;
+  client: string;
   /** Id of the newest event this subscriber got, so replay and live delivery never repeat one. */
   lastId: number;
 }
@@ -20,6 +36,8 @@ interface Subscriber {
  */
 export class StreamHub {
   private readonly subscribers = new Map<number, Set<Subscriber>>();
+  private readonly perClient = new Map<string, number>();
+  private total = 0;
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly insert;
   private readonly prune;
@@ -63,7 +81,18 @@ export class StreamHub {
     return id;
   }
 
+  /** Opens a stream, or throws a 503 with Retry-After when the client's or the server's cap is reached. */
   subscribe(req: Request, res: Response, releaseId: number): void {
+    const client = clientKey(req.ip ?? req.socket.remoteAddress ?? '');
+    const held = this.perClient.get(client) ?? 0;
+    if (this.total >= this.settings.sseMaxTotal) {
+      throw busy('Too many fans are watching live right now. Trying again shortly.', RETRY_AFTER_SEC);
+    }
+    if (held >= this.settings.sseMaxPerClient) {
+      throw busy('Too many live streams are open from your connection. Close a tab and try again.', RETRY_AFTER_SEC);
+    }
+    this.perClient.set(client, held + 1);
+    this.total++;
     req.socket.setTimeout(0);
     req.socket.setNoDelay(true);
     req.socket.setKeepAlive(true);
@@ -74,7 +103,7 @@ export class StreamHub {
     res.setHeader('X-Accel-Buffering', 'no');
     res.flushHeaders();
 
-    const sub: Subscriber = { res, releaseId, lastId: 0 };
+    const sub: Subscriber = { res, releaseId, client, lastId: 0 };
     let set = this.subscribers.get(releaseId);
     if (!set) this.subscribers.set(releaseId, (set = new Set()));
     set.add(sub);
@@ -111,6 +140,10 @@ export class StreamHub {
   private remove(sub: Subscriber): void {
     const set = this.subscribers.get(sub.releaseId);
     if (!set?.delete(sub)) return;
+    this.total--;
+    const held = (this.perClient.get(sub.client) ?? 1) - 1;
+    if (held > 0) this.perClient.set(sub.client, held);
+    else this.perClient.delete(sub.client);
     if (set.size === 0) this.subscribers.delete(sub.releaseId);
     if (this.subscribers.size === 0) this.stopHeartbeat();
   }

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+
 export interface SseEvent {
   id?: string;
   event?: string;
@@ -77,4 +79,30 @@ export async function openStream(url: string, headers: Record<string, string> = 
     }
   };
   return client;
+}
+
+export interface HeldStream {
+  status: number;
+  headers: import('node:http').IncomingHttpHeaders;
+  /** The answer body when it is not a stream. */
+  text: Promise<string>;
+  close(): void;
+}
+
+/** Opens a stream through node:http from a chosen loopback source address and holds it open. */
+export function holdStream(url: string, localAddress = '127.0.0.1'): Promise<HeldStream> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { localAddress, headers: { accept: 'text/event-stream' } }, (res) => {
+      const text = new Promise<string>((done) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => done(body));
+        res.on('close', () => done(body));
+      });
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, text, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
