@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { ApiRoot } from './core/api/api-root';
 import { BearerStage, ServerOriginStage } from './core/api/stages';
 import { AuthService } from './core/auth/auth-service';
+import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
 import { FeatureFlags } from './core/feature-flags';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
@@ -25,6 +26,7 @@ export const appConfig: ApplicationConfig = {
       routes,
       withComponentInputBinding(),
       withInMemoryScrolling({ scrollPositionRestoration: 'enabled', anchorScrolling: 'enabled' }),
+      withStaleChunkRecovery(),
     ),
     // The transfer stage sits in front so both runs key answers by the relative address.
     provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage])),
