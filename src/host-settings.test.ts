@@ -1,4 +1,4 @@
-import { hostSettings, isHostAllowed } from './host-settings';
+import { hostSettings, isHostAllowed, parseHost } from './host-settings';
 
 describe('host settings', () => {
   it('defaults to the local demo only', () => {
@@ -24,9 +24,13 @@ describe('host settings', () => {
     expect(hostSettings({ SERVER_API_ORIGIN: 'http://api.internal:9000/' }).serverApiOrigin).toBe('http://api.internal:9000');
   });
 
-  it('refuses a wildcard host list and a bad port', () => {
-    expect(() => hostSettings({ NG_ALLOWED_HOSTS: '*' })).toThrow();
-    expect(() => hostSettings({ PORT: 'eighty' })).toThrow();
+  it.each([
+    { NG_ALLOWED_HOSTS: '*' },
+    { NG_ALLOWED_HOSTS: 'corvela.app:443' },
+    { NG_ALLOWED_HOSTS: 'corvela.app/x' },
+    { PORT: 'eighty' },
+  ])('refuses %j', (env) => {
+    expect(() => hostSettings(env)).toThrow();
   });
 
   it.each([
@@ -38,6 +42,33 @@ describe('host settings', () => {
     ['localhost.evil.example', false],
     ['evil.example@localhost', false],
     ['', false],
+    // Forged forms: the whole value must be one host and one port.
+    ['[::1]evil.example', false],
+    ['[::1].evil.example', false],
+    ['[::1]:4000evil.example', false],
+    ['[::1]]', false],
+    ['[[::1]', false],
+    ['[fe80::1%25eth0]', false],
+    ['localhost:99999999', false],
+    ['localhost:65536', false],
+    ['localhost:0', false],
+    ['localhost:', false],
+    ['localhost:80:80', false],
+    ['localhost:+80', false],
+    ['localhost:8o', false],
+    ['localhost.', false],
+    ['local host', false],
+    ['localhost ', false],
+    ['localhost, evil.example', false],
+    ['localhost/evil', false],
+    ['localhost\\evil', false],
+    ['localhost#evil', false],
+    ['localhost?evil', false],
+    ['%6cocalhost', false],
+    ['localhost%00', false],
+    ['user@localhost', false],
+    ['127.0.0.1:65535', true],
+    ['[0:0:0:0:0:0:0:1]:1', true],
   ])('host %j allowed: %s', (host, allowed) => {
     expect(isHostAllowed(host, ['localhost', '127.0.0.1', '[::1]'])).toBe(allowed);
   });
@@ -46,5 +77,12 @@ describe('host settings', () => {
     expect(isHostAllowed('cdn.corvela.app', ['*.corvela.app'])).toBe(true);
     expect(isHostAllowed('corvela.app', ['*.corvela.app'])).toBe(false);
     expect(isHostAllowed('evilcorvela.app', ['*.corvela.app'])).toBe(false);
+    expect(isHostAllowed('cdn.corvela.app.evil.example', ['*.corvela.app'])).toBe(false);
+  });
+
+  it('splits a host into its canonical name and port', () => {
+    expect(parseHost('LocalHost:4000')).toEqual({ name: 'localhost', port: 4000 });
+    expect(parseHost('[0::1]')).toEqual({ name: '[::1]' });
+    expect(parseHost('127.1')).toEqual({ name: '127.0.0.1' });
   });
 });

@@ -28,6 +28,10 @@ export function hostSettings(env: Record<string, string | undefined>): HostSetti
   const loopback = `http://127.0.0.1:${port}`;
   const allowedHosts = list(env['NG_ALLOWED_HOSTS']) ?? ['localhost', '127.0.0.1', '[::1]'];
   if (allowedHosts.includes('*')) throw new Error('NG_ALLOWED_HOSTS must name hosts; "*" is refused.');
+  for (const host of allowedHosts) {
+    const name = host.startsWith('*.') ? host.slice(2) : host;
+    if (!parseHost(name) || parseHost(name)?.port !== undefined) throw new Error(`NG_ALLOWED_HOSTS holds "${host}", which is not a host name.`);
+  }
   return {
     port,
     bindAddress,
@@ -39,13 +43,47 @@ export function hostSettings(env: Record<string, string | undefined>): HostSetti
   };
 }
 
+export interface ParsedHost {
+  /** Lower case; IP addresses in their canonical form, IPv6 in brackets. */
+  readonly name: string;
+  readonly port?: number;
+}
+
+const HOST_FORM = /^(\[[^[\]]*\]|[^[\]:]+)(?::(\d+))?$/;
+const LABEL = /^[a-z0-9_-]{1,63}$/i;
+
+/**
+ * A Host (or X-Forwarded-Host) value: a name or an IP literal, then an optional port from 1
+ * to 65535, and nothing else. The URL parser gives IP literals their one spelling.
+ */
+export function parseHost(value: string): ParsedHost | null {
+  const match = HOST_FORM.exec(value);
+  if (!match) return null;
+  const [, rawName, rawPort] = match;
+  if (!rawName.startsWith('[')) {
+    const labels = rawName.split('.');
+    if (rawName.length > 253 || !labels.every((label) => LABEL.test(label))) return null;
+  }
+  let name: string;
+  try {
+    name = new URL(`http://${rawName}/`).hostname;
+  } catch {
+    return null;
+  }
+  if (rawPort === undefined) return { name };
+  const port = Number(rawPort);
+  return port >= 1 && port <= 65535 ? { name, port } : null;
+}
+
 /** Host header value (with optional port) against the allowed names. */
 export function isHostAllowed(hostHeader: string, allowed: readonly string[]): boolean {
-  const value = hostHeader.trim().toLowerCase();
-  const name = value.startsWith('[') ? value.slice(0, value.indexOf(']') + 1) : value.replace(/:\d+$/, '');
-  if (!name || /[\s/@\\]/.test(name)) return false;
-  return allowed.some((host) => {
-    const h = host.toLowerCase();
-    return h.startsWith('*.') ? name.endsWith(h.slice(1)) && name.length > h.length - 1 : name === h;
+  const host = parseHost(hostHeader);
+  if (!host) return false;
+  return allowed.some((entry) => {
+    if (entry.startsWith('*.')) {
+      const domain = parseHost(entry.slice(2))?.name;
+      return domain !== undefined && host.name.endsWith(`.${domain}`);
+    }
+    return parseHost(entry)?.name === host.name;
   });
 }

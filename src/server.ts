@@ -11,6 +11,29 @@ const browserDistFolder = join(import.meta.dirname, '../browser');
 // Angular and Vite write content hashes into file names: those never change.
 const HASHED_NAME = /[-.][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|png|svg|jpe?g|webp)$/;
 
+/** Paths the API answers; the host's own refusals there are JSON with `detail` too. */
+const API_PATH = /^\/(?:api|media)(?:[/?]|$)/i;
+
+function refuse(req: Request, res: Response, status: number, sentence: string): void {
+  if (API_PATH.test(req.originalUrl ?? req.url)) res.status(status).json({ detail: sentence });
+  else res.status(status).type('text/plain').send(sentence);
+}
+
+function headerValues(value: string | string[] | undefined): string[] {
+  if (value === undefined) return [];
+  return (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(','));
+}
+
+function checkHosts(allowed: readonly string[]) {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    const hosts = [...headerValues(req.headers.host), ...headerValues(req.headers['x-forwarded-host'])].map((h) => h.trim());
+    if (hosts.length === 0 || hosts.some((h) => !isHostAllowed(h, allowed))) {
+      return refuse(req, res, 400, 'Bad Request: unknown host.');
+    }
+    next();
+  };
+}
+
 interface DemoApi {
   app: express.Express;
   close(): Promise<void>;
@@ -38,15 +61,7 @@ export function createHost(settings: HostSettings, demoApi?: DemoApi): express.E
   });
 
   // Refuse forged Host / X-Forwarded-Host on every path, not only rendered pages.
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    const forwarded = req.headers['x-forwarded-host'];
-    const hosts = [req.headers.host, ...(Array.isArray(forwarded) ? forwarded : forwarded ? [forwarded] : [])];
-    if (hosts.some((h) => h !== undefined && !isHostAllowed(h, settings.allowedHosts))) {
-      res.status(400).type('text/plain').send('Bad Request: unknown host.');
-      return;
-    }
-    next();
-  });
+  app.use(checkHosts(settings.allowedHosts));
 
   if (demoApi) app.use(demoApi.app);
   // Never render API addresses as pages: a render fetches the API, which would render again.

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest, startHost, type RunningHost } from './host';
+
+// The same refusals hold with and without a trusted proxy header.
+describe.each([
+  { name: 'one process', env: {} },
+  { name: 'behind a trusted proxy', env: { NG_TRUST_PROXY_HEADERS: 'x-forwarded-host,x-forwarded-proto' } },
+])('host requests: $name', ({ env }) => {
+  let host: RunningHost;
+  const get = (target: string, headers: Record<string, string> = {}) => rawRequest(host.port, `GET ${target} HTTP/1.1`, headers);
+
+  beforeAll(async () => {
+    host = await startHost(env);
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it('serves the ordinary forms', async () => {
+    for (const target of ['/', '/about', '/?q=%E2%9C%93', '/clues?sort=NEW']) expect((await get(target)).status, target).toBe(200);
+    expect((await get('/nowhere')).status).toBe(404);
+    expect((await get('/api/v1/config')).status).toBe(200);
+    expect((await get('/icon.svg')).status).toBe(200);
+  });
+
+  const expectApiDetail = (answer: { headers: Record<string, string>; body: string }) => {
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body).detail).toEqual(expect.any(String));
+  };
+
+  describe.each(['Host', 'X-Forwarded-Host'])('forged %s', (header) => {
+    it.each([
+      '[::1]evil.example',
+      '[::1].evil.example',
+      '[::1]:4000evil.example',
+      'localhost:99999999',
+      'localhost:65536',
+      'localhost:0',
+      'localhost:',
+      'localhost:80:80',
+      'localhost.evil.example',
+      'evil.example',
+      'localhost@evil.example',
+      'evil.example#localhost',
+      'localhost/evil.example',
+      'localhost, evil.example',
+      '%6cocalhost',
+    ])('%s answers 400 on pages, files, media and the API', async (value) => {
+      const headers = header === 'Host' ? { Host: value } : { 'X-Forwarded-Host': value };
+      for (const target of ['/', '/about', '/icon.svg', '/media/none.jpg']) {
+        expect((await get(target, headers)).status, target).toBe(400);
+      }
+      const api = await get('/api/v1/config', headers);
+      expect(api.status).toBe(400);
+      expectApiDetail(api);
+    });
+  });
+
+  it('accepts the allowed hosts in every spelling of their address', async () => {
+    for (const value of [`localhost:${host.port}`, 'LOCALHOST', '127.0.0.1', `[::1]:${host.port}`, '[0:0:0:0:0:0:0:1]']) {
+      expect((await get('/about', { Host: value })).status, value).toBe(200);
+    }
+  });
+
+  it('refuses a request without a host', async () => {
+    expect((await rawRequest(host.port, 'GET /about HTTP/1.0', { Host: '' })).status).toBe(400);
+  });
+});
