@@ -34,6 +34,20 @@ function checkHosts(allowed: readonly string[]) {
   };
 }
 
+/** Valid percent-encoding in the path and the query alike, or 400 before anything decodes it. */
+function checkPath(req: Request, res: Response, next: NextFunction): void {
+  const cut = req.url.indexOf('?');
+  const path = cut < 0 ? req.url : req.url.slice(0, cut);
+  const query = cut < 0 ? '' : req.url.slice(cut + 1);
+  try {
+    decodeURIComponent(path);
+    decodeURIComponent(query);
+  } catch {
+    return refuse(req, res, 400, 'This address has broken percent-encoding.');
+  }
+  next();
+}
+
 interface DemoApi {
   app: express.Express;
   close(): Promise<void>;
@@ -62,6 +76,7 @@ export function createHost(settings: HostSettings, demoApi?: DemoApi): express.E
 
   // Refuse forged Host / X-Forwarded-Host on every path, not only rendered pages.
   app.use(checkHosts(settings.allowedHosts));
+  app.use(checkPath);
 
   if (demoApi) app.use(demoApi.app);
   // Never render API addresses as pages: a render fetches the API, which would render again.

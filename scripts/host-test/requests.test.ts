@@ -28,6 +28,24 @@ describe.each([
     expect(JSON.parse(answer.body).detail).toEqual(expect.any(String));
   };
 
+  it.each([
+    ['/%E0%A4%A', false],
+    ['/clues/%E0%A4%A', false],
+    ['/%ff', false],
+    ['/clues/%C0%AF', false],
+    ['/%', false],
+    ['/?q=%E0%A4%A', false],
+    ['/variants?album=%', false],
+    ['/media/%E0%A4%A', true],
+    ['/api/v1/clues/%E0%A4%A', true],
+    ['/api/v1/config?x=%E0%A4%A', true],
+    ['/api/v1/clues?sort=NEW&cursor=%zz', true],
+  ])('broken percent-encoding in %s answers 400', async (target, api) => {
+    const answer = await get(target);
+    expect(answer.status).toBe(400);
+    if (api) expectApiDetail(answer);
+  });
+
   describe.each(['Host', 'X-Forwarded-Host'])('forged %s', (header) => {
     it.each([
       '[::1]evil.example',
