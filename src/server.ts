@@ -34,11 +34,18 @@ function checkHosts(allowed: readonly string[]) {
   };
 }
 
-/** Valid percent-encoding in the path and the query alike, or 400 before anything decodes it. */
+/**
+ * Paths are written as a browser writes them: one slash between segments, no backslash, no
+ * dot segments, valid percent-encoding (in the query too). Anything else could be read as
+ * another host or another folder somewhere down the line.
+ */
 function checkPath(req: Request, res: Response, next: NextFunction): void {
   const cut = req.url.indexOf('?');
   const path = cut < 0 ? req.url : req.url.slice(0, cut);
   const query = cut < 0 ? '' : req.url.slice(cut + 1);
+  if (path.includes('\\') || path.includes('//') || path.split('/').some((s) => /^(?:\.|%2e){1,2}$/i.test(s))) {
+    return refuse(req, res, 400, 'This address is not valid.');
+  }
   try {
     decodeURIComponent(path);
     decodeURIComponent(query);

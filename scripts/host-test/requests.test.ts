@@ -46,6 +46,15 @@ describe.each([
     if (api) expectApiDetail(answer);
   });
 
+  it.each(['//evil.example', '///evil.example', '/\\evil.example', '/..//evil.example', '/%2e%2e//evil.example', '/./\\evil.example', '//evil.example/about', '/about/..//evil.example'])(
+    '%s looks like another host: refused or not found, never an error, never a redirect',
+    async (target) => {
+      const answer = await get(target);
+      expect([400, 404]).toContain(answer.status);
+      expect(answer.headers['location']).toBeUndefined();
+    },
+  );
+
   describe.each(['Host', 'X-Forwarded-Host'])('forged %s', (header) => {
     it.each([
       '[::1]evil.example',
