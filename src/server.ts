@@ -1,7 +1,7 @@
 import { AngularNodeAppEngine, createNodeRequestHandler, isMainModule, writeResponseToNodeResponse } from '@angular/ssr/node';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { hostSettings, isHostAllowed, type HostSettings } from './host-settings';
@@ -13,6 +13,7 @@ const HASHED_NAME = /[-.][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|png|svg|jpe?g|webp)$
 
 /** Paths the API answers; the host's own refusals there are JSON with `detail` too. */
 const API_PATH = /^\/(?:api|media)(?:[/?]|$)/i;
+const PAGE_METHODS = 'GET, HEAD';
 
 function refuse(req: Request, res: Response, status: number, sentence: string): void {
   if (API_PATH.test(req.originalUrl ?? req.url)) res.status(status).json({ detail: sentence });
@@ -22,6 +23,31 @@ function refuse(req: Request, res: Response, status: number, sentence: string): 
 function headerValues(value: string | string[] | undefined): string[] {
   if (value === undefined) return [];
   return (Array.isArray(value) ? value : [value]).flatMap((v) => v.split(','));
+}
+
+/**
+ * An absolute-form request line (`GET http://host/path`) names its host itself, and that
+ * authority replaces the Host header. False for every other form that is not a path: the
+ * router could not even match those.
+ */
+function readRequestTarget(req: IncomingMessage): boolean {
+  const target = req.url ?? '';
+  if (target.startsWith('/')) return true;
+  const absolute = /^https?:\/\/([^/?#]*)([/?][^#]*)?$/i.exec(target);
+  if (!absolute) return false;
+  const [, authority, rest = '/'] = absolute;
+  req.headers.host = authority;
+  req.url = rest.startsWith('/') ? rest : `/${rest}`;
+  return true;
+}
+
+function setSecurityHeaders(res: ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
 }
 
 function checkHosts(allowed: readonly string[]) {
@@ -60,7 +86,21 @@ interface DemoApi {
   close(): Promise<void>;
 }
 
-export function createHost(settings: HostSettings, demoApi?: DemoApi): express.Express {
+export type HostHandler = (req: IncomingMessage, res: ServerResponse, next?: (error?: unknown) => void) => void;
+
+export function createHost(settings: HostSettings, demoApi?: DemoApi): HostHandler {
+  const app = hostApp(settings, demoApi);
+  return (req, res, next) => {
+    if (readRequestTarget(req)) {
+      app(req as Request, res as Response, next as NextFunction);
+      return;
+    }
+    setSecurityHeaders(res);
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This request names no path.');
+  };
+}
+
+function hostApp(settings: HostSettings, demoApi?: DemoApi): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxyHeaders.length > 0);
@@ -72,12 +112,7 @@ export function createHost(settings: HostSettings, demoApi?: DemoApi): express.E
 
   // First, so every answer carries them, the refusals below included.
   app.use((_req: Request, res: Response, next: NextFunction) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
-    res.setHeader('X-Frame-Options', 'DENY');
-    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
-    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+    setSecurityHeaders(res);
     next();
   });
 
@@ -101,6 +136,13 @@ export function createHost(settings: HostSettings, demoApi?: DemoApi): express.E
     }),
   );
 
+  // Pages and files are read, never written.
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'GET' || req.method === 'HEAD') return next();
+    res.setHeader('Allow', PAGE_METHODS);
+    refuse(req, res, 405, 'Pages can only be read.');
+  });
+
   app.use((req: Request, res: Response, next: NextFunction) => {
     engine
       .handle(req, { apiOrigin: settings.serverApiOrigin })
@@ -113,9 +155,15 @@ export function createHost(settings: HostSettings, demoApi?: DemoApi): express.E
   });
 
   // A render that throws answers 500; the process keeps serving.
-  app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {
+  app.use((error: unknown, req: Request, res: Response, _next: NextFunction) => {
+    const status = (error as { status?: unknown } | null)?.status;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      if (!res.headersSent) refuse(req, res, status, 'This request cannot be answered.');
+      else res.end();
+      return;
+    }
     console.error('Rendering failed:', error instanceof Error ? error.message : error);
-    if (!res.headersSent) res.status(500).type('text/plain').send('Something went wrong. Try again.');
+    if (!res.headersSent) refuse(req, res, 500, 'Something went wrong. Try again.');
     else res.end();
   });
 
@@ -136,9 +184,13 @@ if (isMainModule(import.meta.url) || process.env['pm_id']) {
       if (!existsSync(demoModule)) throw new Error(`Demo API build missing at ${demoModule}; run npm start.`);
       demoApi = await loadDemoApi(demoModule);
     }
-    const app = createHost(settings, demoApi);
-    const server = app.listen(settings.port, settings.bindAddress, (error?: Error) => {
-      if (error) throw error;
+    const host = createHost(settings, demoApi);
+    const server = createServer((req, res) => host(req, res));
+    server.once('error', (error) => {
+      console.error(error.message);
+      process.exit(1);
+    });
+    server.listen(settings.port, settings.bindAddress, () => {
       console.log(`Corvela is running at ${settings.publicUrl}`);
     });
     const stop = () => {
@@ -154,10 +206,10 @@ if (isMainModule(import.meta.url) || process.env['pm_id']) {
   });
 }
 
-let cliHost: express.Express | undefined;
+let cliHost: HostHandler | undefined;
 
 /** Request handler used by the Angular CLI for the dev server and during the build. */
 export const reqHandler = createNodeRequestHandler((req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => {
   cliHost ??= createHost(hostSettings(process.env));
-  cliHost(req as Request, res as Response, next);
+  cliHost(req, res, next);
 });

@@ -8,6 +8,8 @@ describe.each([
 ])('host requests: $name', ({ env }) => {
   let host: RunningHost;
   const get = (target: string, headers: Record<string, string> = {}) => rawRequest(host.port, `GET ${target} HTTP/1.1`, headers);
+  const send = (method: string, target: string, headers: Record<string, string> = {}) =>
+    rawRequest(host.port, `${method} ${target} HTTP/1.1`, headers);
 
   beforeAll(async () => {
     host = await startHost(env);
@@ -91,5 +93,36 @@ describe.each([
 
   it('refuses a request without a host', async () => {
     expect((await rawRequest(host.port, 'GET /about HTTP/1.0', { Host: '' })).status).toBe(400);
+  });
+
+  it('reads an absolute-form request line by its own authority', async () => {
+    expect((await get(`http://127.0.0.1:${host.port}/about`)).status).toBe(200);
+    expect((await get(`http://localhost:${host.port}/api/v1/config`)).status).toBe(200);
+    // The request line names the host; an allowed Host header beside it does not make it allowed.
+    expect((await get('http://evil.example/about')).status).toBe(400);
+    expect((await get(`http://[::1]evil.example:${host.port}/about`)).status).toBe(400);
+    expect((await get(`ftp://127.0.0.1:${host.port}/about`)).status).toBe(400);
+    expect((await get('*')).status).toBe(400);
+  });
+
+  it.each(['PUT', 'DELETE', 'PATCH', 'POST', 'TRACE', 'OPTIONS'])('%s on a page or a file answers 405 and names GET and HEAD', async (method) => {
+    for (const target of ['/', '/about', '/nowhere', '/icon.svg']) {
+      const answer = await send(method, target, { 'Content-Length': '0' });
+      expect(answer.status, target).toBe(405);
+      expect(answer.headers['allow']).toBe('GET, HEAD');
+    }
+  });
+
+  it('answers HEAD on a page with the headers only', async () => {
+    const answer = await send('HEAD', '/about');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.body).toBe('');
+  });
+
+  it.each(['TRACE', 'PURGE'])('%s on the API never answers 5xx and answers JSON', async (method) => {
+    const answer = await send(method, '/api/v1/config');
+    expect(answer.status).toBeLessThan(500);
+    expectApiDetail(answer);
   });
 });
