@@ -146,6 +146,18 @@ describe('AlbumPage', () => {
     ctx.http.verify();
   });
 
+  it('keeps a title with a closing script tag and a line separator inside one data block', async () => {
+    const title = 'Moth</script><script>alert(1)</script>\u2028Hour';
+    const ctx = await open();
+    ctx.albumRequest().flush(album({ album: catalogAlbum({ title }) }));
+    await ctx.redraw();
+    const blocks = document.head.querySelectorAll('script');
+    expect(blocks).toHaveLength(1);
+    expect(JSON.parse(blocks[0]!.textContent!)).toMatchObject({ name: title });
+    expect(text(ctx.host.querySelector('h1'))).toBe(title.replace('\u2028', ' ').replace(/\s+/g, ' '));
+    ctx.http.verify();
+  });
+
   it.each([
     [404, 'Not Found'],
     [500, 'Server Error'],
