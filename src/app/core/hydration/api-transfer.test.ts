@@ -1,4 +1,4 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TransferState, makeStateKey } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -12,7 +12,7 @@ import { ApiTransferStage } from './api-transfer';
 const ADDRESS = '/api/v1/clues?sort=HOT&limit=20';
 const prerendered = { items: [{ id: 1, myVote: 0, mine: false }] };
 
-function setup(token: string | null) {
+function setup(token: string | null, stored: object = { body: prerendered, status: 200, statusText: 'OK', contentType: 'application/json' }) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withInterceptors([ApiTransferStage, BearerStage])),
@@ -20,12 +20,7 @@ function setup(token: string | null) {
       provideAuthTesting(),
     ],
   });
-  TestBed.inject(TransferState).set(makeStateKey<unknown>(`api:json:${ADDRESS}`), {
-    body: prerendered,
-    status: 200,
-    statusText: 'OK',
-    contentType: 'application/json',
-  });
+  TestBed.inject(TransferState).set(makeStateKey<unknown>(`api:json:${ADDRESS}`), stored);
   vi.spyOn(TestBed.inject(AuthService), 'token').mockResolvedValue(token);
   return { client: TestBed.inject(HttpClient), http: TestBed.inject(HttpTestingController) };
 }
@@ -50,6 +45,16 @@ describe('ApiTransferStage in the browser', () => {
     const mine = { items: [{ id: 1, myVote: 1, mine: true }] };
     req.flush(mine);
     expect(await answer).toEqual(mine);
+    http.verify();
+  });
+
+  it('hands over a not-found answer as the same failure, so the page stays not found without asking again', async () => {
+    const gone = { body: { detail: 'Clue not found.' }, status: 404, statusText: 'Not Found', contentType: 'application/json', failed: true };
+    const { client, http } = setup(null, gone);
+    const failure = await firstValueFrom(client.get(ADDRESS)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect((failure as HttpErrorResponse).status).toBe(404);
+    expect((failure as HttpErrorResponse).error).toEqual({ detail: 'Clue not found.' });
     http.verify();
   });
 });

@@ -1,4 +1,5 @@
 import {
+  HttpErrorResponse,
   HttpEvent,
   HttpHandlerFn,
   HttpHeaders,
@@ -7,7 +8,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { ApplicationRef, Injectable, StateKey, TransferState, inject, makeStateKey } from '@angular/core';
-import { Observable, from, of, switchMap, tap } from 'rxjs';
+import { Observable, catchError, from, of, switchMap, tap, throwError } from 'rxjs';
 import { carriesBearer } from '../api/stages';
 import { AuthService } from '../auth/auth-service';
 import { APP_ENV } from '../environment';
@@ -18,6 +19,8 @@ interface StoredAnswer {
   readonly status: number;
   readonly statusText: string;
   readonly contentType: string | null;
+  /** A "not found" answer: the page it drew is the not-found state, so it travels too. */
+  readonly failed?: boolean;
 }
 
 /** Answers travel only until the hydrated app first settles; after that every GET goes out. */
@@ -73,6 +76,19 @@ export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
         contentType: event.headers.get('content-type'),
       });
     }),
+    catchError((failure: unknown) => {
+      // Only a definite 404: any other failure may be passing, and the browser should ask again.
+      if (failure instanceof HttpErrorResponse && failure.status === 404) {
+        state.set(key, {
+          body: failure.error,
+          status: failure.status,
+          statusText: failure.statusText,
+          contentType: failure.headers.get('content-type'),
+          failed: true,
+        });
+      }
+      return throwError(() => failure);
+    }),
   );
 };
 
@@ -86,13 +102,26 @@ function replay(
   state.remove(key);
   // Another request may have taken the answer while this one waited for the session.
   if (!stored) return next(req);
+  const headers = stored.contentType ? new HttpHeaders({ 'content-type': stored.contentType }) : undefined;
+  if (stored.failed) {
+    return throwError(
+      () =>
+        new HttpErrorResponse({
+          error: stored.body,
+          status: stored.status,
+          statusText: stored.statusText,
+          url: req.urlWithParams,
+          headers,
+        }),
+    );
+  }
   return of(
     new HttpResponse({
       body: stored.body,
       status: stored.status,
       statusText: stored.statusText,
       url: req.urlWithParams,
-      headers: stored.contentType ? new HttpHeaders({ 'content-type': stored.contentType }) : undefined,
+      headers,
     }),
   );
 }
