@@ -3,6 +3,7 @@ import { ProviderVerifier } from './auth/providers.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
+import { EncodeQueue } from './encode-queue.ts';
 import { checkEncoding, checkJsonBytes, errorHandler, methodGuard, notFound, registerRoute, type RouteDef } from './http.ts';
 import { OutboxSender, Notifier, type PushSender } from './push.ts';
 import { annotationRoutes } from './routes/annotations.ts';
@@ -29,6 +30,8 @@ export interface DemoApi {
   settings: Settings;
   routes: RouteDef<any, any>[];
   hub: StreamHub;
+  /** Places for uploads and their re-encodes. */
+  images: EncodeQueue;
   scheduler: Scheduler;
   /** Changes feature switches while the server runs; other switches keep their values. */
   setFeatures(changes: Record<string, boolean>): void;
@@ -53,12 +56,14 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
   if (settings.seed) seedIfEmpty(db, settings, now());
   const hub = new StreamHub(db, settings, now);
   const tokens = new TokenService(db, settings, now);
+  const images = new EncodeQueue(settings.imageEncodes, settings.imageQueue);
   const ctx: ApiContext = {
     db,
     settings,
     now,
     tokens,
     hub,
+    images,
     notifier: new Notifier(db, options.sender ?? new OutboxSender(db, now)),
     providers: new ProviderVerifier(settings),
     features: { ...settings.features },
@@ -139,6 +144,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
     settings,
     routes,
     hub,
+    images,
     scheduler,
     setFeatures(changes) {
       Object.assign(ctx.features, changes);

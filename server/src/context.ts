@@ -1,6 +1,7 @@
 import type { TokenService } from './auth/tokens.ts';
 import type { ProviderVerifier } from './auth/providers.ts';
 import type { Db } from './db.ts';
+import type { EncodeQueue } from './encode-queue.ts';
 import type { Notifier } from './push.ts';
 import type { Settings } from './settings.ts';
 import type { StreamHub } from './sse.ts';
@@ -12,6 +13,8 @@ export interface ApiContext {
   tokens: TokenService;
   providers: ProviderVerifier;
   hub: StreamHub;
+  /** Places for uploads and their re-encodes. */
+  images: EncodeQueue;
   notifier: Notifier;
   /** Live feature switches, changed at run time by setFeatures. */
   features: Record<string, boolean>;

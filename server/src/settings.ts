@@ -39,6 +39,12 @@ export interface Settings {
   /** Largest page of clues or queue items one request gets. */
   maxPageSize: number;
   uploadMaxBytes: number;
+  /** Image re-encodes running at once. */
+  imageEncodes: number;
+  /** Uploads that may wait for a re-encode; more get 503 with Retry-After. */
+  imageQueue: number;
+  /** Pixels of all frames together an animated GIF may have (width × frame height × frames). */
+  animationMaxPixels: number;
   /** Port of `main.ts`. */
   port: number;
   /** Seed the fictional catalogue into an empty database. */
@@ -199,6 +205,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     reportThreshold: int(env, 'CORVELA_REPORT_THRESHOLD', 3, 1),
     maxPageSize: int(env, 'CORVELA_MAX_PAGE', 50, 1),
     uploadMaxBytes: int(env, 'CORVELA_UPLOAD_MAX', 5 * 1024 * 1024, 1024),
+    imageEncodes: int(env, 'CORVELA_IMAGE_ENCODES', 2, 1),
+    imageQueue: int(env, 'CORVELA_IMAGE_QUEUE', 8, 0),
+    animationMaxPixels: int(env, 'CORVELA_ANIMATION_MAX_PIXELS', 16_000_000, 1),
     port: int(env, 'CORVELA_API_PORT', 3000, 0),
     seed: flag(env, 'CORVELA_SEED', true),
     schedulerIntervalMs: int(env, 'CORVELA_SCHEDULER_MS', 1000, 0),

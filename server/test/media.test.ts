@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startServer, type TestServer } from './helpers.ts';
@@ -220,5 +220,97 @@ describe('refused uploads', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe('re-encoding under load', () => {
+  let q: TestServer;
+  let qToken: string;
+  beforeAll(async () => {
+    q = await startServer({ imageEncodes: 1, imageQueue: 1, animationMaxPixels: 100_000 });
+    qToken = (await q.signIn('busy uploader')).token;
+  });
+  afterAll(() => q.close());
+
+  const form = (bytes: Buffer, type = 'image/png') => {
+    const head = Buffer.from(`--zzz\r\nContent-Disposition: form-data; name="file"; filename="x"\r\nContent-Type: ${type}\r\n\r\n`);
+    return Buffer.concat([head, bytes, Buffer.from('\r\n--zzz--\r\n')]);
+  };
+  const send = (body: Buffer) =>
+    rawRequest(q.base, 'POST', '/api/v1/media/images', {
+      body,
+      headers: { 'content-type': 'multipart/form-data; boundary=zzz', 'content-length': body.length, authorization: `Bearer ${qToken}` },
+    });
+  /** An upload whose body is only half sent, so it holds its place until finished or dropped. */
+  const hold = (body: Buffer) => {
+    const req = httpRequest(`${q.base}/api/v1/media/images`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=zzz', 'content-length': body.length, authorization: `Bearer ${qToken}` },
+    });
+    const answer = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    req.write(body.subarray(0, body.length >> 1));
+    return { finish: () => (req.end(body.subarray(body.length >> 1)), answer), drop: () => req.destroy() };
+  };
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  }
+  const animation = (frames: number, side: number) =>
+    Promise.all(
+      Array.from({ length: frames }, (_, i) =>
+        sharp({ create: { width: side, height: side, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 } } }).png().toBuffer(),
+      ),
+    ).then((pages) => sharp(pages, { join: { animated: true } }).gif({ delay: 100 }).toBuffer());
+
+  it('answers 503 with Retry-After over the queue, storing nothing, and takes uploads again once a place frees', async () => {
+    const png = await solid('png');
+    const first = hold(form(png));
+    const second = hold(form(png));
+    await until(() => q.api.images.load.admitted === 2);
+    const before = q.api.db.prepare('SELECT COUNT(*) FROM media').pluck().get();
+
+    const refused = await send(form(png));
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('5');
+    expect(refused.body.detail).toMatch(/try again/i);
+    expect(q.api.db.prepare('SELECT COUNT(*) FROM media').pluck().get()).toBe(before);
+
+    // A dropped upload gives its place back; a finished one is stored.
+    first.drop();
+    await until(() => q.api.images.load.admitted === 1);
+    expect((await send(form(png))).status).toBe(201);
+    expect(await second.finish()).toBe(201);
+    expect(q.api.images.load).toEqual({ admitted: 0, running: 0 });
+  });
+
+  it('runs no more re-encodes at once than allowed, and answers every queued upload', async () => {
+    const gif = await animation(2, 200);
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, q.api.images.load.running)), 1);
+    const answers = await Promise.all([send(form(gif, 'image/gif')), send(form(gif, 'image/gif'))]);
+    clearInterval(watch);
+    expect(answers.map((a) => a.status)).toEqual([201, 201]);
+    expect(most).toBe(1);
+  });
+
+  it.each([
+    ['two frames of 200×200 (80,000 pixels)', 2, 200, 201],
+    ['three frames of 200×200 (120,000 pixels)', 3, 200, 400],
+    ['forty frames of 50×50 (100,000 pixels)', 40, 50, 201],
+    ['forty-one frames of 50×50', 41, 50, 400],
+  ])('bounds an animation by the pixels of all its frames: %s', async (_name, frames, side, status) => {
+    const res = await send(form(await animation(frames, side), 'image/gif'));
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.body.detail).toBe('That animation is too big: use fewer frames or a smaller picture.');
+  });
+
+  it('leaves a still GIF to the ordinary size limit', async () => {
+    expect((await send(form(await solid('gif', 400, 300), 'image/gif'))).status).toBe(201);
   });
 });

@@ -6,7 +6,12 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ApiContext } from '../context.ts';
-import { ApiError, badRequest, route, type RouteDef } from '../http.ts';
+import { ApiError, badRequest, busy, route, type RouteDef } from '../http.ts';
+
+// Uploads are never asked for twice, so libvips' operation cache would only hold memory; one
+// thread per re-encode keeps the number of busy cores at the number of re-encodes.
+sharp.cache(false);
+sharp.concurrency(1);
 
 type Kind = 'jpg' | 'png' | 'gif';
 
@@ -15,6 +20,8 @@ const NOT_AN_IMAGE = "That file isn't a JPEG, PNG or GIF image.";
 const MAX_SIDE = 2048;
 // Decoding stops here, so a tiny file that claims huge dimensions cannot eat the memory.
 const MAX_INPUT_PIXELS = 50_000_000;
+const BUSY = 'Lots of images are being uploaded right now. Try again in a few seconds.';
+const BUSY_RETRY_SEC = 5;
 
 export const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|gif)$/;
 const TYPES: Record<Kind, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif' };
@@ -37,6 +44,11 @@ const FRAMING = 64 * 1024;
  */
 function discardRest(req: Request, bound: number): void {
   if (req.readableEnded || req.destroyed) return;
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > bound) {
+    req.res?.setHeader('Connection', 'close');
+    return;
+  }
   req.unpipe();
   let seen = 0;
   req.on('data', (chunk: Buffer) => {
@@ -53,7 +65,7 @@ function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   // Anything far larger is refused before it is read, and the connection closed rather than drained.
   if (Number.isFinite(declared) && declared > maxBytes + FRAMING) {
-    req.res?.setHeader('Connection', 'close');
+    discardRest(req, maxBytes + FRAMING);
     return Promise.reject(new ApiError(413, TOO_BIG));
   }
   return new Promise((resolve, reject) => {
@@ -88,6 +100,10 @@ function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
       discardRest(req, maxBytes + FRAMING);
       reject(badRequest("That upload couldn't be read. Try again."));
     });
+    // A client that goes away mid-upload gives its place back instead of holding it forever.
+    req.once('close', () => {
+      if (!req.complete) reject(badRequest('The upload was interrupted.'));
+    });
     parser.on('close', () => {
       if (failed) return;
       if (tooBig) reject(new ApiError(413, TOO_BIG));
@@ -98,25 +114,39 @@ function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
   });
 }
 
-/** Decodes and encodes again: EXIF (location, camera), XMP and comments do not survive. */
-async function reencode(bytes: Buffer, kind: Kind): Promise<{ data: Buffer; width: number; height: number }> {
+/**
+ * Decodes and encodes again: EXIF (location, camera), XMP and comments do not survive. An
+ * animation is bounded by the pixels of all its frames, read from its header before decoding.
+ */
+async function reencode(
+  bytes: Buffer,
+  kind: Kind,
+  animationMaxPixels: number,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  let tooLong = false;
   try {
     const input = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: kind === 'gif', failOn: 'error' });
     const meta = await input.metadata();
     const expected = { jpg: 'jpeg', png: 'png', gif: 'gif' }[kind];
     if (meta.format !== expected) throw new Error('content does not match its signature');
+    const frames = meta.pages ?? 1;
+    if (frames > 1 && (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames > animationMaxPixels) {
+      tooLong = true;
+      throw new Error('animation over the pixel bound');
+    }
     // Turn the picture upright before the orientation tag goes away with the rest.
     let pipeline = input.rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
     pipeline = kind === 'jpg' ? pipeline.jpeg({ quality: 85 }) : kind === 'png' ? pipeline.png() : pipeline.gif();
     const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.pageHeight ?? info.height };
   } catch {
-    throw badRequest(NOT_AN_IMAGE);
+    throw badRequest(tooLong ? 'That animation is too big: use fewer frames or a smaller picture.' : NOT_AN_IMAGE);
   }
 }
 
 export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
   const { db, settings } = ctx;
+  const encodes = ctx.images;
   return [
     route({
       method: 'post',
@@ -130,10 +160,23 @@ export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       status: 201,
       returns: 'UploadResult',
       async handle({ req, user }) {
-        const bytes = await readFilePart(req, settings.uploadMaxBytes);
-        const kind = sniff(bytes);
-        if (!kind) throw badRequest(NOT_AN_IMAGE);
-        const image = await reencode(bytes, kind);
+        // The place is taken before the body is read, so that a crowd of uploads is never all in memory.
+        const release = encodes.admit();
+        if (!release) {
+          discardRest(req, settings.uploadMaxBytes + FRAMING);
+          throw busy(BUSY, BUSY_RETRY_SEC);
+        }
+        let image: { data: Buffer; width: number; height: number };
+        let kind: Kind | null;
+        try {
+          const bytes = await readFilePart(req, settings.uploadMaxBytes);
+          kind = sniff(bytes);
+          if (!kind) throw badRequest(NOT_AN_IMAGE);
+          const known = kind;
+          image = await encodes.run(() => reencode(bytes, known, settings.animationMaxPixels));
+        } finally {
+          release();
+        }
         const file = `${randomBytes(16).toString('hex')}.${kind}`;
         mkdirSync(settings.mediaDir, { recursive: true });
         await writeFile(join(settings.mediaDir, file), image.data, { flag: 'wx' });
