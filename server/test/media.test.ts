@@ -254,6 +254,8 @@ describe('re-encoding under load', () => {
       });
       req.on('error', reject);
     });
+    // Dropping it on purpose rejects the answer; that is no failure.
+    answer.catch(() => undefined);
     req.write(body.subarray(0, body.length >> 1));
     return { finish: () => (req.end(body.subarray(body.length >> 1)), answer), drop: () => req.destroy() };
   };
