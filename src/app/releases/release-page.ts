@@ -1,10 +1,198 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  makeStateKey,
+  signal,
+  TransferState,
+  untracked,
+  viewChild,
+  type ResourceRef,
+  type Signal,
+} from '@angular/core';
 
+import { apiLoader } from '../core/api/loader';
+import { getRelease } from '../core/api/operations';
+import type { Release, ReleaseStatus, TimelineItem } from '../core/api/records';
+import { APP_ENV } from '../core/environment';
+import { PageMeta, type PageInfo } from '../core/page-meta';
+import { INTERACTIVE_RUN } from '../core/runtime';
+import { NotFoundCard, PagePlaceholder } from '../core/page-state';
+import { formatDateTime, isEmptyTimestamp } from '../core/time/format';
+import { ClueFeed } from '../clues/clue-feed';
+import { ReleaseHero } from './release-hero';
+import { ReleaseStream } from './release-stream';
+import { Timeline } from './timeline';
+
+const ARTIST = 'Mira Solenne';
+const KNOWN_STATUSES: readonly string[] = ['RUMORED', 'ANNOUNCED', 'LIVE', 'PAST'];
+
+/** A status this client can show; anything else a newer server sends is ignored on the stream. */
+export function isKnownStatus(status: unknown): status is ReleaseStatus {
+  return typeof status === 'string' && KNOWN_STATUSES.includes(status);
+}
+
+interface DrawnState<T> {
+  /** The loader's parameters, as JSON. */
+  readonly key: string;
+  readonly value?: T;
+  readonly failed?: true;
+}
+
+/** What a page shows of its loader: the value, and whether the load failed. */
+export interface DrawnRecord<T> {
+  readonly value: Signal<T | undefined>;
+  readonly failed: Signal<boolean>;
+}
+
+/**
+ * A loader as the page shows it, with the host's outcome handed to the browser's first render.
+ * A loader has no answer yet when the page first renders in the browser, so the page would draw its
+ * placeholder and hydration would throw the host's DOM away. The host's outcome stands in only until
+ * the loader answers, and only for the parameters the host loaded.
+ */
+export function drawnRecord<T>(name: string, loader: ResourceRef<T | undefined>, params: () => unknown): DrawnRecord<T> {
+  const state = inject(TransferState);
+  const stateKey = makeStateKey<DrawnState<T>>(`drawn:${name}`);
+  const key = () => JSON.stringify(params());
+
+  if (!inject(INTERACTIVE_RUN)) {
+    effect(() => {
+      if (loader.hasValue()) state.set(stateKey, { key: key(), value: loader.value() });
+      else if (loader.error()) state.set(stateKey, { key: key(), failed: true });
+    });
+    return {
+      value: computed(() => (loader.hasValue() ? loader.value() : undefined)),
+      failed: computed(() => loader.error() !== undefined),
+    };
+  }
+
+  const seed = signal<DrawnState<T> | null>(state.get(stateKey, null));
+  state.remove(stateKey);
+  effect(() => {
+    const status = loader.status();
+    if (status !== 'loading' && status !== 'idle') untracked(() => seed.set(null));
+  });
+  const pending = computed(() => {
+    const drawn = seed();
+    return drawn && drawn.key === key() && loader.status() === 'loading' ? drawn : null;
+  });
+  return {
+    value: computed(() => (loader.hasValue() ? loader.value() : pending()?.value)),
+    failed: computed(() => loader.error() !== undefined || pending()?.failed === true),
+  };
+}
+
+/** A live item goes in front; an earlier copy of the same id gives way to it. */
+export function withLiveItem(items: readonly TimelineItem[], item: TimelineItem): TimelineItem[] {
+  return [item, ...items.filter((other) => other.id !== item.id)];
+}
+
+/**
+ * Live items first, then the loaded ones. A reload can bring back an item already received live,
+ * and the list is keyed by id, so each id shows once, as its live copy.
+ */
+export function mergedTimeline(
+  live: readonly TimelineItem[],
+  loaded: readonly TimelineItem[] | null | undefined,
+): TimelineItem[] {
+  const seen = new Set(live.map((item) => item.id));
+  return [...live, ...(loaded ?? []).filter((item) => !seen.has(item.id))];
+}
+
+/** The release moment as link previews show it: one fixed zone, named, for every reader. */
+export function previewMoment(releaseAt: string): string {
+  return formatDateTime(releaseAt, { timeZone: 'America/New_York', timeZoneName: 'short' });
+}
+
+/** Title, description, preview image and structured data of a release page. */
+export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
+  const path = `/releases/${release.slug}`;
+  const scheduled = !isEmptyTimestamp(release.releaseAt);
+  // An empty summary would leave the description starting with a blank.
+  const lead = release.summary?.trim() ? release.summary : release.title;
+  const drops = scheduled ? ` Drops ${previewMoment(release.releaseAt!)}.` : '';
+  const info: PageInfo = {
+    title: release.title,
+    description: `${lead}${drops} Countdown in your time zone, timeline and fan theories.`,
+    path,
+    image: `/og/release/${release.slug}.png`,
+  };
+  if (!scheduled) return info;
+  return {
+    ...info,
+    jsonLd: {
+      '@context': 'https://schema.org',
+      '@type': 'Event',
+      name: `${release.title} release`,
+      startDate: release.releaseAt,
+      eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
+      eventStatus: 'https://schema.org/EventScheduled',
+      location: { '@type': 'VirtualLocation', url: siteUrl + path },
+      performer: { '@type': 'MusicGroup', name: ARTIST },
+    },
+  };
+}
+
+/** One release: its hero, the fans' theories about it and its timeline, kept live. */
 @Component({
   selector: 'app-release-page',
-  template: `<h1>Release</h1>`,
+  imports: [ReleaseHero, Timeline, ClueFeed, NotFoundCard, PagePlaceholder],
+  templateUrl: './release-page.html',
+  styleUrl: './release-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReleasePage {
   readonly slug = input.required<string>();
+
+  private readonly meta = inject(PageMeta);
+  private readonly siteUrl = inject(APP_ENV).siteUrl;
+  // One slot: moving to another release closes the earlier release's stream, whose events would
+  // otherwise land on this page.
+  private readonly live = inject(ReleaseStream).subscription();
+  private readonly feed = viewChild(ClueFeed);
+
+  readonly release = apiLoader({
+    operation: getRelease,
+    params: () => ({ slug: this.slug() }),
+    pageRecord: true,
+    loaded: (release) => this.meta.set(releasePageInfo(release, this.siteUrl)),
+  });
+
+  private readonly drawn = drawnRecord('release', this.release, () => this.slug());
+  /** The loaded release; kept while a reload runs, none while another slug loads or after a failure. */
+  readonly current = this.drawn.value;
+  protected readonly failed = this.drawn.failed;
+  /** Items received live for the current slug, newest first. */
+  readonly liveItems = signal<readonly TimelineItem[]>([]);
+  readonly timeline = computed(() => mergedTimeline(this.liveItems(), this.current()?.timeline));
+  /** Keys the feed by release, so clues added live for one release never show under another. */
+  protected readonly feedKey = computed(() => {
+    const release = this.current();
+    return release ? [{ slug: release.slug }] : [];
+  });
+
+  constructor() {
+    effect(() => {
+      const slug = this.slug();
+      // A release that failed to load (also as the host drew it) has no stream worth opening.
+      if (slug === this.live.slug || this.failed()) return;
+      untracked(() => this.follow(slug));
+    });
+  }
+
+  private follow(slug: string): void {
+    this.liveItems.set([]);
+    this.live.connect(slug, {
+      status: (status) => {
+        const shown = this.current();
+        if (shown && isKnownStatus(status) && status !== shown.status) this.release.reload();
+      },
+      timeline: (item) => this.liveItems.update((items) => withLiveItem(items, item)),
+      clue: (clue) => this.feed()?.prepend(clue),
+    });
+  }
 }
