@@ -83,6 +83,12 @@ export class StreamHub {
 
   /** Opens a stream, or throws a 503 with Retry-After when the client's or the server's cap is reached. */
   subscribe(req: Request, res: Response, releaseId: number): void {
+    if (req.method === 'HEAD') {
+      // Headers only: nothing to hold open, nothing to count.
+      res.status(200).type('text/event-stream; charset=utf-8').setHeader('Cache-Control', 'no-cache, no-transform');
+      res.end();
+      return;
+    }
     const client = clientKey(req.ip ?? req.socket.remoteAddress ?? '');
     const held = this.perClient.get(client) ?? 0;
     if (this.total >= this.settings.sseMaxTotal) {

@@ -3,7 +3,7 @@ import { insertCatalog } from '../src/seed/insert.ts';
 import { loadSettings } from '../src/settings.ts';
 import { clientKey } from '../src/sse.ts';
 import { smallCatalog } from './fixture.ts';
-import { startServer, type TestServer } from './helpers.ts';
+import { rawRequest, startServer, type TestServer } from './helpers.ts';
 import { holdStream, type HeldStream } from './sse.ts';
 
 let s: TestServer;
@@ -51,6 +51,13 @@ describe('stream caps', () => {
     await expectBusy(await open('127.0.0.4'));
     expect(s.api.hub.count()).toBe(3);
     expect((await s.request('GET', '/api/v1/releases/next-drop')).status).toBe(200);
+  });
+
+  it('answers HEAD with the stream headers without holding a place', async () => {
+    const res = await rawRequest(s.base, 'HEAD', '/api/v1/releases/next-drop/stream');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(s.api.hub.count()).toBe(0);
   });
 
   it('answers an unknown release with 404 even when full', async () => {
