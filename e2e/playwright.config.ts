@@ -40,6 +40,8 @@ export default defineConfig({
       CORVELA_DEV_LOGIN: '1',
       CORVELA_DB: join(dataDir, 'corvela.sqlite'),
       CORVELA_DATA_DIR: dataDir,
+      // Two rendering processes in front of the API process: streams and writes cross the proxy.
+      CORVELA_WORKERS: '2',
     },
   },
 });

@@ -9,6 +9,17 @@ describe('host settings', () => {
     expect(s.trustProxyHeaders).toEqual([]);
     expect(s.demoApi).toBe(true);
     expect(s.serverApiOrigin).toBe('http://127.0.0.1:4000');
+    expect(s.workers).toBe(1);
+    expect(s.renderCacheMs).toBeGreaterThan(0);
+  });
+
+  it('runs one rendering process per core unless told otherwise, and one under a test runner', () => {
+    expect(hostSettings({}, { cores: 8 }).workers).toBe(8);
+    expect(hostSettings({ CORVELA_WORKERS: '3' }, { cores: 8 }).workers).toBe(3);
+    expect(hostSettings({ VITEST: 'true' }, { cores: 8 }).workers).toBe(1);
+    expect(hostSettings({ VITEST: 'true', CORVELA_WORKERS: '2' }, { cores: 8 }).workers).toBe(2);
+    expect(hostSettings({ CORVELA_RENDER_CACHE_MS: '0' }).renderCacheMs).toBe(0);
+    expect(hostSettings({ CORVELA_RENDER_CACHE_MB: '4' }).renderCacheBytes).toBe(4 * 1024 * 1024);
   });
 
   it('reads the settings and never reaches the API through the page origin without the demo API', () => {
@@ -29,6 +40,9 @@ describe('host settings', () => {
     { NG_ALLOWED_HOSTS: 'corvela.app:443' },
     { NG_ALLOWED_HOSTS: 'corvela.app/x' },
     { PORT: 'eighty' },
+    { CORVELA_WORKERS: '0' },
+    { CORVELA_WORKERS: 'all' },
+    { CORVELA_RENDER_CACHE_MS: '-1' },
   ])('refuses %j', (env) => {
     expect(() => hostSettings(env)).toThrow();
   });

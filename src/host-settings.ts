@@ -10,6 +10,19 @@ export interface HostSettings {
   /** Where rendering reaches the REST server. */
   readonly serverApiOrigin: string;
   readonly publicUrl: string;
+  /** Rendering processes; more than one puts the demo API in a process of its own. */
+  readonly workers: number;
+  /** How long a rendered page is served as it is; 0 renders every request. */
+  readonly renderCacheMs: number;
+  /** How long after that the copy is still served while a fresh one renders. */
+  readonly renderStaleMs: number;
+  /** Upper bound of the rendered copies each process keeps, in bytes. */
+  readonly renderCacheBytes: number;
+}
+
+export interface HostFacts {
+  /** Cores this process may use. */
+  readonly cores?: number;
 }
 
 function list(value: string | undefined): string[] | undefined {
@@ -20,7 +33,20 @@ function list(value: string | undefined): string[] | undefined {
     .filter(Boolean);
 }
 
-export function hostSettings(env: Record<string, string | undefined>): HostSettings {
+function whole(env: Record<string, string | undefined>, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}".`);
+  return value;
+}
+
+// Test runners start hosts too; one process each keeps them light unless a test asks for more.
+function underTest(env: Record<string, string | undefined>): boolean {
+  return env['NODE_ENV'] === 'test' || env['VITEST'] !== undefined || env['TEST_WORKER_INDEX'] !== undefined;
+}
+
+export function hostSettings(env: Record<string, string | undefined>, facts: HostFacts = {}): HostSettings {
   const port = Number(env['PORT'] ?? 4000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env['PORT']}".`);
   const bindAddress = env['HOST'] || '127.0.0.1';
@@ -40,6 +66,10 @@ export function hostSettings(env: Record<string, string | undefined>): HostSetti
     demoApi,
     serverApiOrigin: (env['SERVER_API_ORIGIN'] ?? (demoApi ? loopback : '')).replace(/\/+$/, ''),
     publicUrl: env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`,
+    workers: whole(env, 'CORVELA_WORKERS', underTest(env) ? 1 : Math.max(1, facts.cores ?? 1), 1),
+    renderCacheMs: whole(env, 'CORVELA_RENDER_CACHE_MS', 2000, 0),
+    renderStaleMs: whole(env, 'CORVELA_RENDER_STALE_MS', 8000, 0),
+    renderCacheBytes: whole(env, 'CORVELA_RENDER_CACHE_MB', 32, 1) * 1024 * 1024,
   };
 }
 

@@ -92,7 +92,7 @@ export function rawRequest(port: number, requestLine: string, headers: Record<st
         const colon = line.indexOf(':');
         answer[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
       }
-      let body = all.subarray(cut + 4);
+      let body: Buffer = all.subarray(cut + 4);
       if (answer['transfer-encoding'] === 'chunked') body = unchunk(body);
       resolve({ status: Number(statusLine?.split(' ')[1]), headers: answer, body: body.toString('utf8') });
     });

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startHost, type RunningHost } from './host';
 
-// The same refusals hold with and without a trusted proxy header.
-describe.each([
+// The same refusals hold in one process and with rendering workers in front of the API process,
+// with and without a trusted proxy header.
+describe.each<{ name: string; env: Record<string, string> }>([
   { name: 'one process', env: {} },
-  { name: 'behind a trusted proxy', env: { NG_TRUST_PROXY_HEADERS: 'x-forwarded-host,x-forwarded-proto' } },
+  { name: 'two rendering workers behind a trusted proxy', env: { CORVELA_WORKERS: '2', NG_TRUST_PROXY_HEADERS: 'x-forwarded-host,x-forwarded-proto' } },
 ])('host requests: $name', ({ env }) => {
   let host: RunningHost;
   const get = (target: string, headers: Record<string, string> = {}) => rawRequest(host.port, `GET ${target} HTTP/1.1`, headers);
@@ -75,7 +76,7 @@ describe.each([
       'localhost, evil.example',
       '%6cocalhost',
     ])('%s answers 400 on pages, files, media and the API', async (value) => {
-      const headers = header === 'Host' ? { Host: value } : { 'X-Forwarded-Host': value };
+      const headers: Record<string, string> = header === 'Host' ? { Host: value } : { 'X-Forwarded-Host': value };
       for (const target of ['/', '/about', '/icon.svg', '/media/none.jpg']) {
         expect((await get(target, headers)).status, target).toBe(400);
       }

@@ -1,0 +1,160 @@
+import { fillPage, isCacheable, RenderCache, splitAtPlaceholder, type RenderedPage } from './host-cache';
+
+const html = (body: string, status = 200, extra: [string, string][] = []): RenderedPage => ({
+  status,
+  headers: [['content-type', 'text/html;charset=UTF-8'], ...extra],
+  parts: [body],
+});
+
+/** A render the test finishes by hand, counting how often it started. */
+function controlledRender() {
+  const pending: ((page: RenderedPage | null) => void)[] = [];
+  const fails: ((error: Error) => void)[] = [];
+  return {
+    started: () => pending.length,
+    render: () =>
+      new Promise<RenderedPage | null>((resolve, reject) => {
+        pending.push(resolve);
+        fails.push(reject);
+      }),
+    finish: (page: RenderedPage | null, index = pending.length - 1) => pending[index](page),
+    fail: (index = fails.length - 1) => fails[index](new Error('render failed')),
+  };
+}
+
+describe('render cache', () => {
+  let clock = 0;
+  const cache = (options: Partial<ConstructorParameters<typeof RenderCache>[0]> = {}) =>
+    new RenderCache({ freshMs: 1000, staleMs: 4000, maxBytes: 1_000_000, now: () => clock, ...options });
+
+  beforeEach(() => (clock = 0));
+
+  it('renders once for requests that arrive together and serves the copy while it is fresh', async () => {
+    const c = cache();
+    const r = controlledRender();
+    const first = c.get('/', r.render);
+    const second = c.get('/', r.render);
+    expect(r.started()).toBe(1);
+    r.finish(html('home'));
+    expect(await first).toEqual({ page: html('home'), outcome: 'miss' });
+    expect(await second).toEqual({ page: html('home'), outcome: 'shared' });
+
+    clock = 999;
+    expect((await c.get('/', r.render)).outcome).toBe('hit');
+    expect(r.started()).toBe(1);
+    // Another query is another page.
+    void c.get('/?album=1', r.render);
+    expect(r.started()).toBe(2);
+  });
+
+  it('serves the expired copy once more while one request renders it again, then the new one', async () => {
+    const c = cache();
+    const r = controlledRender();
+    const first = c.get('/', r.render);
+    r.finish(html('old'));
+    await first;
+
+    clock = 1500;
+    expect(await c.get('/', r.render)).toEqual({ page: html('old'), outcome: 'stale' });
+    expect(await c.get('/', r.render)).toEqual({ page: html('old'), outcome: 'stale' });
+    expect(r.started()).toBe(2);
+    r.finish(html('new'));
+    await Promise.resolve();
+    expect(await c.get('/', r.render)).toEqual({ page: html('new'), outcome: 'hit' });
+
+    // Past the stale window the copy is gone: the request waits for its own render.
+    clock = 1500 + 5000;
+    const late = c.get('/', r.render);
+    expect(r.started()).toBe(3);
+    r.finish(html('newest'));
+    expect(await late).toEqual({ page: html('newest'), outcome: 'miss' });
+  });
+
+  it('keeps the stale copy when the new render fails or answers 500', async () => {
+    const c = cache({ onError: () => undefined });
+    const r = controlledRender();
+    const first = c.get('/', r.render);
+    r.finish(html('old'));
+    await first;
+
+    clock = 1500;
+    await c.get('/', r.render);
+    r.fail();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect((await c.get('/', r.render)).page).toEqual(html('old'));
+    r.finish(html('broken', 500));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect((await c.get('/', r.render)).page).toEqual(html('old'));
+  });
+
+  it('keeps not-found pages with their status', async () => {
+    const c = cache();
+    const r = controlledRender();
+    const first = c.get('/clues/9', r.render);
+    r.finish(html('not found', 404));
+    await first;
+    expect(await c.get('/clues/9', r.render)).toEqual({ page: html('not found', 404), outcome: 'hit' });
+  });
+
+  it.each([
+    ['a server error', html('x', 500)],
+    ['a redirect', { status: 302, headers: [['location', '/about']], parts: [''] } satisfies RenderedPage],
+    ['a page that is not HTML', { status: 200, headers: [['content-type', 'application/json']], parts: ['{}'] } satisfies RenderedPage],
+    ['a page marked private', html('x', 200, [['cache-control', 'private']])],
+    ['a page that sets a cookie', { ...html('x'), private: true }],
+  ])('never keeps %s, though waiters share it', async (_name, page) => {
+    expect(isCacheable(page)).toBe(false);
+    const c = cache();
+    const r = controlledRender();
+    const first = c.get('/', r.render);
+    const second = c.get('/', r.render);
+    r.finish(page);
+    expect((await second).page).toBe(page);
+    await first;
+    void c.get('/', r.render);
+    expect(r.started()).toBe(2);
+  });
+
+  it('after a write drops every copy and never keeps a render that began before it', async () => {
+    const c = cache();
+    const r = controlledRender();
+    const first = c.get('/', r.render);
+    r.finish(html('before'));
+    await first;
+
+    const during = c.get('/clues', r.render);
+    c.invalidate();
+    expect(c.size).toBe(0);
+    // A request after the write does not join the render that may have read the old records.
+    const after = c.get('/clues', r.render);
+    expect(r.started()).toBe(3);
+    r.finish(html('old list'), 1);
+    expect((await during).page).toEqual(html('old list'));
+    r.finish(html('new list'), 2);
+    expect((await after).page).toEqual(html('new list'));
+    expect(await c.get('/clues', r.render)).toEqual({ page: html('new list'), outcome: 'hit' });
+  });
+
+  it('stays under its byte bound by evicting the least recently used copy', async () => {
+    // Each copy here is about 120 bytes: two fit.
+    const c = cache({ maxBytes: 300 });
+    const page = html('x'.repeat(80));
+    await c.get('/a', async () => page);
+    await c.get('/b', async () => page);
+    expect((await c.get('/a', async () => page)).outcome).toBe('hit');
+    await c.get('/c', async () => page);
+    expect(c.storedBytes).toBeLessThanOrEqual(300);
+    expect((await c.get('/a', async () => page)).outcome).toBe('hit');
+    expect((await c.get('/b', async () => page)).outcome).toBe('miss');
+    // One page larger than the bound is served but never kept.
+    const huge = html('y'.repeat(400));
+    expect((await c.get('/huge', async () => huge)).page).toBe(huge);
+    expect((await c.get('/huge', async () => huge)).outcome).toBe('miss');
+  });
+
+  it('fills each answer with its own value where the copy keeps a placeholder', () => {
+    const page: RenderedPage = { ...html(''), parts: splitAtPlaceholder('<script nonce="@N@">a</script><style nonce="@N@">', '@N@') };
+    expect(fillPage(page, 'n1')).toBe('<script nonce="n1">a</script><style nonce="n1">');
+    expect(fillPage(page, 'n2')).toBe('<script nonce="n2">a</script><style nonce="n2">');
+  });
+});

@@ -1,0 +1,145 @@
+/** A rendered answer as the host keeps it between requests. */
+export interface RenderedPage {
+  readonly status: number;
+  readonly headers: readonly (readonly [string, string])[];
+  /** The body cut at every per-answer placeholder (the coming CSP nonce); see `fillPage`. */
+  readonly parts: readonly string[];
+  /** A page that must never be kept (it sets a cookie or asks not to be stored). */
+  readonly private?: boolean;
+}
+
+export interface RenderCacheOptions {
+  /** How long a copy is served as it is. */
+  readonly freshMs: number;
+  /** How long after that a copy is still served while one request renders it again. */
+  readonly staleMs: number;
+  readonly maxBytes: number;
+  readonly now?: () => number;
+  /** A revalidation that threw; the stale copy stays until it expires. */
+  readonly onError?: (error: unknown) => void;
+}
+
+export type CacheOutcome = 'hit' | 'stale' | 'miss' | 'shared';
+
+interface Entry {
+  readonly page: RenderedPage;
+  readonly renderedAt: number;
+  readonly bytes: number;
+}
+
+/** Only the same-for-everyone pages: found and not found, HTML, nothing per viewer. */
+export function isCacheable(page: RenderedPage): boolean {
+  if (page.private || (page.status !== 200 && page.status !== 404)) return false;
+  const header = (name: string) => page.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
+  return /^text\/html\b/i.test(header('content-type')) && !/\b(?:private|no-store)\b/i.test(header('cache-control'));
+}
+
+/** The body as one answer sends it: every placeholder gets that answer's own value. */
+export function fillPage(page: RenderedPage, value: string): string {
+  return page.parts.join(value);
+}
+
+export function splitAtPlaceholder(body: string, placeholder: string): string[] {
+  return body.split(placeholder);
+}
+
+/**
+ * Rendered pages by everything the render reads, kept a short while. Concurrent requests for
+ * one key share one render; an expired copy is served once more while a request renders it
+ * again. `invalidate` (after a write) drops every copy, and a render that began before it is
+ * handed to its waiters but never kept.
+ */
+export class RenderCache {
+  private readonly entries = new Map<string, Entry>();
+  private inflight = new Map<string, Promise<RenderedPage | null>>();
+  private generation = 0;
+  private bytes = 0;
+  private readonly now: () => number;
+
+  constructor(private readonly options: RenderCacheOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get storedBytes(): number {
+    return this.bytes;
+  }
+
+  async get(key: string, render: () => Promise<RenderedPage | null>): Promise<{ page: RenderedPage | null; outcome: CacheOutcome }> {
+    const entry = this.entries.get(key);
+    const now = this.now();
+    if (entry) {
+      const age = now - entry.renderedAt;
+      if (age < this.options.freshMs) {
+        // Most recently used last, so eviction takes the oldest first.
+        this.entries.delete(key);
+        this.entries.set(key, entry);
+        return { page: entry.page, outcome: 'hit' };
+      }
+      if (age < this.options.freshMs + this.options.staleMs) {
+        if (!this.inflight.has(key)) {
+          this.start(key, render).catch((error: unknown) => this.options.onError?.(error));
+        }
+        return { page: entry.page, outcome: 'stale' };
+      }
+      this.drop(key);
+    }
+    const running = this.inflight.get(key);
+    if (running) return { page: await running, outcome: 'shared' };
+    return { page: await this.start(key, render), outcome: 'miss' };
+  }
+
+  invalidate(): void {
+    this.generation++;
+    this.entries.clear();
+    this.bytes = 0;
+    // Renders already running may have read the old records: later requests start their own.
+    this.inflight = new Map();
+  }
+
+  private start(key: string, render: () => Promise<RenderedPage | null>): Promise<RenderedPage | null> {
+    const generation = this.generation;
+    const renderedAt = this.now();
+    const inflight = this.inflight;
+    const promise = render().then(
+      (page) => {
+        if (inflight.get(key) === promise) inflight.delete(key);
+        if (generation !== this.generation) return page;
+        if (page && isCacheable(page)) this.store(key, page, renderedAt);
+        // A failing render keeps the copy it would replace until that copy expires.
+        else if (!page || page.status < 500) this.drop(key);
+        return page;
+      },
+      (error: unknown) => {
+        if (inflight.get(key) === promise) inflight.delete(key);
+        throw error;
+      },
+    );
+    inflight.set(key, promise);
+    return promise;
+  }
+
+  private store(key: string, page: RenderedPage, renderedAt: number): void {
+    this.drop(key);
+    const bytes =
+      key.length + page.parts.reduce((sum, part) => sum + part.length, 0) + page.headers.reduce((sum, [k, v]) => sum + k.length + v.length, 0);
+    if (bytes > this.options.maxBytes) return;
+    this.entries.set(key, { page, renderedAt, bytes });
+    this.bytes += bytes;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.options.maxBytes) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.bytes;
+    }
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.bytes -= entry.bytes;
+  }
+}
