@@ -1,3 +1,6 @@
+import express from 'express';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertCatalog } from '../src/seed/insert.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -51,6 +54,34 @@ describe('stream caps', () => {
     await expectBusy(await open('127.0.0.4'));
     expect(s.api.hub.count()).toBe(3);
     expect((await s.request('GET', '/api/v1/releases/next-drop')).status).toBe(200);
+  });
+
+  it('counts the address a trusted loopback proxy in front reports, as a host with workers has it', async () => {
+    const host = express();
+    host.set('trust proxy', 'loopback');
+    host.use(s.api.app);
+    const server = host.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const from = (client: string) =>
+      new Promise<HeldStream>((resolve, reject) => {
+        const req = httpRequest(`${base}/api/v1/releases/next-drop/stream`, { headers: { 'x-forwarded-for': client } }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Promise.resolve(''), close: () => req.destroy() });
+        });
+        req.on('error', reject);
+        req.end();
+      }).then((stream) => (held.push(stream), stream));
+    try {
+      expect([(await from('203.0.113.5')).status, (await from('203.0.113.5')).status]).toEqual([200, 200]);
+      expect((await from('203.0.113.5')).status).toBe(503);
+      expect((await from('198.51.100.7')).status).toBe(200);
+    } finally {
+      for (const stream of held.splice(0)) stream.close();
+      await until(() => s.api.hub.count() === 0);
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('answers HEAD with the stream headers without holding a place', async () => {
