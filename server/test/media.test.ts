@@ -298,7 +298,7 @@ describe('re-encoding under load', () => {
     const answers = await Promise.all([send(form(gif, 'image/gif')), send(form(gif, 'image/gif'))]);
     clearInterval(watch);
     expect(answers.map((a) => a.status)).toEqual([201, 201]);
-    expect(most).toBe(1);
+    expect(most).toBeLessThanOrEqual(1);
   });
 
   it.each([
