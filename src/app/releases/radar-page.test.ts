@@ -1,12 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { ChangeDetectionStrategy, Component, forwardRef, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, forwardRef, input, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
 import { ApiRoot } from '../core/api/api-root';
-import type { Clue, Release, ReleaseStatus, TimelineItem } from '../core/api/records';
+import type { Clue, Release, ReleaseStatus, TimelineItem, User } from '../core/api/records';
+import { AuthService } from '../core/auth/auth-service';
 import { settle } from '../core/auth/auth-testing';
 import { APP_ENV, BUILD_SETTINGS } from '../core/environment';
 import { metaTags, expectedTags } from '../core/page-meta-testing';
@@ -78,6 +79,8 @@ const clue = (id: string): Clue => ({
   mine: false,
 });
 
+const viewer = signal<User | null>(null);
+
 interface Ctx {
   harness: RouterTestingHarness;
   http: HttpTestingController;
@@ -98,6 +101,8 @@ async function open(): Promise<Ctx> {
       { provide: INTERACTIVE_RUN, useValue: true },
       { provide: APP_ENV, useValue: environment },
       { provide: BUILD_SETTINGS, useValue: buildSettings },
+      // The pages read only who is signed in.
+      { provide: AuthService, useValue: { user: viewer } },
     ],
   });
   TestBed.overrideComponent(RadarPage, { remove: { imports: [ClueFeed] }, add: { imports: [StubFeed] } });

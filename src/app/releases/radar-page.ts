@@ -13,12 +13,13 @@ import { RouterLink } from '@angular/router';
 import { apiLoader } from '../core/api/loader';
 import { getUpcomingReleases } from '../core/api/operations';
 import type { Release, TimelineItem } from '../core/api/records';
+import { AuthService } from '../core/auth/auth-service';
 import { PageMeta } from '../core/page-meta';
 import { PagePlaceholder } from '../core/page-state';
 import { ClueFeed } from '../clues/clue-feed';
 import { ReleaseCard } from './release-card';
 import { ReleaseHero } from './release-hero';
-import { drawnRecord, isKnownStatus, mergedTimeline, withLiveItem } from './release-page';
+import { drawnRecord, isKnownStatus, mergedTimeline, viewerCopy, withLiveItem } from './release-page';
 import { ReleaseStream } from './release-stream';
 import { Timeline } from './timeline';
 
@@ -48,6 +49,7 @@ export class RadarPage {
   // One slot: when another release becomes featured its stream replaces the earlier one's.
   private readonly live = inject(ReleaseStream).subscription();
   private readonly feed = viewChild(ClueFeed);
+  private readonly auth = inject(AuthService);
 
   readonly releases = apiLoader({ operation: getUpcomingReleases, params: () => ({}) });
 
@@ -93,7 +95,7 @@ export class RadarPage {
         if (isKnownStatus(status) && status !== this.featured()?.status) this.releases.reload();
       },
       timeline: (item) => this.liveItems.update((items) => withLiveItem(items, item)),
-      clue: (clue) => this.feed()?.prepend(clue),
+      clue: (clue) => this.feed()?.prepend(viewerCopy(clue, this.auth.user())),
     });
   }
 }

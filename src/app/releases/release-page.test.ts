@@ -1,16 +1,17 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { ChangeDetectionStrategy, Component, forwardRef, input, makeStateKey, TransferState } from '@angular/core';
+import { ChangeDetectionStrategy, Component, forwardRef, input, signal, makeStateKey, TransferState } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
 import { ApiRoot } from '../core/api/api-root';
-import type { Clue, Release, TimelineItem } from '../core/api/records';
+import type { Clue, Release, TimelineItem, User } from '../core/api/records';
 import { APP_ENV, BUILD_SETTINGS } from '../core/environment';
 import { FakeEventSources, provideFakeEventSources, type FakeEventSource } from '../core/platform/event-source-testing';
 import { INTERACTIVE_RUN } from '../core/runtime';
-import { settle } from '../core/auth/auth-testing';
+import { AuthService } from '../core/auth/auth-service';
+import { settle, testUser } from '../core/auth/auth-testing';
 import { provideFakeTime } from '../core/time/clock-testing';
 import { ClueFeed } from '../clues/clue-feed';
 import { NotifyButton } from '../push/notify-button';
@@ -69,6 +70,8 @@ function clue(id: string): Clue {
   return { id, author: { id: 2, handle: 'bea' }, createdAt: AT, status: 'THEORY', body: 'A theory', score: 0, myVote: 0, mine: false };
 }
 
+const viewer = signal<User | null>(null);
+
 interface Ctx {
   harness: RouterTestingHarness;
   http: HttpTestingController;
@@ -97,6 +100,8 @@ async function open(slug = 'glass-hearts', options: OpenOptions = {}): Promise<C
       { provide: INTERACTIVE_RUN, useValue: options.interactive ?? true },
       { provide: APP_ENV, useValue: environment },
       { provide: BUILD_SETTINGS, useValue: buildSettings },
+      // The pages read only who is signed in.
+      { provide: AuthService, useValue: { user: viewer } },
     ],
   });
   TestBed.overrideComponent(ReleasePage, { remove: { imports: [ClueFeed] }, add: { imports: [StubFeed] } });
@@ -206,6 +211,7 @@ describe('ReleasePage', () => {
   let ctx: Ctx;
 
   afterEach(() => {
+    viewer.set(null);
     ctx?.http.verify();
     document.head.innerHTML = '';
   });
@@ -350,11 +356,16 @@ describe('ReleasePage', () => {
       expect(timelineBodies(ctx)).toEqual(['Tracklist out', 'Cover revealed', 'Pre-save opens']);
     });
 
-    it('hands live clues to its feed', async () => {
+    it("hands live clues to its feed, marking the viewer's own as theirs", async () => {
       ctx = await openWith();
+      viewer.set(testUser({ id: 2 }));
       ctx.sources.last.emitJson('clue', clue('c1'));
+      viewer.set(testUser({ id: 3 }));
       ctx.sources.last.emitJson('clue', clue('c2'));
-      expect(StubFeed.created[0].prepended.map((c) => c.id)).toEqual(['c1', 'c2']);
+      expect(StubFeed.created[0].prepended.map((c) => [c.id, c.mine])).toEqual([
+        ['c1', true],
+        ['c2', false],
+      ]);
     });
 
     it.each([

@@ -16,7 +16,8 @@ import {
 
 import { apiLoader } from '../core/api/loader';
 import { getRelease } from '../core/api/operations';
-import type { Release, ReleaseStatus, TimelineItem } from '../core/api/records';
+import type { Clue, Release, ReleaseStatus, TimelineItem, User } from '../core/api/records';
+import { AuthService } from '../core/auth/auth-service';
 import { APP_ENV } from '../core/environment';
 import { PageMeta, type PageInfo } from '../core/page-meta';
 import { INTERACTIVE_RUN } from '../core/runtime';
@@ -86,6 +87,14 @@ export function drawnRecord<T>(name: string, loader: ResourceRef<T | undefined>,
   };
 }
 
+/**
+ * A clue as the viewer should see it. The stream sends one copy to everybody, so it never says
+ * `mine`; the poster's own copy from the composer may arrive before it and must not lose its menu.
+ */
+export function viewerCopy(clue: Clue, viewer: User | null | undefined): Clue {
+  return !clue.mine && viewer && clue.author?.id === viewer.id ? { ...clue, mine: true } : clue;
+}
+
 /** A live item goes in front; an earlier copy of the same id gives way to it. */
 export function withLiveItem(items: readonly TimelineItem[], item: TimelineItem): TimelineItem[] {
   return [item, ...items.filter((other) => other.id !== item.id)];
@@ -149,6 +158,7 @@ export class ReleasePage {
   readonly slug = input.required<string>();
 
   private readonly meta = inject(PageMeta);
+  private readonly auth = inject(AuthService);
   private readonly siteUrl = inject(APP_ENV).siteUrl;
   // One slot: moving to another release closes the earlier release's stream, whose events would
   // otherwise land on this page.
@@ -192,7 +202,7 @@ export class ReleasePage {
         if (shown && isKnownStatus(status) && status !== shown.status) this.release.reload();
       },
       timeline: (item) => this.liveItems.update((items) => withLiveItem(items, item)),
-      clue: (clue) => this.feed()?.prepend(clue),
+      clue: (clue) => this.feed()?.prepend(viewerCopy(clue, this.auth.user())),
     });
   }
 }
