@@ -1,0 +1,121 @@
+// In Chromium: what one countdown tick costs the DOM on a release page that counts down.
+// A mutation observer on the whole document groups what each tick changes and reports the text
+// nodes written per tick, anything else written, and anything written outside the countdown.
+// Two runs of 10 ticks: one from wherever the clock stands, one across a change of minute.
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureBuilt } from '../scripts/build.mjs';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const root = join(import.meta.dirname, '..');
+const port = 4398;
+const base = `http://localhost:${port}`;
+const TICKS = 10;
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
+// CORVELA_BENCH_HOST names another host build to measure (its API build beside it, as in dist/).
+const hostBuild = process.env.CORVELA_BENCH_HOST ?? join(root, 'dist/corvela/server/server.mjs');
+if (!process.env.CORVELA_BENCH_HOST) await ensureBuilt({ configuration: 'demo' });
+
+const dataDir = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
+const server = spawn(process.execPath, [hostBuild], {
+  env: { ...process.env, PORT: String(port), CORVELA_DEMO_API: '1', CORVELA_WORKERS: '1', CORVELA_DB: join(dataDir, 'db.sqlite'), CORVELA_DATA_DIR: dataDir },
+  stdio: 'ignore',
+});
+
+async function waitForServer() {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${base}/api/v1/config`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('The host did not start.');
+}
+
+/** Watches TICKS ticks of the countdown on the open page; one entry per tick. */
+async function watchTicks(page) {
+  return page.evaluate(
+    (ticks) =>
+      new Promise((resolve) => {
+        const countdown = document.querySelector('app-countdown');
+        const seen = [];
+        const observer = new MutationObserver((records) => {
+          const texts = new Set();
+          let elements = 0;
+          let attributes = 0;
+          const outside = new Set();
+          for (const r of records) {
+            if (!countdown.contains(r.target)) outside.add(r.target.nodeName + (r.attributeName ? `[${r.attributeName}]` : ''));
+            if (r.type === 'characterData') texts.add(r.target);
+            else if (r.type === 'attributes') attributes++;
+            else for (const node of [...r.addedNodes, ...r.removedNodes]) node.nodeType === Node.TEXT_NODE ? texts.add(node) : elements++;
+          }
+          const seconds = countdown.querySelectorAll('.value')[3]?.textContent ?? '';
+          const parts = [...texts].map((node) => node.parentElement?.closest('.box')?.querySelector('.unit')?.textContent ?? '?');
+          seen.push({ texts: texts.size, parts, elements, attributes, outside: [...outside], seconds });
+          if (seen.length === ticks) {
+            observer.disconnect();
+            resolve(seen);
+          }
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      }),
+    TICKS,
+  );
+}
+
+function summary(name, ticks) {
+  const texts = ticks.map((t) => t.texts);
+  const outside = ticks.flatMap((t) => t.outside);
+  const other = ticks.reduce((n, t) => n + t.elements + t.attributes, 0);
+  const mean = texts.reduce((a, b) => a + b, 0) / texts.length;
+  console.log(
+    `  ${name.padEnd(26)} ${mean.toFixed(1).padStart(6)} ${String(Math.max(...texts)).padStart(5)} ${String(other).padStart(14)} ${String(outside.length).padStart(9)}` +
+      `   seconds shown: ${ticks.map((t) => t.seconds).join(' ')}`,
+  );
+  const worst = ticks.find((t) => t.texts === Math.max(...texts));
+  console.log(`    the busiest tick rewrote: ${worst.parts.join(', ')}`);
+  if (outside.length > 0) console.log(`    outside the countdown: ${[...new Set(outside)].join(', ')}`);
+  return { max: Math.max(...texts), outside: outside.length };
+}
+
+try {
+  await waitForServer();
+  const list = await (await fetch(`${base}/api/v1/releases/upcoming`)).json();
+  const release = list.find((r) => r.status === 'ANNOUNCED' && r.releaseAt);
+  if (!release) throw new Error('No announced release with a date to count down to.');
+
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
+  const page = await browser.newPage();
+  await page.goto(`${base}/releases/${release.slug}`);
+  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await page.waitForLoadState('networkidle');
+  // Let hydration's own writes (the viewer's zone, the head) settle before watching.
+  await page.waitForTimeout(1500);
+
+  console.log(`Countdown on /releases/${release.slug}, ${TICKS} ticks per run`);
+  console.log('  run                        texts/tick  max  other writes  outside');
+  const plain = summary('from now', await watchTicks(page));
+
+  // Start a few seconds before the minute changes, so one tick rewrites the minutes too.
+  await page.waitForFunction(() => Number(document.querySelectorAll('app-countdown .value')[3]?.textContent) <= 6, null, {
+    timeout: 70_000,
+    polling: 200,
+  });
+  const minute = summary('across a change of minute', await watchTicks(page));
+  await browser.close();
+
+  const worst = Math.max(plain.max, minute.max);
+  const outside = plain.outside + minute.outside;
+  console.log(`Text nodes changed per tick: at most ${worst} (goal ≤ 4); writes outside the countdown: ${outside} (goal 0)`);
+} finally {
+  server.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
