@@ -8,8 +8,9 @@ test.describe('session', () => {
     await submitDevName(page, 'e2e fan');
 
     await expect(profileButton(page)).toHaveText(/^@\S+$/);
-    await expect(profileButton(page)).toHaveAttribute('aria-label', 'Your profile');
     const handle = await profileButton(page).textContent();
+    // The name holds the visible handle (a speech user says what they see).
+    await expect(profileButton(page)).toHaveAttribute('aria-label', `${handle}, Your profile`);
     const stored = await page.evaluate(() => localStorage.getItem('corvela.refresh'));
     expect(stored).toBeTruthy();
 
