@@ -7,13 +7,32 @@ import { ensureBuilt } from './build.mjs';
 import { findChromium } from './chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
-const chromium = findChromium();
+const chromium = findChromium() ?? installChromium();
 if (!chromium) {
   console.error(
-    'Browser tests need Chromium and none was found.\n' +
-      'Install it with `sudo apt-get update && sudo apt-get install -y chromium`, or set CHROMIUM_PATH to its executable.',
+    'Browser tests need Chromium and none was found, and this process may not install packages.\n' +
+      'Run `sudo apt-get update && sudo apt-get install -y chromium`, or set CHROMIUM_PATH to a Chromium executable.',
   );
   process.exit(1);
+}
+
+/**
+ * On a Debian machine where this process may install packages (root, or sudo without a
+ * password), installs Debian's Chromium and says so. Null when it cannot or the install failed.
+ */
+function installChromium() {
+  const asRoot = process.getuid?.() === 0;
+  const canSudo = !asRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+  const hasApt = spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (!hasApt || (!asRoot && !canSudo)) return null;
+  console.log('No Chromium found: installing Debian\'s chromium with apt-get…');
+  const run = (args) =>
+    spawnSync(asRoot ? args[0] : 'sudo', asRoot ? args.slice(1) : ['-n', ...args], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    }).status === 0;
+  if (!run(['apt-get', 'update', '-qq']) || !run(['apt-get', 'install', '-y', '-qq', 'chromium'])) return null;
+  return findChromium();
 }
 
 await ensureBuilt({ configuration: 'demo', force: !process.argv.includes('--reuse-build') });
