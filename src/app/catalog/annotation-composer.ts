@@ -1,4 +1,17 @@
-import { ChangeDetectionStrategy, Component, computed, input, model, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  model,
+  output,
+  viewChild,
+} from '@angular/core';
 
 /** Limits in UTF-16 code units, as a text field's maxlength counts them. */
 export const MAX_EXCERPT = 90;
@@ -44,6 +57,21 @@ export class AnnotationComposer {
 
   readonly canSubmit = computed(() => canAddNote(this.excerpt(), this.meaning(), this.busy()));
 
+  private readonly injector = inject(Injector);
+  private readonly quoteField = viewChild.required<ElementRef<HTMLInputElement>>('quote');
+  private readonly submitButton = viewChild.required<ElementRef<HTMLButtonElement>>('submitButton');
+
+  constructor() {
+    // "Add note" is disabled while a note is on its way, which drops the focus on the page. Once
+    // the answer is in, hand it back: to the emptied quote for the next note, or to the button.
+    let wasBusy = false;
+    effect(() => {
+      const busy = this.busy();
+      if (wasBusy && !busy) afterNextRender({ write: () => this.refocus() }, { injector: this.injector });
+      wasBusy = busy;
+    });
+  }
+
   protected onExcerpt(event: Event): void {
     this.excerpt.set(this.fit(event.target as HTMLInputElement, MAX_EXCERPT));
   }
@@ -55,6 +83,12 @@ export class AnnotationComposer {
   protected submit(event: Event): void {
     event.preventDefault();
     if (this.canSubmit()) this.submitted.emit();
+  }
+
+  private refocus(): void {
+    const target = (this.excerpt() === '' ? this.quoteField() : this.submitButton()).nativeElement;
+    const active = target.ownerDocument.activeElement;
+    if (target.isConnected && (!active || active === target.ownerDocument.body)) target.focus();
   }
 
   /** maxlength holds for typing; a script or some paste paths can still put in more. */

@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -57,6 +59,9 @@ export class ClueComposer {
   private readonly toasts = inject(ToastService);
   private readonly image = imagePicker();
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
+  private readonly textArea = viewChild<ElementRef<HTMLTextAreaElement>>('text');
+  private readonly submitButton = viewChild<ElementRef<HTMLButtonElement>>('submitButton');
+  private readonly injector = inject(Injector);
 
   protected readonly maxBody = MAX_BODY;
   protected readonly imageTypes = IMAGE_TYPES;
@@ -113,6 +118,7 @@ export class ClueComposer {
     event?.preventDefault();
     if (this.busy() || this.blank()) return;
     this.busy.set(true);
+    let posted = false;
     try {
       const request: CreateClueBody = { body: this.body().trim() };
       const file = this.file();
@@ -126,10 +132,30 @@ export class ClueComposer {
       this.body.set('');
       this.clearImage();
       this.posted.emit(clue);
+      posted = true;
     } catch (failure) {
       this.toasts.error(failure);
     } finally {
       this.busy.set(false);
+      this.refocus(posted ? this.textArea() : this.submitButton());
     }
+  }
+
+  /**
+   * The submit button is disabled while a post is on its way, which drops the focus on the page.
+   * Hand it back once the form is drawn again: to the text for the next theory, or to the button
+   * to try again.
+   */
+  private refocus(target: ElementRef<HTMLElement> | undefined): void {
+    afterNextRender(
+      {
+        write: () => {
+          const el = target?.nativeElement;
+          const active = el?.ownerDocument.activeElement;
+          if (el?.isConnected && (!active || active === el.ownerDocument.body)) el.focus();
+        },
+      },
+      { injector: this.injector },
+    );
   }
 }

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 
 import { apiLoader } from '../core/api/loader';
@@ -56,6 +67,9 @@ export class VariantPage {
 
   private readonly auth = inject(AuthService);
   private readonly toasts = inject(ToastService);
+  private readonly injector = inject(Injector);
+  private readonly ownButton = viewChild<ElementRef<HTMLButtonElement>>('ownButton');
+  private readonly wantButton = viewChild<ElementRef<HTMLButtonElement>>('wantButton');
   private readonly shelfCalls = inject(ShelfService);
   private readonly meta = inject(PageMeta);
 
@@ -109,6 +123,21 @@ export class VariantPage {
       this.toasts.error(failure);
     } finally {
       this.busy.set(false);
+      this.refocus(pressed === 'OWNED' ? this.ownButton() : this.wantButton());
     }
+  }
+
+  /** Both buttons are disabled while a change is on its way, which drops the focus on the page. */
+  private refocus(pressed: ElementRef<HTMLButtonElement> | undefined): void {
+    afterNextRender(
+      {
+        write: () => {
+          const el = pressed?.nativeElement;
+          const active = el?.ownerDocument.activeElement;
+          if (el?.isConnected && (!active || active === el.ownerDocument.body)) el.focus();
+        },
+      },
+      { injector: this.injector },
+    );
   }
 }
