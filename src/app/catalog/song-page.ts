@@ -1,4 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 
 import { ApiInvoker } from '../core/api/invoker';
@@ -16,6 +30,8 @@ import { AnnotationCard } from './annotation-card';
 import { AnnotationComposer, canAddNote } from './annotation-composer';
 import { albumTint, songPageInfo } from './catalog-info';
 import { listeningLinks } from './listening-links';
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * The notes on screen: this page's own new notes (newest first) that the server does not list yet,
@@ -50,6 +66,10 @@ export class SongPage {
   private readonly flags = inject(FeatureFlags);
   private readonly hosts = inject(BUILD_SETTINGS).searchHosts;
   protected readonly auth = inject(AuthService);
+  private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
+  private readonly noteCards = viewChildren<AnnotationCard, ElementRef<HTMLElement>>(AnnotationCard, { read: ElementRef });
+  private readonly notesSection = viewChild<ElementRef<HTMLElement>>('notes');
 
   private readonly song = computed(() => ({ albumSlug: this.album(), trackSlug: this.trackSlug() }), {
     equal: (a, b) => a.albumSlug === b.albumSlug && a.trackSlug === b.trackSlug,
@@ -114,7 +134,24 @@ export class SongPage {
     }
   }
 
+  /** Takes a note off the list, keeping keyboard focus in the list when it was inside the card. */
   drop(id: Id): void {
+    const index = this.annotationList().findIndex((note) => note.id === id);
+    const card = index < 0 ? undefined : this.noteCards()[index]?.nativeElement;
+    const active = this.document.activeElement;
+    const hadFocus = !!card && !!active && card.contains(active);
+
     this.removed.update((ids) => new Set(ids).add(id));
+    if (hadFocus) afterNextRender({ write: () => this.refocus(index) }, { injector: this.injector });
+  }
+
+  /** The card that held focus is gone: the next note, else the one before, else the section's form. */
+  private refocus(index: number): void {
+    const active = this.document.activeElement;
+    // Something else has taken the focus meanwhile; leave it there.
+    if (active && active !== this.document.body) return;
+    const cards = this.noteCards().map((ref) => ref.nativeElement);
+    const holder = cards[index] ?? cards[index - 1] ?? this.notesSection()?.nativeElement;
+    holder?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   }
 }
