@@ -1,6 +1,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { isUtf8 } from 'node:buffer';
 import { z } from 'zod';
+import type { PostAction } from './settings.ts';
 import { wellFormed } from './text.ts';
 
 /** A failure the fan sees: status plus one sentence in `detail`. */
@@ -63,6 +64,8 @@ export interface RouteDef<B = unknown, Q = unknown> {
   status?: number;
   /** Name of the answer's schema in the OpenAPI components. */
   returns?: string;
+  /** The posting limit this route counts against; its handler takes the place inside its write (documents the 429). */
+  limit?: PostAction;
   handle(ctx: RouteContext<B, Q>): unknown;
 }
 

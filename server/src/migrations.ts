@@ -262,4 +262,18 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- One row per successful post that counts against a posting limit, kept only while it is
+      -- inside its window; in the database, so that every API process counts the same posts.
+      CREATE TABLE post_events (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        action TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX post_events_user ON post_events(user_id, action, at);
+    `,
+  },
 ];

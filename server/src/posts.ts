@@ -2,6 +2,7 @@
 import type { ApiContext } from './context.ts';
 import type { Db } from './db.ts';
 import { badRequest, forbidden, notFound, type Caller } from './http.ts';
+import { takePostPlace } from './limits.ts';
 import type { TargetType } from './records.ts';
 
 /** Table per post type. Only these two constants ever reach SQL as names. */
@@ -81,6 +82,8 @@ export function castVote(ctx: ApiContext, user: Caller, type: TargetType, id: nu
         .prepare('SELECT value FROM votes WHERE user_id = ? AND target_type = ? AND target_id = ?')
         .pluck()
         .get(user.id, type, id) as number | undefined) ?? 0;
+    // Only a vote that changes something counts; repeating one is free.
+    if (value !== previous) takePostPlace(ctx, user.id, 'vote');
     if (value === 0) {
       db.prepare('DELETE FROM votes WHERE user_id = ? AND target_type = ? AND target_id = ?').run(user.id, type, id);
     } else {
@@ -91,7 +94,7 @@ export function castVote(ctx: ApiContext, user: Caller, type: TargetType, id: nu
     }
     const score = value === previous ? post.score : setScore(db, type, post, value - previous);
     return { targetType: type, targetId: id, score, myVote: value };
-  })();
+  }).immediate();
 }
 
 /**
@@ -103,9 +106,11 @@ export function reportPost(ctx: ApiContext, user: Caller, type: TargetType, id: 
   db.transaction(() => {
     const post = visiblePost(db, type, id, user);
     if (post.author_id === user.id) throw badRequest("You can't report your own post.");
-    db.prepare(
-      'INSERT OR IGNORE INTO reports (user_id, target_type, target_id, reason, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(user.id, type, id, reason, ctx.now());
+    const inserted = db
+      .prepare('INSERT OR IGNORE INTO reports (user_id, target_type, target_id, reason, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(user.id, type, id, reason, ctx.now()).changes;
+    // A repeat is ignored and free; a new one takes a place (or the 429 rolls the insert back).
+    if (inserted > 0) takePostPlace(ctx, user.id, 'report');
     const open = db
       .prepare('SELECT COUNT(*) FROM reports WHERE target_type = ? AND target_id = ? AND resolved_at IS NULL')
       .pluck()
@@ -113,7 +118,7 @@ export function reportPost(ctx: ApiContext, user: Caller, type: TargetType, id: 
     if (open >= ctx.settings.reportThreshold && post.hidden === 0) {
       db.prepare(`UPDATE ${POST_TABLE[type]} SET hidden = 1 WHERE id = ?`).run(id);
     }
-  })();
+  }).immediate();
 }
 
 /** Authors and moderators only. The text goes; the row stays for the moderation queue. */

@@ -1,6 +1,7 @@
 import type { TokenService } from './auth/tokens.ts';
 import type { Db } from './db.ts';
 import { iso } from './db.ts';
+import { prunePostEvents } from './limits.ts';
 import type { Notifier } from './push.ts';
 import type { Settings } from './settings.ts';
 import type { StreamHub } from './sse.ts';
@@ -94,6 +95,7 @@ export class Scheduler {
     if (at - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = at;
       this.tokens.prune();
+      prunePostEvents(this.db, this.settings, at);
     }
   }
 }

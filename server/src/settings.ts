@@ -5,6 +5,33 @@ import { fileURLToPath } from 'node:url';
 
 export type Role = 'ADMIN' | 'MODERATOR';
 
+/** What a fan creates that counts against a posting limit. */
+export const POST_ACTIONS = ['clue', 'annotation', 'report', 'vote', 'upload'] as const;
+export type PostAction = (typeof POST_ACTIONS)[number];
+
+/** At most `count` successful posts of one kind per account in any `windowMs`; a count of 0 is no limit. */
+export interface PostLimit {
+  count: number;
+  windowMs: number;
+}
+
+// Far above what a fan does by hand, low enough that one account cannot bury the board or the queue.
+export const DEFAULT_POST_LIMITS: Readonly<Record<PostAction, PostLimit>> = {
+  clue: { count: 10, windowMs: 10 * 60_000 },
+  annotation: { count: 20, windowMs: 10 * 60_000 },
+  report: { count: 20, windowMs: 60 * 60_000 },
+  vote: { count: 120, windowMs: 60_000 },
+  upload: { count: 10, windowMs: 10 * 60_000 },
+};
+
+const LIMIT_VARIABLES: Record<PostAction, string> = {
+  clue: 'CORVELA_LIMIT_CLUES',
+  annotation: 'CORVELA_LIMIT_ANNOTATIONS',
+  report: 'CORVELA_LIMIT_REPORTS',
+  vote: 'CORVELA_LIMIT_VOTES',
+  upload: 'CORVELA_LIMIT_UPLOADS',
+};
+
 export interface ProviderSettings {
   /** Accepted `aud` values (the web and app client ids); none turns the provider off. */
   audiences: string[];
@@ -45,6 +72,8 @@ export interface Settings {
   imageQueue: number;
   /** Pixels of all frames together an animated GIF may have (width × frame height × frames). */
   animationMaxPixels: number;
+  /** Successful posts per account and window, per kind; counted in the database. */
+  postLimits: Record<PostAction, PostLimit>;
   /** Port of `main.ts`. */
   port: number;
   /** Seed the fictional catalogue into an empty database. */
@@ -121,6 +150,26 @@ function flag(env: Record<string, string | undefined>, name: string, fallback: b
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingError(`${name} must be 1 or 0, got "${env[name]}".`);
+}
+
+/** `<count>/<seconds>`, or `0` for no limit. */
+function postLimits(env: Record<string, string | undefined>): Record<PostAction, PostLimit> {
+  const limits = { ...DEFAULT_POST_LIMITS };
+  for (const action of POST_ACTIONS) {
+    const name = LIMIT_VARIABLES[action];
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') continue;
+    if (raw === '0') {
+      limits[action] = { count: 0, windowMs: limits[action].windowMs };
+      continue;
+    }
+    const match = /^(\d{1,9})\s*\/\s*(\d{1,9})$/.exec(raw);
+    if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
+      throw new SettingError(`${name} looks like 10/600 (posts per seconds), or 0 for no limit; got "${raw}".`);
+    }
+    limits[action] = { count: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+  }
+  return limits;
 }
 
 function list(raw: string | undefined): string[] {
@@ -208,6 +257,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     imageEncodes: int(env, 'CORVELA_IMAGE_ENCODES', 2, 1),
     imageQueue: int(env, 'CORVELA_IMAGE_QUEUE', 8, 0),
     animationMaxPixels: int(env, 'CORVELA_ANIMATION_MAX_PIXELS', 16_000_000, 1),
+    postLimits: postLimits(env),
     port: int(env, 'CORVELA_API_PORT', 3000, 0),
     seed: flag(env, 'CORVELA_SEED', true),
     schedulerIntervalMs: int(env, 'CORVELA_SCHEDULER_MS', 1000, 0),

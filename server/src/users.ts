@@ -123,7 +123,7 @@ export function deleteAccount(db: Db, userId: number, now: number): void {
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
     withdrawVotes(db, userId);
     db.prepare('DELETE FROM blocks WHERE blocker_id = ?').run(userId);
-    for (const table of ['collection', 'user_topics', 'push_devices', 'outbox']) {
+    for (const table of ['collection', 'user_topics', 'push_devices', 'outbox', 'post_events']) {
       db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
     }
     db.prepare(

@@ -1,6 +1,7 @@
 import { Agent } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_POST_LIMITS } from '../src/settings.ts';
 import { rawRequest, startServer, type RawAnswer, type TestServer } from './helpers.ts';
 
 // Every class of hostile input an outside probe sent, in one place: each must get its own 4xx
@@ -8,12 +9,16 @@ import { rawRequest, startServer, type RawAnswer, type TestServer } from './help
 let s: TestServer;
 let fan: string;
 let admin: string;
+// One theory and one image per hour, so that the second of each is over the posting limit.
+let flooder: string;
 // One connection for the whole file, as a probe reusing its socket would have.
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 beforeAll(async () => {
-  s = await startServer({ seed: true, animationMaxPixels: 100_000 });
+  const oncePerHour = { count: 1, windowMs: 3600_000 };
+  s = await startServer({ seed: true, animationMaxPixels: 100_000, postLimits: { ...DEFAULT_POST_LIMITS, clue: oncePerHour, upload: oncePerHour } });
   fan = (await s.signIn('probe fan')).token;
   admin = (await s.signIn('admin')).token;
+  flooder = (await s.signIn('probe flooder')).token;
 });
 afterAll(async () => {
   agent.destroy();
@@ -145,11 +150,23 @@ describe('one table of hostile requests', () => {
     ['a declared size far over the limit', () => ({ ...upload(Buffer.from('short')), headers: { 'content-type': 'multipart/form-data; boundary=zzz', 'content-length': 60 * 1024 * 1024 } }), 413],
     ['an animation over the pixel bound', async () => upload(multipart('', await animation(3))), 400],
     ['an upload that is not an image', () => upload(multipart('', 'x'.repeat(100_000))), 400],
+    ['an upload over the posting limit', async () => {
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer();
+      const form = new FormData();
+      form.append('file', new Blob([png as BlobPart], { type: 'image/png' }), 'a.png');
+      expect((await s.request('POST', '/api/v1/media/images', { raw: form, token: flooder })).status).toBe(201);
+      const probe = upload(multipart('', png));
+      return { ...probe, headers: { ...probe.headers, authorization: `Bearer ${flooder}` } };
+    }, 429],
     // Text.
     ['500 escaped lone surrogates', () => ({ method: 'POST', path: '/api/v1/clues', as: 'fan', body: `{"body":"${'\\ud800'.repeat(500)}"}` }), 400],
     ['bytes that are not UTF-8', () => ({ method: 'POST', path: '/api/v1/clues', as: 'fan', body: Buffer.concat([Buffer.from('{"body":"'), Buffer.alloc(300, 0xff), Buffer.from('"}')]) }), 400],
     ['a body of NUL characters', () => ({ method: 'POST', path: '/api/v1/clues', as: 'fan', body: json({ body: '\u0000'.repeat(50) }) }), 400],
     ['a body of control characters', () => ({ method: 'POST', path: '/api/v1/annotations', as: 'fan', body: json({ albumSlug: 'nightbloom', trackSlug: 'moth-hour', excerpt: '\u0001\u0002', body: 'x' }) }), 400],
+    ['a theory over the posting limit', async () => {
+      expect((await s.request('POST', '/api/v1/clues', { body: { body: 'the first' }, token: flooder })).status).toBe(201);
+      return { method: 'POST', path: '/api/v1/clues', body: json({ body: 'the second' }), headers: { authorization: `Bearer ${flooder}` } };
+    }, 429],
     ['a report reason of 60,000 characters', () => ({ method: 'POST', path: '/api/v1/reports', as: 'fan', body: json({ targetType: 'CLUE', targetId: 1, reason: 'r'.repeat(60_000) }) }), 400],
     ['500 unknown feature switches', () => ({ method: 'PATCH', path: '/api/v1/admin/config', as: 'admin', body: json({ features: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`f-${i}`, true])) }) }), 400],
     ['a negative limit', () => ({ method: 'GET', path: '/api/v1/clues?limit=-1' }), 400],

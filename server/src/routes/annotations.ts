@@ -3,6 +3,7 @@ import type { ApiContext } from '../context.ts';
 import { iso } from '../db.ts';
 import { ApiError, notFound, route, type Caller, type RouteDef } from '../http.ts';
 import { postText } from '../text.ts';
+import { takePostPlace } from '../limits.ts';
 import { deletePost, postId, VISIBLE, viewerArgs } from '../posts.ts';
 import { authorRecord } from '../users.ts';
 import { findTrack } from './catalog.ts';
@@ -86,14 +87,20 @@ export function annotationRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       status: 201,
       returns: 'Annotation',
+      limit: 'annotation',
       handle({ body, user }) {
         if (ctx.features['decoder'] === false) throw new ApiError(403, 'The song decoder is paused for a moment.');
         const { track } = findTrack(ctx, body.albumSlug, body.trackSlug);
-        const id = Number(
-          db
-            .prepare('INSERT INTO annotations (track_id, author_id, excerpt, body, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(track.id, user!.id, body.excerpt, body.body, ctx.now()).lastInsertRowid,
-        );
+        const id = db
+          .transaction(() => {
+            takePostPlace(ctx, user!.id, 'annotation');
+            return Number(
+              db
+                .prepare('INSERT INTO annotations (track_id, author_id, excerpt, body, created_at) VALUES (?, ?, ?, ?, ?)')
+                .run(track.id, user!.id, body.excerpt, body.body, ctx.now()).lastInsertRowid,
+            );
+          })
+          .immediate();
         return one(id, user);
       },
     }),

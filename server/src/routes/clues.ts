@@ -4,6 +4,7 @@ import { pageLimit } from '../query.ts';
 import { postText } from '../text.ts';
 import { iso } from '../db.ts';
 import { ApiError, badRequest, notFound, route, type Caller, type RouteDef } from '../http.ts';
+import { takePostPlace } from '../limits.ts';
 import { castVote, deletePost, hotRank, postId, reportPost, VISIBLE, viewerArgs } from '../posts.ts';
 import { TARGET_TYPES } from '../records.ts';
 import { authorRecord } from '../users.ts';
@@ -212,6 +213,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       status: 201,
       returns: 'Clue',
+      limit: 'clue',
       handle({ body, user }) {
         if (ctx.features['clues'] === false) throw new ApiError(403, 'The Clue Board is paused for a moment.');
         if (body.trackSlug !== undefined && body.albumSlug === undefined) throw badRequest('A song needs its album too.');
@@ -227,6 +229,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
         }
         const media = body.mediaUrl ? issuedMedia(ctx, body.mediaUrl) : null;
         return db.transaction(() => {
+          takePostPlace(ctx, user!.id, 'clue');
           const now = ctx.now();
           const id = Number(
             db
@@ -238,7 +241,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
           );
           if (release) ctx.hub.publish(release.id, 'clue', oneClue(id, null));
           return oneClue(id, user);
-        })();
+        }).immediate();
       },
     }),
     route({
@@ -271,6 +274,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       body: voteBody,
       answer: 'json',
       returns: 'VoteResult',
+      limit: 'vote',
       handle: ({ body, user }) =>
         castVote(ctx, user!, body.targetType, postId(body.targetId, body.targetType), body.value as 1 | -1 | 0),
     }),
@@ -282,6 +286,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       auth: 'user',
       body: reportBody,
       answer: 'none',
+      limit: 'report',
       handle: ({ body, user }) => reportPost(ctx, user!, body.targetType, postId(body.targetId, body.targetType), body.reason),
     }),
     route({

@@ -2,11 +2,12 @@ import busboy from 'busboy';
 import type { Request, Response } from 'express';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ApiContext } from '../context.ts';
 import { ApiError, badRequest, busy, route, type RouteDef } from '../http.ts';
+import { checkPostLimit, takePostPlace } from '../limits.ts';
 
 // Uploads are never asked for twice, so libvips' operation cache would only hold memory; one
 // thread per re-encode keeps the number of busy cores at the number of re-encodes.
@@ -159,7 +160,15 @@ export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       status: 201,
       returns: 'UploadResult',
+      limit: 'upload',
       async handle({ req, user }) {
+        // An account at its posting limit is refused before its body is read; the upload is counted with its row.
+        try {
+          checkPostLimit(ctx, user!.id, 'upload');
+        } catch (error) {
+          discardRest(req, settings.uploadMaxBytes + FRAMING);
+          throw error;
+        }
         // The place is taken before the body is read, so that a crowd of uploads is never all in memory.
         const release = encodes.admit();
         if (!release) {
@@ -179,10 +188,20 @@ export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
         }
         const file = `${randomBytes(16).toString('hex')}.${kind}`;
         mkdirSync(settings.mediaDir, { recursive: true });
-        await writeFile(join(settings.mediaDir, file), image.data, { flag: 'wx' });
-        db.prepare(
-          'INSERT INTO media (file_name, content_type, bytes, width, height, uploader_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(file, TYPES[kind], image.data.length, image.width, image.height, user!.id, ctx.now());
+        const path = join(settings.mediaDir, file);
+        await writeFile(path, image.data, { flag: 'wx' });
+        try {
+          // Checked again with the write lock held: the same account's other uploads may have finished meanwhile.
+          db.transaction(() => {
+            takePostPlace(ctx, user!.id, 'upload');
+            db.prepare(
+              'INSERT INTO media (file_name, content_type, bytes, width, height, uploader_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            ).run(file, TYPES[kind], image.data.length, image.width, image.height, user!.id, ctx.now());
+          }).immediate();
+        } catch (error) {
+          await rm(path, { force: true });
+          throw error;
+        }
         return { url: `${settings.mediaOrigin}/media/${file}` };
       },
     }),

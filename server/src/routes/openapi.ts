@@ -29,6 +29,7 @@ function errorResponses(def: RouteDef<any, any>): Json {
   if (def.auth === 'moderator' || def.auth === 'admin') add(403, 'The role is missing.');
   if (def.params) add(404, 'Nothing by that id or slug.');
   if (def.body || def.multipart) add(413, 'The body is too large.');
+  if (def.limit) add(429, 'Over the posting limit for this kind of post: try again after `Retry-After` seconds.');
   if (def.answer === 'stream' || def.multipart) add(503, 'Too busy (streams over their caps, uploads over the queue): try again after `Retry-After` seconds.');
   return responses;
 }
