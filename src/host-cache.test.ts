@@ -1,4 +1,4 @@
-import { fillPage, isCacheable, RenderCache, splitAtPlaceholder, type RenderedPage } from './host-cache';
+import { fillPage, isCacheable, markNonces, RenderCache, splitAtPlaceholder, type RenderedPage } from './host-cache';
 
 const html = (body: string, status = 200, extra: [string, string][] = []): RenderedPage => ({
   status,
@@ -158,3 +158,43 @@ describe('render cache', () => {
     expect(fillPage(page, 'n2')).toBe('<script nonce="n2">a</script><style nonce="n2">');
   });
 });
+
+describe('nonce slots in a rendered page', () => {
+  const N = 'NONCE';
+
+  it.each([
+    ['an inline script', '<script>go()</script>', '<script nonce="NONCE">go()</script>'],
+    ['a module script', '<script src="main.js" type="module"></script>', '<script src="main.js" type="module" nonce="NONCE"></script>'],
+    ['a data block', '<script type="application/ld+json">{}</script>', '<script type="application/ld+json" nonce="NONCE">{}</script>'],
+    ['any spelling of the tag', '<SCRIPT\tid="a">x</SCRIPT>', '<SCRIPT\tid="a" nonce="NONCE">x</SCRIPT>'],
+    ['a style element', '<style ng-app-id="ng">a{}</style>', '<style ng-app-id="ng" nonce="NONCE">a{}</style>'],
+    ['a preloaded chunk', '<link rel="modulepreload" href="c.js">', '<link rel="modulepreload" href="c.js" nonce="NONCE">'],
+    ['a self-closed preload', '<link rel="preload" as="script" href="c.js"/>', '<link rel="preload" as="script" href="c.js" nonce="NONCE"/>'],
+    ['a value holding ">"', '<script data-x="a>b"></script>', '<script data-x="a>b" nonce="NONCE"></script>'],
+    ['a script with a look-alike attribute', '<script data-nonce="x"></script>', '<script data-nonce="x" nonce="NONCE"></script>'],
+  ])('marks %s', (_name, html, marked) => {
+    expect(markNonces(html, N)).toBe(marked);
+  });
+
+  it.each([
+    ['a stylesheet and an icon', '<link rel="stylesheet" href="s.css"><link rel="icon" href="i.svg">'],
+    ['an element that has its nonce', '<style nonce="NONCE">a{}</style><script nonce="other"></script>'],
+    ['markup inside an attribute value', '<a title="<script>x</script>" data-x=\'<style>\'>t</a>'],
+    ['markup inside a comment', '<!-- <script>x</script> --><p>t</p>'],
+    ['markup inside script text', '<script nonce="NONCE">"<style>" + "<script>"</script>'],
+    ['look-alike tag names', '<scripts></scripts><script-box></script-box><styled-x></styled-x>'],
+    ['escaped text', '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>'],
+  ])('leaves %s alone', (_name, html) => {
+    expect(markNonces(html, N)).toBe(html);
+  });
+
+  it('marks every element of a page, each answer then filling its own value', () => {
+    const page = '<!doctype html><html><head><style>a{}</style></head><body><app-root></app-root><script>a()</script><script src="m.js"></script></body></html>';
+    const marked: RenderedPage = { ...html(''), parts: splitAtPlaceholder(markNonces(page, N), N) };
+    const answer = fillPage(marked, 'abc');
+    expect(answer.match(/<(?:script|style)[ >]/g)).toHaveLength(3);
+    expect(answer.match(/<(?:script|style)[^>]* nonce="abc">/g)).toHaveLength(3);
+    expect(answer).not.toContain(N);
+  });
+});
+

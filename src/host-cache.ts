@@ -43,6 +43,57 @@ export function splitAtPlaceholder(body: string, placeholder: string): string[] 
   return body.split(placeholder);
 }
 
+// Elements whose text the serializer writes as it is: a "<" in there starts no tag.
+const RAW_TEXT = new Set(['script', 'style', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
+const START_TAG = /<([a-z][^\t\n\f\r />]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/iy;
+const COMMENT_END = '-->';
+
+function needsNonce(name: string, attributes: string): boolean {
+  if (/(?:^|\s)nonce\s*=/i.test(attributes)) return false;
+  if (name === 'script' || name === 'style') return true;
+  // Preloaded chunks are fetched under script-src, before any script could vouch for them.
+  const rel = /(?:^|\s)rel\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/i.exec(attributes);
+  return name === 'link' && /(?:^|\s)(?:modulepreload|preload)(?:\s|$)/i.test(rel?.[1] ?? rel?.[2] ?? rel?.[3] ?? '');
+}
+
+/**
+ * Gives every script, style and preload element of a rendered page a nonce attribute holding
+ * `placeholder`, which each answer then fills with its own nonce. The page is serialized markup:
+ * text never holds a raw "<", so every tag found outside comments and raw text is a real element.
+ */
+export function markNonces(html: string, placeholder: string): string {
+  const lower = html.toLowerCase();
+  let out = '';
+  let copied = 0;
+  let at = 0;
+  while ((at = html.indexOf('<', at)) >= 0) {
+    if (html.startsWith('<!--', at)) {
+      const end = html.indexOf(COMMENT_END, at + 4);
+      at = end < 0 ? html.length : end + COMMENT_END.length;
+      continue;
+    }
+    START_TAG.lastIndex = at;
+    const tag = START_TAG.exec(html);
+    if (!tag) {
+      at++;
+      continue;
+    }
+    const name = tag[1].toLowerCase();
+    if (needsNonce(name, tag[2])) {
+      // Last, so markup that reads the first attributes stays as it was.
+      const cut = at + tag[0].length - (tag[2].endsWith('/') ? 2 : 1);
+      out += `${html.slice(copied, cut)} nonce="${placeholder}"`;
+      copied = cut;
+    }
+    at += tag[0].length;
+    if (RAW_TEXT.has(name)) {
+      const close = lower.indexOf(`</${name}`, at);
+      at = close < 0 ? html.length : close;
+    }
+  }
+  return out + html.slice(copied);
+}
+
 /**
  * Rendered pages by everything the render reads, kept a short while. Concurrent requests for
  * one key share one render; an expired copy is served once more while a request renders it

@@ -1,4 +1,4 @@
-import { hostSettings, isHostAllowed, parseHost } from './host-settings';
+import { hostSettings, isHostAllowed, pagePolicy, parseHost, type BuildServices } from './host-settings';
 
 describe('host settings', () => {
   it('defaults to the local demo only', () => {
@@ -100,3 +100,58 @@ describe('host settings', () => {
     expect(parseHost('127.1')).toEqual({ name: '127.0.0.1' });
   });
 });
+
+describe('page policy', () => {
+  const demo: BuildServices = { apiOrigin: '', push: false, google: false, apple: false };
+  const directives = (env: Record<string, string>, build: BuildServices = demo) =>
+    new Map(pagePolicy(hostSettings(env, { build }).csp, 'N0nce').split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
+
+  it('runs scripts by nonce only and lets the page reach its own origin alone', () => {
+    const policy = directives({});
+    expect(policy.get('script-src')).toBe("'nonce-N0nce' 'strict-dynamic'");
+    expect(policy.get('connect-src')).toBe("'self'");
+    expect(policy.get('img-src')).toBe("'self' data: blob:");
+    expect(policy.get('trusted-types')).toBe('corvela#ld corvela-sign-in');
+    expect(policy.get('require-trusted-types-for')).toBe("'script'");
+    expect(policy.get('frame-src')).toBe("'none'");
+  });
+
+  it('adds the API origin and, once a build configures them, the push and sign-in hosts', () => {
+    const policy = directives({}, { apiOrigin: 'https://api.corvela.app', push: true, google: true, apple: true });
+    expect(policy.get('connect-src')).toBe(
+      "'self' https://api.corvela.app https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com " +
+        'https://accounts.google.com/gsi/ https://appleid.apple.com',
+    );
+    expect(policy.get('img-src')).toBe("'self' data: blob: https://api.corvela.app");
+    expect(policy.get('frame-src')).toBe('https://accounts.google.com/gsi/ https://appleid.apple.com');
+    expect(policy.get('style-src')).toBe("'self' 'nonce-N0nce' https://accounts.google.com/gsi/style");
+    expect(policy.get('script-src')).toBe("'nonce-N0nce' 'strict-dynamic'");
+  });
+
+  it('adds the sources a deployment names, once each', () => {
+    const policy = directives({
+      CORVELA_CSP_ALLOW: ' img-src https://cdn.example.net https://*.img.example.net:8443/media/ ; CONNECT-SRC wss://live.example.net; trusted-types push#sw; img-src https://cdn.example.net;',
+    });
+    expect(policy.get('img-src')).toBe("'self' data: blob: https://cdn.example.net https://*.img.example.net:8443/media/");
+    expect(policy.get('connect-src')).toBe("'self' wss://live.example.net");
+    expect(policy.get('trusted-types')).toBe('corvela#ld corvela-sign-in push#sw');
+  });
+
+  it.each([
+    'script-src https://cdn.example.net',
+    'default-src *',
+    'img-src *',
+    'img-src https:',
+    'img-src http://cdn.example.net',
+    "style-src 'unsafe-inline'",
+    "connect-src 'self' https://a.example",
+    'img-src data:',
+    'img-src',
+    "trusted-types 'allow-duplicates'",
+    'trusted-types *',
+    'img-src https://a.example; report-uri https://b.example',
+  ])('refuses CORVELA_CSP_ALLOW=%j, which would loosen what it cannot name', (value) => {
+    expect(() => hostSettings({ CORVELA_CSP_ALLOW: value })).toThrow(/CORVELA_CSP_ALLOW/);
+  });
+});
+

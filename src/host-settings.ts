@@ -18,11 +18,23 @@ export interface HostSettings {
   readonly renderStaleMs: number;
   /** Upper bound of the rendered copies each process keeps, in bytes. */
   readonly renderCacheBytes: number;
+  /** Sources the pages' content security policy allows beyond the page's own origin. */
+  readonly csp: PolicySources;
+}
+
+/** What the build's environment record turns on in the browser. */
+export interface BuildServices {
+  /** The REST server's origin (its /media/ too); empty is the page's own. */
+  readonly apiOrigin: string;
+  readonly push: boolean;
+  readonly google: boolean;
+  readonly apple: boolean;
 }
 
 export interface HostFacts {
   /** Cores this process may use. */
   readonly cores?: number;
+  readonly build?: BuildServices;
 }
 
 function list(value: string | undefined): string[] | undefined {
@@ -70,7 +82,96 @@ export function hostSettings(env: Record<string, string | undefined>, facts: Hos
     renderCacheMs: whole(env, 'CORVELA_RENDER_CACHE_MS', 2000, 0),
     renderStaleMs: whole(env, 'CORVELA_RENDER_STALE_MS', 8000, 0),
     renderCacheBytes: whole(env, 'CORVELA_RENDER_CACHE_MB', 32, 1) * 1024 * 1024,
+    csp: policySources(facts.build, env['CORVELA_CSP_ALLOW']),
   };
+}
+
+/** Directives a deployment may add sources to, and what those sources are. */
+const EXTENSIBLE = ['connect-src', 'img-src', 'frame-src', 'style-src', 'font-src', 'media-src', 'trusted-types'] as const;
+type Extensible = (typeof EXTENSIBLE)[number];
+export type PolicySources = Readonly<Record<Extensible, readonly string[]>>;
+
+// What each provider's browser code reaches once a build configures it. Their scripts need no
+// source: the app inserts them, and 'strict-dynamic' trusts what a trusted script inserts.
+const PROVIDERS: Record<'push' | 'google' | 'apple', Partial<PolicySources>> = {
+  push: { 'connect-src': ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'] },
+  google: {
+    'connect-src': ['https://accounts.google.com/gsi/'],
+    'frame-src': ['https://accounts.google.com/gsi/'],
+    'style-src': ['https://accounts.google.com/gsi/style'],
+  },
+  apple: { 'connect-src': ['https://appleid.apple.com'], 'frame-src': ['https://appleid.apple.com'] },
+};
+
+// https (wss for streams) with an optional subdomain wildcard, port and path; http only on loopback.
+const HOST_SOURCE = /^(?:(?:https|wss):\/\/(?:\*\.)?[a-z0-9.-]+|http:\/\/(?:localhost|127\.0\.0\.1|\[::1\]))(?::\d{1,5})?(?:\/[\w\-./~%]*)?$/i;
+const POLICY_NAME = /^[\w\-#=_/@.%]+$/;
+
+/**
+ * The build's services plus `CORVELA_CSP_ALLOW`, written like the header itself:
+ * `img-src https://cdn.example; connect-src https://push.example`. Only host sources (and
+ * Trusted Types policy names) are taken: no keyword, scheme or wildcard can loosen the policy.
+ */
+function policySources(build: BuildServices | undefined, extra: string | undefined): PolicySources {
+  const sources = Object.fromEntries(EXTENSIBLE.map((d) => [d, [] as string[]])) as Record<Extensible, string[]>;
+  const add = (more: Partial<PolicySources>) => {
+    for (const [directive, values] of Object.entries(more) as [Extensible, string[]][]) {
+      for (const value of values) if (!sources[directive].includes(value)) sources[directive].push(value);
+    }
+  };
+  if (build?.apiOrigin) {
+    const origin = new URL(build.apiOrigin).origin;
+    add({ 'connect-src': [origin], 'img-src': [origin] });
+  }
+  for (const provider of ['push', 'google', 'apple'] as const) if (build?.[provider]) add(PROVIDERS[provider]);
+
+  for (const part of (extra ?? '').split(';')) {
+    const [directive, ...values] = part.trim().split(/\s+/).filter(Boolean);
+    if (directive === undefined) continue;
+    const name = directive.toLowerCase() as Extensible;
+    if (!EXTENSIBLE.includes(name)) {
+      throw new Error(`CORVELA_CSP_ALLOW may add to ${EXTENSIBLE.join(', ')}; "${directive}" is not one of them.`);
+    }
+    const valid = name === 'trusted-types' ? POLICY_NAME : HOST_SOURCE;
+    const bad = values.find((v) => !valid.test(v));
+    if (bad !== undefined || values.length === 0) {
+      throw new Error(`CORVELA_CSP_ALLOW: ${name} needs ${name === 'trusted-types' ? 'policy names' : 'https:// host sources'}, got "${bad ?? ''}".`);
+    }
+    add({ [name]: values });
+  }
+  return sources;
+}
+
+/** Trusted Types policies the app creates (page data, sign-in scripts); Angular creates none here. */
+export const APP_POLICIES = ['corvela#ld', 'corvela-sign-in'];
+
+/**
+ * The pages' strict policy for one answer. Scripts run by nonce only, and what they insert
+ * (lazy chunks, the providers' scripts) by 'strict-dynamic'. Era colours are style attributes
+ * ([style.--era] in the pre-rendered markup), so those alone may be inline.
+ */
+export function pagePolicy(sources: PolicySources, nonce: string): string {
+  const list = (...values: readonly string[]) => values.join(' ');
+  const directives: [string, string][] = [
+    ['default-src', "'self'"],
+    ['script-src', `'nonce-${nonce}' 'strict-dynamic'`],
+    ['style-src', list("'self'", `'nonce-${nonce}'`, ...sources['style-src'])],
+    ['style-src-attr', "'unsafe-inline'"],
+    ['img-src', list("'self'", 'data:', 'blob:', ...sources['img-src'])],
+    ['font-src', list("'self'", ...sources['font-src'])],
+    ['media-src', list("'self'", ...sources['media-src'])],
+    ['connect-src', list("'self'", ...sources['connect-src'])],
+    ['frame-src', sources['frame-src'].length > 0 ? list(...sources['frame-src']) : "'none'"],
+    ['worker-src', "'self'"],
+    ['object-src', "'none'"],
+    // The index's <base href="/"> is the one base element.
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+    ['require-trusted-types-for', "'script'"],
+    ['trusted-types', list(...APP_POLICIES, ...sources['trusted-types'])],
+  ];
+  return directives.map(([name, value]) => `${name} ${value}`).join('; ');
 }
 
 export interface ParsedHost {

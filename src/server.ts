@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { fillPage, RenderCache, splitAtPlaceholder, type RenderedPage } from './host-cache';
-import { hostSettings, isHostAllowed, parseHost, type HostSettings } from './host-settings';
+import { environment } from './environments/environment';
+import { fillPage, markNonces, RenderCache, splitAtPlaceholder, type RenderedPage } from './host-cache';
+import { hostSettings, isHostAllowed, pagePolicy, parseHost, type BuildServices, type HostSettings } from './host-settings';
 
 const browserDistFolder = join(import.meta.dirname, '../browser');
 
@@ -26,6 +27,14 @@ const SESSION_PATH = /^\/api\/v1\/auth\//i;
 /** Stands for the per-answer nonce in a rendered copy; each answer puts its own value there. */
 const NONCE_PLACEHOLDER = `corvela-nonce-${randomBytes(12).toString('hex')}`;
 
+/** The outside services this build's browser code talks to. */
+const BUILD_SERVICES: BuildServices = {
+  apiOrigin: environment.apiBaseUrl,
+  push: environment.firebase !== null,
+  google: environment.google.webClientId !== '',
+  apple: environment.apple.clientId !== '',
+};
+
 interface DemoApi {
   app: express.Express;
   /** Where every stream event passes; absent in builds that do not expose it. */
@@ -35,7 +44,7 @@ interface DemoApi {
 
 interface HostContext {
   readonly apiOrigin: string;
-  /** The coming strict CSP's nonce; the render writes this placeholder and each answer fills it. */
+  /** The CSP nonce as the render writes it: a placeholder each answer fills with its own. */
   readonly nonce: string;
 }
 
@@ -75,6 +84,7 @@ function readRequestTarget(req: IncomingMessage): boolean {
   return true;
 }
 
+// Files and API answers run no page; rendered pages get the strict policy with their nonce.
 function setSecurityHeaders(res: ServerResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -211,7 +221,7 @@ async function renderedPage(response: globalThis.Response): Promise<RenderedPage
   const cookies = response.headers.getSetCookie();
   // Filling the placeholders changes the length: each answer counts its own.
   const headers = [...response.headers].filter(([name]) => name !== 'set-cookie' && name !== 'content-length');
-  const body = await response.text();
+  const body = markNonces(await response.text(), NONCE_PLACEHOLDER);
   return { status: response.status, headers, parts: splitAtPlaceholder(body, NONCE_PLACEHOLDER), private: cookies.length > 0 };
 }
 
@@ -260,15 +270,15 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
     res.status(404).json({ detail: 'There is no API at this address.' });
   });
 
-  app.use(
-    express.static(browserDistFolder, {
-      index: false,
-      redirect: false,
-      setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    }),
-  );
+  const files = express.static(browserDistFolder, {
+    index: false,
+    redirect: false,
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  // Pages come from the renderer only, with their nonce; the client-side index is not one.
+  app.use((req: Request, res: Response, next: NextFunction) => (/\.html?$/i.test(req.path) ? next() : files(req, res, next)));
 
   // Pages and files are read, never written.
   app.use((req: Request, res: Response, next: NextFunction) => {
@@ -301,8 +311,10 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
         for (const [name, value] of page.headers) res.setHeader(name, value);
         res.setHeader('Cache-Control', 'no-cache');
         res.setHeader('X-Render-Cache', outcome);
-        // Each answer its own nonce, even when the copy is shared (no page uses one yet).
-        res.end(fillPage(page, randomBytes(16).toString('base64')));
+        // Each answer its own nonce, even when the copy is shared.
+        const nonce = randomBytes(16).toString('base64');
+        res.setHeader('Content-Security-Policy', pagePolicy(settings.csp, nonce));
+        res.end(fillPage(page, nonce));
       })
       .catch(next);
   });
@@ -477,7 +489,7 @@ async function runWorker(settings: HostSettings): Promise<void> {
 
 if (isMainModule(import.meta.url) || process.env['pm_id']) {
   const run = async () => {
-    const settings = hostSettings(process.env, { cores: availableParallelism() });
+    const settings = hostSettings(process.env, { cores: availableParallelism(), build: BUILD_SERVICES });
     if (cluster.isWorker) return runWorker(settings);
     return settings.workers > 1 ? runPrimary(settings) : runAlone(settings);
   };
@@ -491,6 +503,6 @@ let cliHost: HostHandler | undefined;
 
 /** Request handler used by the Angular CLI for the dev server and during the build. */
 export const reqHandler = createNodeRequestHandler((req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => {
-  cliHost ??= createHost(hostSettings(process.env));
+  cliHost ??= createHost(hostSettings(process.env, { build: BUILD_SERVICES }));
   cliHost(req, res, next);
 });

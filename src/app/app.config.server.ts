@@ -1,4 +1,12 @@
-import { ApplicationConfig, REQUEST_CONTEXT, inject, mergeApplicationConfig } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  CSP_NONCE,
+  REQUEST_CONTEXT,
+  inject,
+  mergeApplicationConfig,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import { provideServerRendering, withRoutes } from '@angular/ssr';
 import { appConfig } from './app.config';
 import { serverRoutes } from './app.routes.server';
@@ -6,15 +14,26 @@ import { SERVER_API_ORIGIN } from './core/environment';
 
 interface HostContext {
   readonly apiOrigin?: string;
+  /** What the host fills with each answer's CSP nonce. */
+  readonly nonce?: string;
 }
+
+const hostContext = () => inject(REQUEST_CONTEXT, { optional: true }) as HostContext | null;
 
 const serverConfig: ApplicationConfig = {
   providers: [
     provideServerRendering(withRoutes(serverRoutes)),
     {
       provide: SERVER_API_ORIGIN,
-      useFactory: () => (inject(REQUEST_CONTEXT, { optional: true }) as HostContext | null)?.apiOrigin ?? '',
+      useFactory: () => hostContext()?.apiOrigin ?? '',
     },
+    // Angular's styles and event-replay script carry the nonce here; in the browser it reads the
+    // root's ngCspNonce for the styles it adds later.
+    { provide: CSP_NONCE, useFactory: () => hostContext()?.nonce ?? null },
+    provideEnvironmentInitializer(() => {
+      const nonce = inject(CSP_NONCE);
+      if (nonce) inject(DOCUMENT).querySelector('app-root')?.setAttribute('ngCspNonce', nonce);
+    }),
   ],
 };
 
