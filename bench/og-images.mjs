@@ -1,0 +1,171 @@
+// Link-preview images: how long one takes to draw the first time (record read from the API,
+// text set, SVG rendered to PNG) and once drawn (from memory, and as a 304), against rendering
+// "/" on the built host in the same run. Each figure is the median of its samples; ratios are
+// to the "/" median.
+// BENCH_ROUNDS (default 3) sets how many times every preview address is drawn afresh;
+// CORVELA_HOST_BUILD names a build folder made elsewhere (default: dist/, built when stale).
+import express from 'express';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+import { ensureBuilt } from '../scripts/build.mjs';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PAGE_SAMPLES = 30;
+const CACHED_SAMPLES = 200;
+
+let build = process.env.CORVELA_HOST_BUILD;
+if (!build) {
+  await ensureBuilt({ configuration: 'demo' });
+  build = join(import.meta.dirname, '../dist');
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+
+// The built host with the demo API, every page rendered afresh (no render cache), one process.
+async function startHost() {
+  const port = await freePort();
+  const data = mkdtempSync(join(tmpdir(), 'corvela-bench-og-'));
+  let output = '';
+  const child = spawn(process.execPath, [join(build, 'corvela/server/server.mjs')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      CORVELA_DEMO_API: '1',
+      CORVELA_DB: join(data, 'corvela.sqlite'),
+      CORVELA_DATA_DIR: data,
+      CORVELA_TOKEN_SECRET: 'bench-og-secret-bench-og-secret-bench!!',
+      CORVELA_WORKERS: '1',
+      CORVELA_RENDER_CACHE_MS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const deadline = Date.now() + 60_000;
+  while (!output.includes('Corvela is running at')) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the host did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+async function timed(url, headers = {}) {
+  const start = performance.now();
+  const res = await fetch(url, { headers });
+  await res.arrayBuffer();
+  const ms = performance.now() - start;
+  if (res.status !== 200 && res.status !== 304) throw new Error(`${url} answered ${res.status}`);
+  return { ms, res };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function previewPaths(api) {
+  const json = async (path) => (await fetch(api + path)).json();
+  const releases = await json('/api/v1/releases/upcoming');
+  const clues = (await json('/api/v1/clues?sort=NEW&limit=20')).items;
+  const eras = await json('/api/v1/eras');
+  const albums = eras.flatMap((era) => era.albums.map((a) => a.slug));
+  const paths = [
+    ...releases.map((r) => `/og/release/${r.slug}.png`),
+    ...clues.map((c) => `/og/clue/${encodeURIComponent(c.id)}.png`),
+    ...albums.map((slug) => `/og/album/${slug}.png`),
+  ];
+  for (const slug of albums) {
+    const detail = await json(`/api/v1/albums/${slug}`);
+    paths.push(...detail.tracks.slice(0, 3).map((t) => `/og/track/${slug}/${t.slug}.png`));
+    paths.push(...detail.editions.slice(0, 2).map((e) => `/og/edition/${e.slug}.png`));
+  }
+  return paths;
+}
+
+const host = await startHost();
+let previews;
+try {
+  const { ogImageRouter } = await tsImport('../src/og-images.ts', import.meta.url);
+  const router = ogImageRouter({ apiOrigin: host.origin, maxEntries: 1000 });
+  const app = express().use('/og', router);
+  previews = await new Promise((resolve) => {
+    const server = app.listen(0, '127.0.0.1', () => resolve(server));
+  });
+  const og = `http://127.0.0.1:${previews.address().port}`;
+
+  // Warm-up: the first render and the first drawing in a process start their engines.
+  for (let i = 0; i < 3; i++) await timed(`${host.origin}/`);
+  const paths = await previewPaths(host.origin);
+  const cold = (await timed(og + paths[0])).ms;
+  router.clear();
+
+  const page = [];
+  for (let i = 0; i < PAGE_SAMPLES; i++) page.push((await timed(`${host.origin}/`)).ms);
+
+  const first = [];
+  const byKind = new Map();
+  for (let round = 0; round < ROUNDS; round++) {
+    router.clear();
+    for (const path of paths) {
+      const { ms, res } = await timed(og + path);
+      if (res.headers.get('x-preview-cache') !== 'miss') throw new Error(`${path} was not drawn afresh`);
+      first.push(ms);
+      const kind = path.split('/')[2];
+      byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
+    }
+  }
+
+  const cached = [];
+  const unchanged = [];
+  const etags = new Map();
+  for (let i = 0; i < CACHED_SAMPLES; i++) {
+    const path = paths[i % paths.length];
+    const { ms, res } = await timed(og + path);
+    if (res.headers.get('x-preview-cache') !== 'hit') throw new Error(`${path} was not answered from memory`);
+    cached.push(ms);
+    etags.set(path, res.headers.get('etag'));
+  }
+  for (let i = 0; i < CACHED_SAMPLES; i++) {
+    const path = paths[i % paths.length];
+    const { ms, res } = await timed(og + path, { 'if-none-match': etags.get(path) });
+    if (res.status !== 304) throw new Error(`${path} did not answer 304`);
+    unchanged.push(ms);
+  }
+
+  const base = median(page);
+  const row = (name, ms, samples) =>
+    console.log(`${name.padEnd(38)}${ms.toFixed(2).padStart(10)}${(ms / base).toFixed(3).padStart(10)}${String(samples).padStart(9)}`);
+  console.log(`${paths.length} preview addresses, drawn afresh ${ROUNDS} times each; medians`);
+  console.log(`${'answer'.padEnd(38)}${'ms'.padStart(10)}${'× "/"'.padStart(10)}${'samples'.padStart(9)}`);
+  row('render "/" (no render cache)', base, page.length);
+  row('first image in the process (start-up)', cold, 1);
+  row('image, first drawing', median(first), first.length);
+  for (const [kind, values] of byKind) row(`  ${kind}`, median(values), values.length);
+  row('image, from memory', median(cached), cached.length);
+  row('image, 304 for a matching ETag', median(unchanged), unchanged.length);
+} finally {
+  previews?.closeAllConnections();
+  previews?.close();
+  await host.stop();
+}
