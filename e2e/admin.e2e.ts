@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
 import { axeViolations, profileButton, submitDevName } from './helpers';
 
 async function signIn(page: Page, name: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
