@@ -1,7 +1,12 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ApplicationRef, PendingTasks, TransferState, makeStateKey } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { settle } from '../auth/auth-testing';
+import { ApiTransfer, ApiTransferStage } from '../hydration/api-transfer';
+import { INTERACTIVE_RUN } from '../runtime';
+import { defineOperation, type ApiOperation } from './api-operation';
 import { ApiRoot } from './api-root';
 import { ApiInvoker } from './invoker';
 import { deleteClue, deleteMe, getConfig, getMe, getRelease, putCollectionEntry } from './operations';
@@ -103,5 +108,92 @@ describe('ApiInvoker', () => {
     const failure = (await call.catch((e: unknown) => e)) as HttpErrorResponse;
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect(failure.status).toBe(0);
+  });
+});
+
+describe('ApiInvoker.peek', () => {
+  const releaseKey = makeStateKey<unknown>('api:text:https://api.test/api/v1/releases/x');
+  const ping = defineOperation({ path: '/api/v1/ping', method: 'GET', parameters: [], bodyContentType: null, answer: 'none' });
+
+  function setup(interactive = true) {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptors([ApiTransferStage])),
+        provideHttpClientTesting(),
+        { provide: INTERACTIVE_RUN, useValue: interactive },
+      ],
+    });
+    TestBed.inject(ApiRoot).rootUrl = 'https://api.test';
+    return { api: TestBed.inject(ApiInvoker), state: TestBed.inject(TransferState), http: TestBed.inject(HttpTestingController) };
+  }
+
+  const answer = (body: string, status = 200, failed = false) => ({
+    body,
+    status,
+    statusText: status === 200 ? 'OK' : 'Not Found',
+    contentType: 'application/json',
+    ...(failed ? { failed } : {}),
+  });
+  const failureOf = (f: HttpErrorResponse) => ({ status: f.status, statusText: f.statusText, url: f.url, error: f.error });
+
+  it.each([
+    ['a JSON answer', getRelease, 'releases/x', answer('{"slug":"x"}')],
+    ['an empty JSON answer', getRelease, 'releases/x', answer('')],
+    ['a not-found answer with its detail', getRelease, 'releases/x', answer('{"detail":"That release is gone."}', 404, true)],
+    ['a not-found answer that is not JSON', getRelease, 'releases/x', answer('Not here', 404, true)],
+    ['an unreadable success body', getRelease, 'releases/x', answer('<html>oops</html>')],
+    ['a no-body answer', ping as ApiOperation<unknown, unknown>, 'ping', answer('{"pong":true}')],
+  ])('foresees what invoke settles with for %s, leaving the answer for it', async (_label, op, path, stored) => {
+    const { api, state, http } = setup();
+    TestBed.inject(PendingTasks).add();
+    const key = makeStateKey<unknown>(`api:text:https://api.test/api/v1/${path}`);
+    state.set(key, stored);
+    const params = { slug: 'x' };
+
+    const foreseen = api.peek(op, params);
+    expect(state.hasKey(key)).toBe(true);
+    const settled = await api.invoke(op, params).then(
+      (value) => ({ value }),
+      (failure: HttpErrorResponse) => ({ failure }),
+    );
+    http.expectNone(() => true);
+    expect(state.hasKey(key)).toBe(false);
+
+    if ('failure' in settled) {
+      expect(foreseen && 'failure' in foreseen).toBe(true);
+      const failure = (foreseen as { failure: HttpErrorResponse }).failure;
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect(failureOf(failure)).toEqual(failureOf(settled.failure));
+    } else {
+      expect(foreseen).toEqual(settled);
+    }
+  });
+
+  it('parses the detail of a not-found JSON answer, so the page reads it as from invoke', () => {
+    const { api, state } = setup();
+    state.set(releaseKey, answer('{"detail":"That release is gone."}', 404, true));
+    const foreseen = api.peek(getRelease, { slug: 'x' }) as { failure: HttpErrorResponse };
+    expect([foreseen.failure.status, foreseen.failure.error]).toEqual([404, { detail: 'That release is gone.' }]);
+  });
+
+  it.each([
+    ['nothing was handed over', true, false, () => getRelease, false],
+    ['on the host', false, false, () => getRelease, true],
+    ['once the hydrated app has settled', true, true, () => getRelease, true],
+    ['a call that is not a read', true, false, () => deleteClue, true],
+  ])('foresees nothing when %s', async (_label, interactive, appSettled, op, stored) => {
+    const { api, state } = setup(interactive);
+    if (stored) {
+      state.set(releaseKey, answer('{"slug":"x"}'));
+      state.set(makeStateKey<unknown>('api:text:https://api.test/api/v1/clues/x'), answer(''));
+    }
+    if (appSettled) {
+      TestBed.inject(ApiTransfer);
+      await TestBed.inject(ApplicationRef).whenStable();
+      await settle();
+    } else {
+      TestBed.inject(PendingTasks).add();
+    }
+    expect(api.peek(op() as ApiOperation<unknown, unknown>, { slug: 'x', id: 'x' })).toBeNull();
   });
 });

@@ -2,11 +2,16 @@ import { HttpClient, HttpErrorResponse, HttpEvent, HttpResponse } from '@angular
 import { Injectable, inject } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 
+import { ApiTransfer, storedResponse } from '../hydration/api-transfer';
+import { INTERACTIVE_RUN } from '../runtime';
 import type { ApiOperation } from './api-operation';
 import { ApiRoot } from './api-root';
 import { OperationRequest } from './operation-request';
 
 const ACCEPT = { json: 'application/json', none: '*/*' } as const;
+
+/** What `invoke` will settle with, known ahead: its value, or the failure it will raise. */
+export type Foreseen<R> = { readonly value: R } | { readonly failure: unknown };
 
 /**
  * Sends one operation through the HTTP pipeline and hands back its answer.
@@ -17,6 +22,8 @@ const ACCEPT = { json: 'application/json', none: '*/*' } as const;
 export class ApiInvoker {
   private readonly http = inject(HttpClient);
   private readonly root = inject(ApiRoot);
+  private readonly interactive = inject(INTERACTIVE_RUN);
+  private readonly transfer = inject(ApiTransfer);
   private rootOverride: string | null = null;
 
   get rootUrl(): string {
@@ -28,10 +35,7 @@ export class ApiInvoker {
   }
 
   async invoke<P, R>(op: ApiOperation<P, R>, params?: NoInfer<P>): Promise<R> {
-    const request = OperationRequest.forOperation(op, params, this.rootUrl).build({
-      accept: ACCEPT[op.answer],
-      responseType: 'text',
-    });
+    const request = this.request(op, params);
     let response: HttpResponse<string | null>;
     try {
       response = await firstValueFrom(
@@ -42,11 +46,41 @@ export class ApiInvoker {
     } catch (failure) {
       throw op.answer === 'json' ? withJsonErrorBody(failure) : failure;
     }
-    if (op.answer === 'none') {
-      return undefined as R;
-    }
-    return parseSuccessBody(response) as R;
+    return answerOf(op, response);
   }
+
+  /**
+   * The answer the pre-rendering host handed over for this call, read without using it up, so the
+   * first render in the browser can draw what the host drew. Null on the host, once answers no
+   * longer travel, or when none came. A call that will carry the viewer's token still goes out
+   * for its own answer; this is the signed-out one the host drew.
+   */
+  peek<P, R>(op: ApiOperation<P, R>, params?: NoInfer<P>): Foreseen<R> | null {
+    if (!this.interactive) return null;
+    const request = this.request(op, params);
+    const stored = this.transfer.stored(request);
+    if (!stored) return null;
+    const response = storedResponse(stored, request.urlWithParams) as HttpResponse<string | null> | HttpErrorResponse;
+    if (response instanceof HttpErrorResponse) {
+      return { failure: op.answer === 'json' ? withJsonErrorBody(response) : response };
+    }
+    try {
+      return { value: answerOf(op, response) };
+    } catch (failure) {
+      return { failure };
+    }
+  }
+
+  private request<P, R>(op: ApiOperation<P, R>, params: P | undefined) {
+    return OperationRequest.forOperation(op, params, this.rootUrl).build({
+      accept: ACCEPT[op.answer],
+      responseType: 'text',
+    });
+  }
+}
+
+function answerOf<R>(op: ApiOperation<unknown, R>, response: HttpResponse<string | null>): R {
+  return (op.answer === 'none' ? undefined : parseSuccessBody(response)) as R;
 }
 
 function parseSuccessBody(response: HttpResponse<string | null>): unknown {

@@ -1,11 +1,22 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Injector, signal, runInInjectionContext, type ResourceRef } from '@angular/core';
+import {
+  ApplicationRef,
+  Injector,
+  PendingTasks,
+  TransferState,
+  makeStateKey,
+  signal,
+  runInInjectionContext,
+  type ResourceRef,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { AuthService } from '../auth/auth-service';
 import { settle, testUser } from '../auth/auth-testing';
+import { ApiTransfer } from '../hydration/api-transfer';
 import { PageMeta } from '../page-meta';
+import { INTERACTIVE_RUN } from '../runtime';
 import { ApiRoot } from './api-root';
 import { apiLoader, type ApiLoaderOptions } from './loader';
 import { getClue } from './operations';
@@ -14,16 +25,33 @@ import type { Clue, Id, User } from './records';
 const user = signal<User | null>(null);
 const notFound = vi.fn();
 
-function setup(options: Partial<ApiLoaderOptions<{ id: Id }, Clue>> & { id: () => Id | undefined }) {
+interface Run {
+  /** False for the pre-rendering host. */
+  readonly interactive?: boolean;
+  /** Answers the host handed over, by clue id, as the transfer stage stores them. */
+  readonly stored?: Record<number, unknown>;
+}
+
+type Options = Partial<ApiLoaderOptions<{ id: Id }, Clue>> & { id: () => Id | undefined };
+
+function configure(run: Run = {}): void {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: AuthService, useValue: { user } },
       { provide: PageMeta, useValue: { notFound } },
+      { provide: INTERACTIVE_RUN, useValue: run.interactive ?? true },
     ],
   });
   TestBed.inject(ApiRoot).rootUrl = '';
+  const state = TestBed.inject(TransferState);
+  for (const [id, answer] of Object.entries(run.stored ?? {})) {
+    state.set(makeStateKey<unknown>(`api:text:/api/v1/clues/${id}`), answer);
+  }
+}
+
+function create(options: Options) {
   const loader: ResourceRef<Clue | undefined> = runInInjectionContext(TestBed.inject(Injector), () =>
     apiLoader({
       operation: getClue,
@@ -37,6 +65,13 @@ function setup(options: Partial<ApiLoaderOptions<{ id: Id }, Clue>> & { id: () =
   return { loader, http: TestBed.inject(HttpTestingController) };
 }
 
+function setup(options: Options, run: Run = {}) {
+  configure(run);
+  // Hydration is still under way: the host's answers travel until the app first settles.
+  TestBed.inject(PendingTasks).add();
+  return create(options);
+}
+
 /** Lets the resource see its new key and send. */
 async function flushKey(): Promise<void> {
   TestBed.tick();
@@ -44,6 +79,16 @@ async function flushKey(): Promise<void> {
 }
 
 const clue = (id: Id, myVote = 0) => ({ id, myVote }) as unknown as Clue;
+
+/** A GET answer as the host hands it over: the raw text the invoker asked for. */
+const storedClue = (id: Id, myVote = 0) => ({ body: JSON.stringify(clue(id, myVote)), status: 200, statusText: 'OK', contentType: 'application/json' });
+const storedMissing = {
+  body: '{"detail":"Clue not found."}',
+  status: 404,
+  statusText: 'Not Found',
+  contentType: 'application/json',
+  failed: true,
+};
 
 describe('apiLoader', () => {
   beforeEach(() => {
@@ -114,5 +159,125 @@ describe('apiLoader', () => {
     expect(loader.status()).toBe('error');
     expect(notFound).toHaveBeenCalledTimes(calls);
     if (calls) expect((notFound.mock.calls[0][0] as HttpErrorResponse).status).toBe(404);
+  });
+
+  describe('in the browser, with what the host loaded', () => {
+    it('reports the host\'s answer for its key at the first read, while its own request is unanswered', async () => {
+      const { loader, http } = setup({ id: () => 4 }, { stored: { 4: storedClue(4) } });
+      expect([loader.status(), loader.hasValue(), loader.isLoading(), loader.value()]).toEqual(['resolved', true, false, clue(4)]);
+      expect(loader.snapshot()).toEqual({ status: 'resolved', value: clue(4) });
+      await flushKey();
+      const own = http.expectOne('/api/v1/clues/4');
+      expect(loader.value()).toEqual(clue(4));
+
+      own.flush(clue(4, 1));
+      await settle();
+      expect(loader.value()).toEqual(clue(4, 1));
+    });
+
+    it('drops it for good once a load settles: a reload or a return to the key loads without it', async () => {
+      const id = signal<Id>(4);
+      const { loader, http } = setup({ id }, { stored: { 4: storedClue(4) } });
+      await flushKey();
+      http.expectOne('/api/v1/clues/4').flush(clue(4, 1));
+      await settle();
+
+      loader.reload();
+      await flushKey();
+      expect([loader.status(), loader.value()]).toEqual(['reloading', clue(4, 1)]);
+      http.expectOne('/api/v1/clues/4').flush({ detail: 'down' }, { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(loader.status()).toBe('error');
+
+      id.set(5);
+      await flushKey();
+      http.expectOne('/api/v1/clues/5').flush(clue(5));
+      id.set(4);
+      await flushKey();
+      expect([loader.status(), loader.hasValue(), loader.value()]).toEqual(['loading', false, undefined]);
+      http.expectOne('/api/v1/clues/4').flush(clue(4, 2));
+    });
+
+    it('ends the stand-in when its own first load fails, showing that failure', async () => {
+      const { loader, http } = setup({ id: () => 4 }, { stored: { 4: storedClue(4) } });
+      await flushKey();
+      http.expectOne('/api/v1/clues/4').flush({ detail: 'down' }, { status: 503, statusText: 'Unavailable' });
+      await settle();
+      expect([loader.status(), loader.hasValue(), (loader.error() as HttpErrorResponse).status]).toEqual(['error', false, 503]);
+    });
+
+    it.each([
+      ['a key the host did not load', () => 5, undefined],
+      ['a later key, even one the host loaded', () => 5, 4],
+    ])('has nothing for %s', async (_label, first, next) => {
+      const id = signal<Id>(first());
+      const { loader, http } = setup({ id }, { stored: { 4: storedClue(4) } });
+      expect([loader.status(), loader.value()]).toEqual(['loading', undefined]);
+      await flushKey();
+      if (next !== undefined) {
+        id.set(next);
+        await flushKey();
+        expect([loader.status(), loader.value()]).toEqual(['loading', undefined]);
+      }
+      http.match(() => true).forEach((req) => req.flush(clue(req.request.url.endsWith('/4') ? 4 : 5)));
+    });
+
+    it('reports a not-found answer of the host as the same failure, and marks the page only for its own', async () => {
+      const { loader, http } = setup({ id: () => 9, pageRecord: true }, { stored: { 9: storedMissing } });
+      expect([loader.status(), loader.hasValue(), loader.isLoading()]).toEqual(['error', false, false]);
+      const failure = loader.error() as unknown as HttpErrorResponse;
+      expect(failure).toBeInstanceOf(HttpErrorResponse);
+      expect([failure.status, failure.error]).toEqual([404, { detail: 'Clue not found.' }]);
+      expect(() => loader.value()).toThrow();
+      expect(notFound).not.toHaveBeenCalled();
+
+      await flushKey();
+      http.expectOne('/api/v1/clues/9').flush({ detail: 'Clue not found.' }, { status: 404, statusText: 'Not Found' });
+      await settle();
+      expect(loader.status()).toBe('error');
+      expect(notFound).toHaveBeenCalledTimes(1);
+    });
+
+    it('waits for the first defined key before it looks', async () => {
+      const id = signal<Id | undefined>(undefined);
+      const { loader, http } = setup({ id }, { stored: { 4: storedClue(4) } });
+      await flushKey();
+      expect(loader.status()).toBe('idle');
+      id.set(4);
+      expect(loader.value()).toEqual(clue(4));
+      await flushKey();
+      http.expectOne('/api/v1/clues/4').flush(clue(4));
+    });
+
+    it.each([
+      ['a value set on it', (l: ResourceRef<Clue | undefined>) => l.value.update((shown) => ({ ...shown!, myVote: -1 })), 'local', clue(4, -1)],
+      ['being destroyed', (l: ResourceRef<Clue | undefined>) => l.destroy(), 'idle', undefined],
+    ])('ends the stand-in on %s', async (_label, act, status, value) => {
+      const { loader, http } = setup({ id: () => 4 }, { stored: { 4: storedClue(4) } });
+      act(loader);
+      expect([loader.status(), loader.value()]).toEqual([status, value]);
+      await flushKey();
+      http.expectNone('/api/v1/clues/4');
+    });
+  });
+
+  describe.each([
+    ['on the host', false, false],
+    ['once the hydrated app has settled', true, true],
+  ])('%s', (_label, interactive, settled) => {
+    it('has no stand-in for the answer it loads', async () => {
+      configure({ interactive, stored: { 4: storedClue(4) } });
+      if (settled) {
+        TestBed.inject(ApiTransfer);
+        await TestBed.inject(ApplicationRef).whenStable();
+        await settle();
+      }
+      const { loader, http } = create({ id: () => 4 });
+      expect([loader.status(), loader.value()]).toEqual(['loading', undefined]);
+      await flushKey();
+      http.expectOne('/api/v1/clues/4').flush(clue(4, 1));
+      await settle();
+      expect(loader.value()).toEqual(clue(4, 1));
+    });
   });
 });

@@ -14,7 +14,8 @@ import { AuthService } from '../auth/auth-service';
 import { APP_ENV } from '../environment';
 import { INTERACTIVE_RUN } from '../runtime';
 
-interface StoredAnswer {
+/** A GET answer of the pre-rendering host, as it travels to the interactive run. */
+export interface StoredAnswer {
   readonly body: unknown;
   readonly status: number;
   readonly statusText: string;
@@ -23,10 +24,21 @@ interface StoredAnswer {
   readonly failed?: boolean;
 }
 
+/** Where a request's answer travels: both runs build the same request, so they meet on its address. */
+export function transferKey(req: HttpRequest<unknown>): StateKey<StoredAnswer> {
+  return makeStateKey<StoredAnswer>(`api:${req.responseType}:${req.urlWithParams}`);
+}
+
+/** Only public reads travel: the host renders signed out. */
+function travels(req: HttpRequest<unknown>): boolean {
+  return req.method === 'GET' && !req.headers.has('authorization') && !req.withCredentials;
+}
+
 /** Answers travel only until the hydrated app first settles; after that every GET goes out. */
 @Injectable({ providedIn: 'root' })
 export class ApiTransfer {
   private live = true;
+  private readonly state = inject(TransferState);
 
   constructor() {
     if (inject(INTERACTIVE_RUN)) {
@@ -39,6 +51,22 @@ export class ApiTransfer {
   get active(): boolean {
     return this.live;
   }
+
+  /**
+   * The host's answer to `req` while answers still travel, left in place for the request itself;
+   * null when there is none.
+   */
+  stored(req: HttpRequest<unknown>): StoredAnswer | null {
+    if (!this.live || !travels(req)) return null;
+    return this.state.get(transferKey(req), null);
+  }
+}
+
+/** The stored answer as the HTTP layer hands it on: a response, or the failure the host got. */
+export function storedResponse(stored: StoredAnswer, url: string): HttpResponse<unknown> | HttpErrorResponse {
+  const headers = stored.contentType ? new HttpHeaders({ 'content-type': stored.contentType }) : undefined;
+  const init = { status: stored.status, statusText: stored.statusText, url, headers };
+  return stored.failed ? new HttpErrorResponse({ ...init, error: stored.body }) : new HttpResponse({ ...init, body: stored.body });
 }
 
 /**
@@ -47,9 +75,9 @@ export class ApiTransfer {
  * origin is put in front of it. Requests that carry credentials never travel.
  */
 export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
-  if (req.method !== 'GET' || req.headers.has('authorization') || req.withCredentials) return next(req);
+  if (!travels(req)) return next(req);
   const state = inject(TransferState);
-  const key = makeStateKey<StoredAnswer>(`api:${req.responseType}:${req.urlWithParams}`);
+  const key = transferKey(req);
 
   if (inject(INTERACTIVE_RUN)) {
     if (!inject(ApiTransfer).active || !state.hasKey(key)) return next(req);
@@ -102,26 +130,6 @@ function replay(
   state.remove(key);
   // Another request may have taken the answer while this one waited for the session.
   if (!stored) return next(req);
-  const headers = stored.contentType ? new HttpHeaders({ 'content-type': stored.contentType }) : undefined;
-  if (stored.failed) {
-    return throwError(
-      () =>
-        new HttpErrorResponse({
-          error: stored.body,
-          status: stored.status,
-          statusText: stored.statusText,
-          url: req.urlWithParams,
-          headers,
-        }),
-    );
-  }
-  return of(
-    new HttpResponse({
-      body: stored.body,
-      status: stored.status,
-      statusText: stored.statusText,
-      url: req.urlWithParams,
-      headers,
-    }),
-  );
+  const answer = storedResponse(stored, req.urlWithParams);
+  return answer instanceof HttpErrorResponse ? throwError(() => answer) : of(answer);
 }
