@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { ChangeDetectionStrategy, Component, forwardRef, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, forwardRef, input, makeStateKey, signal, TransferState } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -88,7 +88,8 @@ interface Ctx {
   host: HTMLElement;
 }
 
-async function open(): Promise<Ctx> {
+/** `stored`: the list the pre-rendering host loaded and handed over. */
+async function open(stored?: Release[]): Promise<Ctx> {
   const sources = new FakeEventSources();
   StubFeed.created = [];
   TestBed.configureTestingModule({
@@ -108,6 +109,14 @@ async function open(): Promise<Ctx> {
   TestBed.overrideComponent(RadarPage, { remove: { imports: [ClueFeed] }, add: { imports: [StubFeed] } });
   TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
   TestBed.inject(ApiRoot).rootUrl = '';
+  if (stored) {
+    TestBed.inject(TransferState).set(makeStateKey<unknown>('api:text:/api/v1/releases/upcoming'), {
+      body: JSON.stringify(stored),
+      status: 200,
+      statusText: 'OK',
+      contentType: 'application/json',
+    });
+  }
   const harness = await RouterTestingHarness.create();
   await harness.navigateByUrl('/');
   await settle();
@@ -246,6 +255,21 @@ describe('RadarPage', () => {
     // Still featured: no new subscription, and the feed stays the same instance.
     expect(ctx.sources.opened).toHaveLength(1);
     expect(ctx.sources.last.closed).toBe(false);
+    expect(StubFeed.created).toHaveLength(1);
+  });
+
+  it('draws what the host loaded at its first render, then goes on with its own answer on the same feed and stream', async () => {
+    ctx = await open([release('bb', 'ANNOUNCED'), release('x', 'PAST')]);
+    await tick();
+    expect(placeholders(ctx)).toBe(0);
+    expect(view(ctx)).toMatchObject({ hero: 'Title bb', feed: 'bb', others: ['Title x'] });
+    const own = listRequest(ctx);
+    expect(ctx.sources.opened.map((s) => s.url)).toEqual(['/api/v1/releases/bb/stream']);
+
+    own.flush([release('bb', 'ANNOUNCED')]);
+    await redraw(ctx);
+    expect(view(ctx)).toMatchObject({ hero: 'Title bb', feed: 'bb', others: [] });
+    expect(ctx.sources.opened).toHaveLength(1);
     expect(StubFeed.created).toHaveLength(1);
   });
 

@@ -19,7 +19,7 @@ import { PagePlaceholder } from '../core/page-state';
 import { ClueFeed } from '../clues/clue-feed';
 import { ReleaseCard } from './release-card';
 import { ReleaseHero } from './release-hero';
-import { drawnRecord, isKnownStatus, mergedTimeline, viewerCopy, withLiveItem } from './release-page';
+import { isKnownStatus, mergedTimeline, viewerCopy, withLiveItem } from './release-page';
 import { ReleaseStream } from './release-stream';
 import { Timeline } from './timeline';
 
@@ -53,9 +53,8 @@ export class RadarPage {
 
   readonly releases = apiLoader({ operation: getUpcomingReleases, params: () => ({}) });
 
-  private readonly drawn = drawnRecord('radar', this.releases, () => ({}));
   /** The loaded list; empty while loading for the first time and after a failure. */
-  private readonly list = computed(() => this.drawn.value() ?? []);
+  private readonly list = computed(() => (this.releases.hasValue() ? this.releases.value() : []));
   readonly featured = computed(() => featuredRelease(this.list()));
   readonly others = computed(() => {
     const featured = this.featured();
@@ -66,7 +65,7 @@ export class RadarPage {
   readonly timeline = computed(() => mergedTimeline(this.liveItems(), this.featured()?.timeline));
   protected readonly shownTimeline = computed(() => this.timeline().slice(0, RADAR_TIMELINE_SIZE));
   /** Only the first load shows the placeholder; a reload keeps the page as it is. */
-  protected readonly firstLoad = computed(() => this.releases.isLoading() && this.drawn.value() === undefined);
+  protected readonly firstLoad = computed(() => this.releases.isLoading() && !this.releases.hasValue());
   /** Keys the feed by release, so clues added live for one release never show under another. */
   protected readonly feedKey = computed(() => {
     const featured = this.featured();

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component, forwardRef, input, signal, makeStateKey, TransferState } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -9,6 +9,7 @@ import { ApiRoot } from '../core/api/api-root';
 import type { Clue, Release, TimelineItem, User } from '../core/api/records';
 import { APP_ENV, BUILD_SETTINGS } from '../core/environment';
 import { FakeEventSources, provideFakeEventSources, type FakeEventSource } from '../core/platform/event-source-testing';
+import { ApiTransferStage } from '../core/hydration/api-transfer';
 import { INTERACTIVE_RUN } from '../core/runtime';
 import { AuthService } from '../core/auth/auth-service';
 import { settle, testUser } from '../core/auth/auth-testing';
@@ -20,7 +21,10 @@ import { ReleaseHero } from './release-hero';
 import { mergedTimeline, ReleasePage, releasePageInfo } from './release-page';
 
 const SITE = environment.siteUrl;
-const DRAWN = makeStateKey<unknown>('drawn:release');
+/** Where the host leaves its answer for a release, as the invoker asks for it. */
+const stored = (slug: string) => makeStateKey<unknown>(`api:text:/api/v1/releases/${slug}`);
+const storedRelease = (value: Release) => ({ body: JSON.stringify(value), status: 200, statusText: 'OK', contentType: 'application/json' });
+const storedMissing = { body: '{"detail":"We couldn\'t find that release."}', status: 404, statusText: 'Not Found', contentType: 'application/json', failed: true };
 const AT = '2031-05-09T16:00:00Z';
 
 /** Stands in for the feed: records what the page hands it. Found by the page as the feed itself. */
@@ -82,8 +86,8 @@ interface Ctx {
 interface OpenOptions {
   /** False for the pre-rendering host. */
   interactive?: boolean;
-  /** What the host handed over for the first render. */
-  drawn?: unknown;
+  /** The answers the host handed over, by release slug. */
+  stored?: Record<string, unknown>;
 }
 
 async function open(slug = 'glass-hearts', options: OpenOptions = {}): Promise<Ctx> {
@@ -91,7 +95,8 @@ async function open(slug = 'glass-hearts', options: OpenOptions = {}): Promise<C
   StubFeed.created = [];
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      // On the host the transfer stage keeps each answer for the browser.
+      options.interactive === false ? provideHttpClient(withInterceptors([ApiTransferStage])) : provideHttpClient(),
       provideHttpClientTesting(),
       provideRouter([{ path: 'releases/:slug', component: ReleasePage }], withComponentInputBinding()),
       // The host has no server-sent events client.
@@ -106,7 +111,7 @@ async function open(slug = 'glass-hearts', options: OpenOptions = {}): Promise<C
   });
   TestBed.overrideComponent(ReleasePage, { remove: { imports: [ClueFeed] }, add: { imports: [StubFeed] } });
   TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
-  if (options.drawn !== undefined) TestBed.inject(TransferState).set(DRAWN, options.drawn);
+  for (const [slug, answer] of Object.entries(options.stored ?? {})) TestBed.inject(TransferState).set(stored(slug), answer);
   TestBed.inject(ApiRoot).rootUrl = '';
   const harness = await RouterTestingHarness.create();
   await harness.navigateByUrl(`/releases/${slug}`);
@@ -283,17 +288,20 @@ describe('ReleasePage', () => {
       ctx = await open('glass-hearts', { interactive: false });
       releaseRequest(ctx).flush(drawnRelease);
       await redraw(ctx);
-      expect(TestBed.inject(TransferState).get(DRAWN, null)).toEqual({ key: '"glass-hearts"', value: drawnRelease });
+      const state = TestBed.inject(TransferState);
+      expect(state.get(stored('glass-hearts'), null)).toMatchObject({ body: JSON.stringify(drawnRelease), status: 200 });
+      expect(heading(ctx)).toBe('Glass Hearts as drawn');
 
       await ctx.harness.navigateByUrl('/releases/nowhere');
       await settle();
       releaseRequest(ctx, 'nowhere').flush({}, { status: 404, statusText: 'Not Found' });
       await redraw(ctx);
-      expect(TestBed.inject(TransferState).get(DRAWN, null)).toEqual({ key: '"nowhere"', failed: true });
+      expect(state.get(stored('nowhere'), null)).toMatchObject({ body: '{}', status: 404, failed: true });
+      expect(heading(ctx)).toBe('Release not found');
     });
 
     it('the first render in the browser shows what the host drew until its own answer arrives', async () => {
-      ctx = await open('glass-hearts', { drawn: { key: '"glass-hearts"', value: drawnRelease } });
+      ctx = await open('glass-hearts', { stored: { 'glass-hearts': storedRelease(drawnRelease) } });
       await tick();
       expect(heading(ctx)).toBe('Glass Hearts as drawn');
       expect(placeholders(ctx)).toBe(0);
@@ -314,7 +322,7 @@ describe('ReleasePage', () => {
     });
 
     it('keeps "Release not found" from the host without opening a stream', async () => {
-      ctx = await open('nowhere', { drawn: { key: '"nowhere"', failed: true } });
+      ctx = await open('nowhere', { stored: { nowhere: storedMissing } });
       await tick();
       expect(heading(ctx)).toBe('Release not found');
       releaseRequest(ctx, 'nowhere').flush({}, { status: 404, statusText: 'Not Found' });
@@ -324,7 +332,7 @@ describe('ReleasePage', () => {
     });
 
     it('ignores what the host drew for another release', async () => {
-      ctx = await open('moth-hour', { drawn: { key: '"glass-hearts"', value: drawnRelease } });
+      ctx = await open('moth-hour', { stored: { 'glass-hearts': storedRelease(drawnRelease) } });
       await tick();
       expect(placeholders(ctx)).toBe(1);
       releaseRequest(ctx, 'moth-hour').flush(release({ slug: 'moth-hour', title: 'Moth Hour' }));

@@ -5,13 +5,9 @@ import {
   effect,
   inject,
   input,
-  makeStateKey,
   signal,
-  TransferState,
   untracked,
   viewChild,
-  type ResourceRef,
-  type Signal,
 } from '@angular/core';
 
 import { apiLoader } from '../core/api/loader';
@@ -20,7 +16,6 @@ import type { Clue, Release, ReleaseStatus, TimelineItem, User } from '../core/a
 import { AuthService } from '../core/auth/auth-service';
 import { APP_ENV } from '../core/environment';
 import { PageMeta, type PageInfo } from '../core/page-meta';
-import { INTERACTIVE_RUN } from '../core/runtime';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
 import { formatDateTime, isEmptyTimestamp } from '../core/time/format';
 import { ClueFeed } from '../clues/clue-feed';
@@ -34,57 +29,6 @@ const KNOWN_STATUSES: readonly string[] = ['RUMORED', 'ANNOUNCED', 'LIVE', 'PAST
 /** A status this client can show; anything else a newer server sends is ignored on the stream. */
 export function isKnownStatus(status: unknown): status is ReleaseStatus {
   return typeof status === 'string' && KNOWN_STATUSES.includes(status);
-}
-
-interface DrawnState<T> {
-  /** The loader's parameters, as JSON. */
-  readonly key: string;
-  readonly value?: T;
-  readonly failed?: true;
-}
-
-/** What a page shows of its loader: the value, and whether the load failed. */
-export interface DrawnRecord<T> {
-  readonly value: Signal<T | undefined>;
-  readonly failed: Signal<boolean>;
-}
-
-/**
- * A loader as the page shows it, with the host's outcome handed to the browser's first render.
- * A loader has no answer yet when the page first renders in the browser, so the page would draw its
- * placeholder and hydration would throw the host's DOM away. The host's outcome stands in only until
- * the loader answers, and only for the parameters the host loaded.
- */
-export function drawnRecord<T>(name: string, loader: ResourceRef<T | undefined>, params: () => unknown): DrawnRecord<T> {
-  const state = inject(TransferState);
-  const stateKey = makeStateKey<DrawnState<T>>(`drawn:${name}`);
-  const key = () => JSON.stringify(params());
-
-  if (!inject(INTERACTIVE_RUN)) {
-    effect(() => {
-      if (loader.hasValue()) state.set(stateKey, { key: key(), value: loader.value() });
-      else if (loader.error()) state.set(stateKey, { key: key(), failed: true });
-    });
-    return {
-      value: computed(() => (loader.hasValue() ? loader.value() : undefined)),
-      failed: computed(() => loader.error() !== undefined),
-    };
-  }
-
-  const seed = signal<DrawnState<T> | null>(state.get(stateKey, null));
-  state.remove(stateKey);
-  effect(() => {
-    const status = loader.status();
-    if (status !== 'loading' && status !== 'idle') untracked(() => seed.set(null));
-  });
-  const pending = computed(() => {
-    const drawn = seed();
-    return drawn && drawn.key === key() && loader.status() === 'loading' ? drawn : null;
-  });
-  return {
-    value: computed(() => (loader.hasValue() ? loader.value() : pending()?.value)),
-    failed: computed(() => loader.error() !== undefined || pending()?.failed === true),
-  };
 }
 
 /**
@@ -172,10 +116,9 @@ export class ReleasePage {
     loaded: (release) => this.meta.set(releasePageInfo(release, this.siteUrl)),
   });
 
-  private readonly drawn = drawnRecord('release', this.release, () => this.slug());
   /** The loaded release; kept while a reload runs, none while another slug loads or after a failure. */
-  readonly current = this.drawn.value;
-  protected readonly failed = this.drawn.failed;
+  readonly current = computed(() => (this.release.hasValue() ? this.release.value() : undefined));
+  protected readonly failed = computed(() => this.release.error() !== undefined);
   /** Items received live for the current slug, newest first. */
   readonly liveItems = signal<readonly TimelineItem[]>([]);
   readonly timeline = computed(() => mergedTimeline(this.liveItems(), this.current()?.timeline));
