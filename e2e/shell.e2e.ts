@@ -104,7 +104,7 @@ test.describe('shell layout', () => {
     await expect(tabBar.getByRole('link')).toHaveText(['⏱Radar', '✨Eras', '◎Variants', '🔎Clues', '♡Me']);
     await expect(tabBar.getByRole('link', { name: 'Clues' })).toHaveAttribute('aria-current', 'page');
     await expect(page.locator('nav.top-nav')).toBeHidden();
-    await expect(page.locator('footer.footer')).toBeHidden();
+    await expect(page.getByRole('contentinfo')).toBeHidden();
     await page.screenshot({ path: 'test-results/shell-narrow.png' });
 
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -112,7 +112,7 @@ test.describe('shell layout', () => {
     const top = page.locator('nav.top-nav');
     await expect(top).toBeVisible();
     await expect(top.getByRole('link')).toHaveText(['Radar', 'Eras', 'Variants', 'Clues']);
-    await expect(page.locator('footer.footer')).toContainText('not affiliated with or endorsed by Mira Solenne');
+    await expect(page.getByRole('contentinfo')).toContainText('not affiliated with or endorsed by Mira Solenne');
     await page.screenshot({ path: 'test-results/shell-wide.png' });
 
     await top.getByRole('link', { name: 'Radar' }).click();
