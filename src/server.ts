@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { environment } from './environments/environment';
 import { fillPage, markNonces, RenderCache, splitAtPlaceholder, type RenderedPage } from './host-cache';
 import { hostSettings, isHostAllowed, pagePolicy, parseHost, type BuildServices, type HostSettings } from './host-settings';
+import { ogImageRouter } from './og-images';
 
 const browserDistFolder = join(import.meta.dirname, '../browser');
 
@@ -286,6 +287,9 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
     res.setHeader('Allow', PAGE_METHODS);
     refuse(req, res, 405, 'Pages can only be read.');
   });
+
+  // Link-preview images the pages name, drawn from the API's records (/og/default.png is a file, served above).
+  app.use('/og', ogImageRouter({ apiOrigin: settings.serverApiOrigin }));
 
   const context: HostContext = { apiOrigin: settings.serverApiOrigin, nonce: NONCE_PLACEHOLDER };
   const render = async (request: globalThis.Request): Promise<RenderedPage | null> => {
