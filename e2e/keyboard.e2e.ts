@@ -52,6 +52,11 @@ async function tabTo(page: Page, target: Locator, { back = false, max = 200 } = 
   throw new Error(`Tab never reached ${target}`);
 }
 
+/** Whether the focus is inside the first element that `selector` finds. */
+async function focusIsIn(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => !!document.activeElement && !!document.querySelector(s)?.contains(document.activeElement), selector);
+}
+
 async function hydrated(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
 }
@@ -176,7 +181,7 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await expect(own).toHaveCount(0);
     await expectVisibleFocus(page);
-    expect(await page.evaluate(() => document.activeElement?.closest('app-clue-card') === document.querySelector('app-clue-feed app-clue-card'))).toBe(true);
+    expect(await focusIsIn(page, 'app-clue-feed app-clue-card')).toBe(true);
     await page.context().close();
   });
 
@@ -271,7 +276,7 @@ test.describe('keyboard only', () => {
     await expect(mine).toHaveCount(0);
     await expect(notes).toHaveCount(before);
     await expectVisibleFocus(page);
-    expect(await page.evaluate(() => document.activeElement?.closest('app-annotation-card') === document.querySelector('section.notes app-annotation-card'))).toBe(true);
+    expect(await focusIsIn(page, 'section.notes app-annotation-card')).toBe(true);
     await page.context().close();
   });
 });
