@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
 import { axeViolations, devSession, profileButton, signedInState, WCAG_AA } from './helpers';
 
 // Every route of the route table with real data, at a narrow and a wide width, in both schemes,

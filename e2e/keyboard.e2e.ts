@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
 import { devSession, signedInState } from './helpers';
 
 // Keys only: no click, hover or tap anywhere in this file. Every stop on the way shows where the
