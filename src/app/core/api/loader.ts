@@ -86,7 +86,7 @@ export function apiLoader<P, R>(options: ApiLoaderOptions<P, R>): ResourceRef<R 
     return current;
   });
 
-  const loaded = resource({
+  const real = resource({
     params: () => seededKey(),
     loader: async ({ params: { params }, abortSignal }) => {
       try {
@@ -101,14 +101,14 @@ export function apiLoader<P, R>(options: ApiLoaderOptions<P, R>): ResourceRef<R 
       }
     },
   });
-  if (!interactive) return loaded;
+  if (!interactive) return real;
 
   const standIn = computed(() => {
     const current = seededKey();
     if (!seed || settled() || current === undefined || !sameKey(seed.key, current)) return null;
-    return loaded.status() === 'loading' ? seed.answer : null;
+    return real.status() === 'loading' ? seed.answer : null;
   });
-  return new SeededResource<R | undefined>(loaded, standIn, () => settled.set(true));
+  return new SeededResource<R | undefined>(real, standIn, () => settled.set(true));
 }
 
 /**
