@@ -57,6 +57,21 @@ function measure(browserDir, labels = new Map()) {
   return { initialFiles: [...initial], total, lazy };
 }
 
+/** Raw bytes of the initial files by where they come from: each package, and each app source. */
+function initialOrigins(statsFile, initialFiles) {
+  const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const wanted = new Set(initialFiles);
+  const origins = new Map();
+  for (const [out, info] of Object.entries(stats.outputs)) {
+    if (!wanted.has(out.split('/').pop())) continue;
+    for (const [input, { bytesInOutput }] of Object.entries(info.inputs)) {
+      const origin = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input)?.[1] ?? input;
+      origins.set(origin, (origins.get(origin) ?? 0) + bytesInOutput);
+    }
+  }
+  return origins;
+}
+
 function buildBaseline() {
   const dir = join(root, 'bench/.baseline/bare');
   rmSync(dir, { recursive: true, force: true });
@@ -130,9 +145,9 @@ export const reqHandler = createNodeRequestHandler(app);
 `,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  const result = spawnSync(process.execPath, [ngCli, 'build'], { cwd: dir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const result = spawnSync(process.execPath, [ngCli, 'build', '--stats-json'], { cwd: dir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
   if (result.status !== 0) throw new Error('Baseline build failed');
-  return join(dir, 'dist/baseline/browser');
+  return join(dir, 'dist/baseline');
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
@@ -147,17 +162,48 @@ const own = spawnSync(process.execPath, [ngCli, 'build', '--configuration', 'dem
 });
 if (own.status !== 0) throw new Error('Corvela build failed');
 const app = measure(join(out, 'browser'), chunkLabels(join(out, 'stats.json')));
-const base = measure(buildBaseline());
+const baseOut = buildBaseline();
+const base = measure(join(baseOut, 'browser'));
+
+const LAZY_LIMIT = 25 * 1024; // brotli bytes per lazy chunk
+const GOAL = 1.15; // initial brotli, times the bare floor
 
 console.log('\nInitial JavaScript of "/"');
 console.log('               raw        gzip      brotli');
 for (const [name, m] of [['Corvela', app], ['Baseline', base]]) {
   console.log(`${name.padEnd(10)} ${kb(m.total.raw).padStart(10)} ${kb(m.total.gzip).padStart(10)} ${kb(m.total.brotli).padStart(10)}`);
 }
-const ratio = (k) => ((app.total[k] / base.total[k] - 1) * 100).toFixed(1);
-console.log(`Corvela vs baseline: gzip ${ratio('gzip')}%, brotli ${ratio('brotli')}% (goal: at most +15%)`);
+const ratio = (k) => app.total[k] / base.total[k];
+console.log(
+  `Corvela vs baseline: gzip ${ratio('gzip').toFixed(3)}×, brotli ${ratio('brotli').toFixed(3)}× ` +
+    `(goal: at most ${GOAL}×, ${kb(base.total.brotli * GOAL)} brotli)`,
+);
 console.log(`Initial files: ${app.initialFiles.join(', ')}`);
-console.log('\nLazy chunks (Corvela)');
-for (const c of app.lazy) {
-  console.log(`  ${c.file.padEnd(26)} ${kb(c.raw).padStart(9)} raw ${kb(c.gzip).padStart(9)} gzip ${kb(c.brotli).padStart(9)} brotli  ${c.label}`);
+
+// Packages are shared with the lazy pages file by file: whatever framework code any page needs
+// lands in the initial chunk, so this part moves only with what the pages use.
+const appOrigins = initialOrigins(join(out, 'stats.json'), app.initialFiles);
+const baseOrigins = initialOrigins(join(baseOut, 'stats.json'), base.initialFiles);
+const isPackage = (origin) => !origin.includes('/') || origin.startsWith('@');
+console.log('\nInitial raw bytes by origin (Corvela / baseline)');
+const packages = [...new Set([...appOrigins.keys(), ...baseOrigins.keys()])].filter(isPackage);
+for (const name of packages.sort((a, b) => (appOrigins.get(b) ?? 0) - (appOrigins.get(a) ?? 0))) {
+  console.log(`  ${name.padEnd(28)} ${kb(appOrigins.get(name) ?? 0).padStart(9)} / ${kb(baseOrigins.get(name) ?? 0).padStart(9)}`);
 }
+const sources = [...appOrigins].filter(([origin]) => !isPackage(origin)).sort((a, b) => b[1] - a[1]);
+console.log(`  app sources                  ${kb(sources.reduce((sum, [, bytes]) => sum + bytes, 0)).padStart(9)}`);
+for (const [file, bytes] of sources) console.log(`    ${file.padEnd(40)} ${kb(bytes).padStart(9)}`);
+console.log(`\nLazy chunks (Corvela), brotli against ${kb(LAZY_LIMIT)} each`);
+for (const c of app.lazy) {
+  const mark = c.brotli <= LAZY_LIMIT ? 'ok  ' : 'OVER';
+  console.log(
+    `  ${mark} ${c.file.padEnd(26)} ${kb(c.brotli).padStart(9)} brotli ${kb(c.raw).padStart(9)} raw ${kb(c.gzip).padStart(9)} gzip  ${c.label}`,
+  );
+}
+const over = app.lazy.filter((c) => c.brotli > LAZY_LIMIT);
+const largest = app.lazy[0];
+console.log(
+  over.length
+    ? `${over.length} lazy chunks over ${kb(LAZY_LIMIT)} brotli: ${over.map((c) => c.file).join(', ')}`
+    : `Every lazy chunk within ${kb(LAZY_LIMIT)} brotli (largest raw: ${largest ? `${largest.file}, ${kb(largest.raw)}` : 'none'})`,
+);
