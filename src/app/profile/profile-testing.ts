@@ -64,6 +64,8 @@ export function profileFakes(opts: ProfileFakeOptions = {}) {
       (op: unknown, params?: unknown): Promise<unknown> =>
         answers.get(op)?.(params) ?? new Promise(() => undefined),
     ),
+    // Nothing was pre-rendered in these tests.
+    peek: vi.fn(() => null),
   };
   const providers: (Provider | EnvironmentProviders)[] = [
     provideRouter([]),

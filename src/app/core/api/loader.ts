@@ -79,8 +79,7 @@ export function apiLoader<P, R>(options: ApiLoaderOptions<P, R>): ResourceRef<R 
   const seededKey = computed(() => {
     const current = key();
     if (seed === undefined && current !== undefined) {
-      // Fakes of the invoker in tests may have no `peek`.
-      const answer = typeof api.peek === 'function' ? untracked(() => api.peek(options.operation, current.params)) : null;
+      const answer = untracked(() => api.peek(options.operation, current.params));
       seed = answer ? { key: current, answer } : null;
     }
     return current;
