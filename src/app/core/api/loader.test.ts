@@ -18,7 +18,7 @@ import { ApiTransfer } from '../hydration/api-transfer';
 import { PageMeta } from '../page-meta';
 import { INTERACTIVE_RUN } from '../runtime';
 import { ApiRoot } from './api-root';
-import { apiLoader, type ApiLoaderOptions } from './loader';
+import { EmptyAnswerError, apiLoader, type ApiLoaderOptions } from './loader';
 import { getClue } from './operations';
 import type { Clue, Id, User } from './records';
 
@@ -159,6 +159,18 @@ describe('apiLoader', () => {
     expect(loader.status()).toBe('error');
     expect(notFound).toHaveBeenCalledTimes(calls);
     if (calls) expect((notFound.mock.calls[0][0] as HttpErrorResponse).status).toBe(404);
+  });
+
+  it('treats an empty JSON answer as a failed load, so no screen reads fields of nothing', async () => {
+    const loaded = vi.fn();
+    const { loader, http } = setup({ id: () => 9, pageRecord: true, loaded });
+    await flushKey();
+    http.expectOne('/api/v1/clues/9').flush('');
+    await settle();
+    expect(loader.status()).toBe('error');
+    expect(loader.error()).toBeInstanceOf(EmptyAnswerError);
+    expect(loaded).not.toHaveBeenCalled();
+    expect(notFound).toHaveBeenCalledTimes(1);
   });
 
   describe('in the browser, with what the host loaded', () => {

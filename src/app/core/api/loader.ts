@@ -90,6 +90,9 @@ export function apiLoader<P, R>(options: ApiLoaderOptions<P, R>): ResourceRef<R 
     loader: async ({ params: { params }, abortSignal }) => {
       try {
         const value = await api.invoke(options.operation, params);
+        // An empty JSON answer is no record: every screen shows its failure state for it instead
+        // of reading fields of nothing.
+        if (value === null && options.operation.answer === 'json') throw new EmptyAnswerError();
         if (!abortSignal.aborted) options.loaded?.(value, params);
         return value;
       } catch (failure) {
@@ -193,4 +196,12 @@ class SeededResource<T> implements ResourceRef<T> {
 function sameKey<P>(a: LoaderKey<P> | undefined, b: LoaderKey<P> | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.viewer === b.viewer && JSON.stringify(a.params) === JSON.stringify(b.params);
+}
+
+/** A JSON answer that was empty where a record was expected. */
+export class EmptyAnswerError extends Error {
+  constructor() {
+    super('The server sent an empty answer.');
+    this.name = 'EmptyAnswerError';
+  }
 }
