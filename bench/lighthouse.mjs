@@ -96,8 +96,11 @@ try {
       '--no-first-run',
       '--disable-component-update',
       '--disable-sync',
-      // Nothing but this machine resolves, whatever a page or the browser would reach for.
+      // Nothing leaves this machine, whatever a page or the browser reaches for: names other than
+      // loopback do not resolve, and every other address goes to a proxy that is not there
+      // (loopback never goes through a proxy).
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      '--proxy-server=http://127.0.0.1:9',
     ],
   });
   const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES.map(([id]) => id) };
