@@ -6,7 +6,7 @@ import { ApiRoot } from '../api/api-root';
 import { ApiInvoker } from '../api/invoker';
 import { getConfig } from '../api/operations';
 import { BearerStage, ServerOriginStage } from '../api/stages';
-import { AuthService, type User } from './auth-service';
+import { AuthService, SESSION_CALLS, type User } from './auth-service';
 import {
   FakeLock,
   MemoryKeyValueStorage,
@@ -16,6 +16,7 @@ import {
   testUser,
 } from './auth-testing';
 import { REFRESH_TOKEN_KEY } from './refresh-token-store';
+import { SessionCalls } from './session-calls';
 
 const NOW = Date.parse('2030-05-01T12:00:00Z');
 const HOUR = 3_600_000;
@@ -28,14 +29,25 @@ interface Ctx {
   lock: FakeLock;
 }
 
-function setup(options: { interactive?: boolean; storage?: MemoryKeyValueStorage } = {}): Ctx {
+interface SetupOptions {
+  interactive?: boolean;
+  storage?: MemoryKeyValueStorage;
+  /** Load the server calls as the app does. */
+  lazyCalls?: boolean;
+  /** Hands out the server calls instead of the app's loader. */
+  loadCalls?: () => Promise<SessionCalls>;
+}
+
+function setup(options: SetupOptions = {}): Ctx {
   const storage = options.storage ?? new MemoryKeyValueStorage();
   const lock = new FakeLock();
+  const lazyCalls = options.lazyCalls || options.loadCalls !== undefined;
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withInterceptors([ServerOriginStage, BearerStage])),
       provideHttpClientTesting(),
-      provideAuthTesting({ storage, lock, interactive: options.interactive }),
+      provideAuthTesting({ storage, lock, interactive: options.interactive, lazyCalls }),
+      options.loadCalls ? [{ provide: SESSION_CALLS, useValue: options.loadCalls }] : [],
     ],
   });
   TestBed.inject(ApiRoot).rootUrl = '';
@@ -407,6 +419,77 @@ describe('AuthService', () => {
       ctx.http.expectNone('/api/v1/auth/refresh');
       expect(ctx.auth.signedIn()).toBe(false);
       expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('stored');
+    });
+  });
+
+  describe('loading the server calls on first need', () => {
+    /** A loader whose answer the test hands out when it chooses. */
+    function heldLoader() {
+      let release: (outcome: 'load' | Error) => void = () => undefined;
+      const load = vi.fn(
+        () =>
+          new Promise<SessionCalls>((resolve, reject) => {
+            release = (outcome) => (outcome === 'load' ? resolve(TestBed.inject(SessionCalls)) : reject(outcome));
+          }),
+      );
+      return { load, release: (outcome: 'load' | Error) => release(outcome) };
+    }
+
+    it('signs in through the loaded calls as the app loads them', async () => {
+      ctx = setup({ lazyCalls: true });
+      const done = ctx.auth.signIn('dev', 'ana');
+      const req = await vi.waitFor(() => ctx.http.expectOne('/api/v1/auth/exchange'));
+      req.flush(authResult('access-1', 'refresh-1', HOUR, NOW));
+      expect(await done).toEqual(testUser());
+      expect(await ctx.auth.token()).toBe('access-1');
+    });
+
+    it('loads nothing for a signed-out start: restore, tokens, a sign-out', async () => {
+      const { load } = heldLoader();
+      ctx = setup({ loadCalls: load });
+      await ctx.auth.restore();
+      expect(await ctx.auth.token()).toBeNull();
+      ctx.auth.signOut();
+      await settle();
+      expect(ctx.auth.ready()).toBe(true);
+      expect(load).not.toHaveBeenCalled();
+    });
+
+    it('loads once for a stored token while the restore and two requests wait, then sends one refresh', async () => {
+      const storage = new MemoryKeyValueStorage();
+      storage.values.set(REFRESH_TOKEN_KEY, 'stored');
+      const { load, release } = heldLoader();
+      ctx = setup({ storage, loadCalls: load });
+      const restored = ctx.auth.restore();
+      const tokens = [ctx.auth.token(), ctx.auth.token()];
+      await settle();
+      expect(load).toHaveBeenCalledTimes(1);
+      ctx.http.expectNone('/api/v1/auth/refresh');
+
+      release('load');
+      await settle();
+      ctx.http.expectOne('/api/v1/auth/refresh').flush(authResult('access-1', 'refresh-2', HOUR, NOW));
+      await restored;
+      expect(await Promise.all(tokens)).toEqual(['access-1', 'access-1']);
+      expect(ctx.auth.ready()).toBe(true);
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('hands a failed load to the caller, changes nothing, and loads again next time', async () => {
+      const { load, release } = heldLoader();
+      ctx = setup({ loadCalls: load });
+      const failed = ctx.auth.signIn('dev', 'ana');
+      release(new Error('offline'));
+      await expect(failed).rejects.toThrow('offline');
+      expect(ctx.auth.signedIn()).toBe(false);
+
+      const done = ctx.auth.signIn('dev', 'ana');
+      release('load');
+      await settle();
+      ctx.http.expectOne('/api/v1/auth/exchange').flush(authResult('access-1', 'refresh-1', HOUR, NOW));
+      await done;
+      expect(ctx.auth.signedIn()).toBe(true);
+      expect(load).toHaveBeenCalledTimes(2);
     });
   });
 });

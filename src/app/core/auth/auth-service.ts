@@ -1,17 +1,27 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
 
-import { ApiInvoker } from '../api/invoker';
-import { authExchange, authLogout, authRefresh, deleteMe, getMe, type ExchangeBody } from '../api/operations';
+import type { ExchangeBody } from '../api/operations';
 import type { AuthResult, User } from '../api/records';
 
 export type { AuthResult, User } from '../api/records';
-import { CROSS_TAB_LOCK } from '../platform/locks';
 import { INTERACTIVE_RUN } from '../runtime';
 import { RefreshTokenStore } from './refresh-token-store';
+import type { SessionCalls } from './session-calls';
 
 /** An access token this close to its expiry is no longer used. */
 const EXPIRY_MARGIN_MS = 30_000;
-const REFRESH_LOCK = 'corvela.refresh';
+
+/**
+ * Hands out the session's server calls. By default they load on first use, which keeps the API
+ * client out of the first download; a value (not a promise) is used at once.
+ */
+export const SESSION_CALLS = new InjectionToken<() => SessionCalls | Promise<SessionCalls>>('SESSION_CALLS', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return () => import('./session-calls').then((m) => injector.get(m.SessionCalls));
+  },
+});
 
 function hasRole(user: User | null, role: string): boolean {
   return Array.isArray(user?.roles) && user.roles.includes(role);
@@ -36,10 +46,10 @@ function readable(result: unknown): result is AuthResult {
 /** The signed-in state: who is signed in, the access token in memory and the stored refresh token. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  private readonly api = inject(ApiInvoker);
   private readonly store = inject(RefreshTokenStore);
-  private readonly lock = inject(CROSS_TAB_LOCK);
   private readonly interactive = inject(INTERACTIVE_RUN);
+  private readonly loadCalls = inject(SESSION_CALLS);
+  private calls: SessionCalls | Promise<SessionCalls> | null = null;
 
   private accessToken: string | null = null;
   private accessExpiresAt = 0;
@@ -76,7 +86,7 @@ export class AuthService {
     if (typeof displayName === 'string') {
       body.displayName = displayName;
     }
-    const result = await this.api.invoke(authExchange, { body });
+    const result = await this.withCalls((calls) => calls.exchange(body));
     if (!readable(result)) {
       throw new Error('The sign-in answer could not be read.');
     }
@@ -93,13 +103,13 @@ export class AuthService {
     void this.store.set(null);
     void stored.then((refreshToken) => {
       if (refreshToken) {
-        this.api.invoke(authLogout, { body: { refreshToken } }).catch(() => undefined);
+        this.withCalls(async (calls) => calls.logout(refreshToken)).catch(() => undefined);
       }
     });
   }
 
   async deleteAccount(): Promise<void> {
-    await this.api.invoke(deleteMe);
+    await this.withCalls((calls) => calls.deleteAccount());
     this.forget();
     await this.store.set(null);
   }
@@ -109,7 +119,7 @@ export class AuthService {
       return;
     }
     const session = this.session;
-    const user = await this.api.invoke(getMe);
+    const user = await this.withCalls((calls) => calls.me());
     if (session === this.session && user) {
       this.current.set(user);
     }
@@ -139,8 +149,7 @@ export class AuthService {
       return this.refreshing;
     }
     const session = this.session;
-    const run = this.lock
-      .run(REFRESH_LOCK, () => this.refreshHoldingLock(session))
+    const run = this.withCalls((calls) => calls.holdingRefreshLock(() => this.refreshHoldingLock(calls, session)))
       .catch(() => this.failRefresh(session))
       .finally(() => {
         if (this.refreshing === run) {
@@ -151,7 +160,7 @@ export class AuthService {
     return run;
   }
 
-  private async refreshHoldingLock(session: number): Promise<boolean> {
+  private async refreshHoldingLock(calls: SessionCalls, session: number): Promise<boolean> {
     // Failures are settled while the lock is held, so the removal cannot hit a token another tab
     // stores right after.
     try {
@@ -160,13 +169,13 @@ export class AuthService {
       if (!refreshToken) {
         return await this.failRefresh(session);
       }
-      const result = await this.api.invoke(authRefresh, { body: { refreshToken } });
+      const result = await calls.refresh(refreshToken);
       if (!readable(result)) {
         return await this.failRefresh(session);
       }
       if (session !== this.session) {
         // Signed out while the refresh was on its way: stay signed out and retire the new token.
-        this.api.invoke(authLogout, { body: { refreshToken: result.refreshToken } }).catch(() => undefined);
+        calls.logout(result.refreshToken);
         return false;
       }
       await this.accept(result);
@@ -182,6 +191,24 @@ export class AuthService {
       await this.store.set(null);
     }
     return false;
+  }
+
+  /** Runs `task` with the server calls, loading them on the first need; a failed load is retried next time. */
+  private withCalls<T>(task: (calls: SessionCalls) => Promise<T>): Promise<T> {
+    const calls = (this.calls ??= this.loadCalls());
+    if (!(calls instanceof Promise)) {
+      return task(calls);
+    }
+    return calls.then(
+      (loaded) => {
+        this.calls = loaded;
+        return task(loaded);
+      },
+      (failure: unknown) => {
+        if (this.calls === calls) this.calls = null;
+        throw failure;
+      },
+    );
   }
 
   private fresh(): boolean {

@@ -1,4 +1,4 @@
-import type { Provider } from '@angular/core';
+import { Injector, inject, type Provider } from '@angular/core';
 
 import { APP_ENV, type Environment } from '../environment';
 import { CROSS_TAB_LOCK, type CrossTabLock } from '../platform/locks';
@@ -6,6 +6,8 @@ import { KEY_VALUE_STORAGE, type KeyValueStorage } from '../platform/storage';
 import { INTERACTIVE_RUN } from '../runtime';
 import { environment } from '../../../environments/environment.testing';
 import type { AuthResult, User } from '../api/records';
+import { SESSION_CALLS } from './auth-service';
+import { SessionCalls } from './session-calls';
 
 // Fakes for tests of the session and the pipeline: no real storage, lock or clock is touched.
 
@@ -59,6 +61,8 @@ export interface AuthTestingOptions {
   lock?: FakeLock;
   interactive?: boolean;
   env?: Partial<Environment>;
+  /** Load the session's server calls as the app does, on first use; by default they are there at once. */
+  lazyCalls?: boolean;
 }
 
 export function provideAuthTesting(options: AuthTestingOptions = {}): Provider[] {
@@ -67,6 +71,17 @@ export function provideAuthTesting(options: AuthTestingOptions = {}): Provider[]
     { provide: CROSS_TAB_LOCK, useValue: options.lock ?? new FakeLock() },
     { provide: INTERACTIVE_RUN, useValue: options.interactive ?? true },
     { provide: APP_ENV, useValue: { ...environment, ...options.env } },
+    ...(options.lazyCalls
+      ? []
+      : [
+          {
+            provide: SESSION_CALLS,
+            useFactory: () => {
+              const injector = inject(Injector);
+              return () => injector.get(SessionCalls);
+            },
+          },
+        ]),
   ];
 }
 
