@@ -2,6 +2,8 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import {
   ApplicationConfig,
   inject,
+  Injector,
+  PendingTasks,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -15,7 +17,6 @@ import { BearerStage, ServerOriginStage } from './core/api/stages';
 import { AuthService } from './core/auth/auth-service';
 import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
-import { FeatureFlags } from './core/feature-flags';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
 
 export const appConfig: ApplicationConfig = {
@@ -38,9 +39,15 @@ export const appConfig: ApplicationConfig = {
       inject(ApiTransfer);
       // Start-up jobs run side by side; the first screen never waits for them.
       const auth = inject(AuthService);
-      const flags = inject(FeatureFlags);
       auth.restore().catch((error: unknown) => console.error('Session restore failed', error));
-      flags.load().catch((error: unknown) => console.error('Feature flags failed', error));
+      // The flags and the API client under them load beside the first screen, not in front of it.
+      // Until their first answer the app is not settled, so the host's answer still reaches it.
+      const injector = inject(Injector);
+      const done = inject(PendingTasks).add();
+      import('./core/feature-flags')
+        .then(({ FeatureFlags }) => injector.get(FeatureFlags).load())
+        .catch((error: unknown) => console.error('Feature flags failed', error))
+        .finally(done);
     }),
   ],
 };

@@ -3,14 +3,14 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   ElementRef,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { EventPhase } from '@angular/core/primitives/event-dispatch';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
-import { filter, map } from 'rxjs';
 import { AuthService } from './core/auth/auth-service';
 import { ToastStrip } from './core/toast/toast-strip';
 import { isActive, nav, NavItem, tabs } from './nav';
@@ -33,13 +33,7 @@ export class App {
   protected readonly nav = nav;
   protected readonly tabs = tabs;
 
-  private readonly url = toSignal(
-    this.router.events.pipe(
-      filter((e): e is NavigationEnd => e instanceof NavigationEnd),
-      map((e) => e.urlAfterRedirects),
-    ),
-    { initialValue: this.router.url },
-  );
+  private readonly url = signal(this.router.url);
 
   private readonly activePaths = computed(() => {
     const url = this.url();
@@ -50,6 +44,11 @@ export class App {
   protected readonly skipHref = computed(() => `${this.url().split('#')[0]}#main`);
 
   constructor() {
+    const navigations = this.router.events.subscribe((e) => {
+      if (e instanceof NavigationEnd) this.url.set(e.urlAfterRedirects);
+    });
+    inject(DestroyRef).onDestroy(() => navigations.unsubscribe());
+
     // Anchor scrolling lands the target below the sticky header, with the same air as the
     // sections' own scroll margin gives a direct load.
     inject(ViewportScroller).setOffset(() => [
