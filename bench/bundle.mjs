@@ -54,7 +54,12 @@ function measure(browserDir, labels = new Map()) {
     .filter((f) => f.endsWith('.js') && !initial.has(f))
     .map((f) => ({ file: f, label: labels.get(f) ?? '', ...sizes(readFileSync(join(browserDir, f))) }))
     .sort((a, b) => b.raw - a.raw);
-  return { initialFiles: [...initial], total, lazy };
+  // Angular's "initial" budget counts the first stylesheet too, in raw bytes.
+  let budgeted = total.raw;
+  for (const m of index.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)) {
+    budgeted += readFileSync(join(browserDir, m[1])).length;
+  }
+  return { initialFiles: [...initial], total, budgeted, lazy };
 }
 
 /** Raw bytes of the initial files by where they come from: each package, and each app source. */
@@ -179,6 +184,12 @@ console.log(
     `(goal: at most ${GOAL}×, ${kb(base.total.brotli * GOAL)} brotli)`,
 );
 console.log(`Initial files: ${app.initialFiles.join(', ')}`);
+const budget = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')).projects.corvela.architect.build.configurations.demo
+  .budgets?.find((b) => b.type === 'initial');
+console.log(
+  `Initial JS and CSS as the build's budget counts them: ${app.budgeted.toLocaleString('en')} bytes raw` +
+    (budget ? ` (budget, 1 kB = 1000 bytes: warning above ${budget.maximumWarning}, error above ${budget.maximumError})` : ''),
+);
 
 // Packages are shared with the lazy pages file by file: whatever framework code any page needs
 // lands in the initial chunk, so this part moves only with what the pages use.
@@ -190,8 +201,13 @@ const packages = [...new Set([...appOrigins.keys(), ...baseOrigins.keys()])].fil
 for (const name of packages.sort((a, b) => (appOrigins.get(b) ?? 0) - (appOrigins.get(a) ?? 0))) {
   console.log(`  ${name.padEnd(28)} ${kb(appOrigins.get(name) ?? 0).padStart(9)} / ${kb(baseOrigins.get(name) ?? 0).padStart(9)}`);
 }
+const packageBytes = (origins) => [...origins].filter(([o]) => isPackage(o)).reduce((sum, [, bytes]) => sum + bytes, 0);
+console.log(
+  `  ${'packages in all'.padEnd(28)} ${kb(packageBytes(appOrigins)).padStart(9)} / ${kb(packageBytes(baseOrigins)).padStart(9)}` +
+    ' (includes the framework code every page uses, not only the shell)',
+);
 const sources = [...appOrigins].filter(([origin]) => !isPackage(origin)).sort((a, b) => b[1] - a[1]);
-console.log(`  app sources                  ${kb(sources.reduce((sum, [, bytes]) => sum + bytes, 0)).padStart(9)}`);
+console.log(`  ${'app sources'.padEnd(28)} ${kb(sources.reduce((sum, [, bytes]) => sum + bytes, 0)).padStart(9)}`);
 for (const [file, bytes] of sources) console.log(`    ${file.padEnd(40)} ${kb(bytes).padStart(9)}`);
 console.log(`\nLazy chunks (Corvela), brotli against ${kb(LAZY_LIMIT)} each`);
 for (const c of app.lazy) {
