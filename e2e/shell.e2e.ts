@@ -55,7 +55,7 @@ test.describe('pre-rendered shell', () => {
     }
   });
 
-  test('refuses a forged host, with the same security headers as any other answer', async ({ request }) => {
+  test('refuses a forged host, with the same security headers as any other answer that is not a page', async ({ request }) => {
     const security = [
       'x-content-type-options',
       'referrer-policy',
@@ -65,7 +65,8 @@ test.describe('pre-rendered shell', () => {
       'permissions-policy',
     ];
     const pick = (headers: Record<string, string>) => Object.fromEntries(security.map((name) => [name, headers[name]]));
-    const expected = pick((await request.get('/')).headers());
+    // A refusal runs no page, so it carries the policy of files and API answers, not a page's nonce.
+    const expected = pick((await request.get('/manifest.webmanifest')).headers());
     expect(Object.values(expected).every(Boolean)).toBe(true);
 
     const forged = await request.get('/', { headers: { Host: 'evil.example' } });
