@@ -307,7 +307,9 @@ function injections(html: string, baseline: Baseline): { problems: string[]; doc
       if (URL_ATTRIBUTES.has(name) && SCRIPT_SCHEME.test(squeezed)) {
         problems.push(`script address ${at(el)} ${name}="${value}"`);
       }
-      if (MARK.test(name) || (MARK.test(value) && !mayCarryText(el, name, value))) {
+      // A nonce is random per answer and can spell anything; it never comes from a payload.
+      const random = name === 'nonce' || name === 'ngcspnonce';
+      if (MARK.test(name) || (!random && MARK.test(value) && !mayCarryText(el, name, value))) {
         problems.push(`payload in attribute ${at(el)} ${name}="${value}"`);
       }
     }
