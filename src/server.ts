@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { environment } from './environments/environment';
+import { compressedFiles, sendPage } from './host-compress';
 import { fillPage, markNonces, RenderCache, splitAtPlaceholder, type RenderedPage } from './host-cache';
 import { hostSettings, isHostAllowed, pagePolicy, parseHost, type BuildServices, type HostSettings } from './host-settings';
 import { ogImageRouter } from './og-images';
@@ -271,15 +272,18 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
     res.status(404).json({ detail: 'There is no API at this address.' });
   });
 
+  const cacheControl = (path: string) => (HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
   const files = express.static(browserDistFolder, {
     index: false,
     redirect: false,
-    setHeaders: (res, path) => {
-      res.setHeader('Cache-Control', HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
+    setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControl(path)),
   });
+  // Text files go out compressed when the request allows it; the rest, and identity, as they are.
+  const compressed = compressedFiles({ root: resolve(browserDistFolder), hashed: HASHED_NAME, cacheControl });
   // Pages come from the renderer only, with their nonce; the client-side index is not one.
-  app.use((req: Request, res: Response, next: NextFunction) => (/\.html?$/i.test(req.path) ? next() : files(req, res, next)));
+  app.use((req: Request, res: Response, next: NextFunction) =>
+    /\.html?$/i.test(req.path) ? next() : compressed(req, res, () => files(req, res, next)),
+  );
 
   // Pages and files are read, never written.
   app.use((req: Request, res: Response, next: NextFunction) => {
@@ -318,7 +322,8 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
         // Each answer its own nonce, even when the copy is shared.
         const nonce = randomBytes(16).toString('base64');
         res.setHeader('Content-Security-Policy', pagePolicy(settings.csp, nonce));
-        res.end(fillPage(page, nonce));
+        // Compressed after the nonce is in: no two answers share a body.
+        return sendPage(req, res, fillPage(page, nonce));
       })
       .catch(next);
   });

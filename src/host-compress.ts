@@ -1,0 +1,190 @@
+import type { NextFunction, Request, Response } from 'express';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+const COMPRESSIBLE = /^(?:text\/(?:html|css|javascript|plain|xml)|application\/(?:javascript|json|manifest\+json|[\w.+-]*\+json)|image\/svg\+xml)\b/i;
+
+export function isCompressible(contentType: string | undefined): boolean {
+  return !!contentType && COMPRESSIBLE.test(contentType) && !/^text\/event-stream/i.test(contentType);
+}
+
+/**
+ * The encoding an Accept-Encoding header prefers among brotli and gzip, or null for the body as
+ * it is. Highest q wins, brotli on a tie; q=0 (named or through `*`) rules an encoding out.
+ */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined) return null;
+  const q = new Map<string, number>();
+  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = item.split(';').map((s) => s.trim().toLowerCase());
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const m = /^q\s*=\s*([0-9.]+)$/.exec(param);
+      if (m) weight = Math.min(1, Number(m[1]) || 0);
+    }
+    q.set(name, Math.max(q.get(name) ?? 0, weight));
+  }
+  const weight = (name: Encoding) => q.get(name) ?? (name === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+  const br = weight('br');
+  const gz = weight('gzip');
+  if (br <= 0 && gz <= 0) return null;
+  return br >= gz ? 'br' : 'gzip';
+}
+
+export function compress(body: Buffer | string, encoding: Encoding, quality: number): Promise<Buffer> {
+  const data = typeof body === 'string' ? Buffer.from(body) : body;
+  if (encoding === 'gzip') return gzipAsync(data, { level: Math.min(9, Math.max(1, quality)) });
+  return brotli(data, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+}
+
+/** Adds Accept-Encoding to Vary once, keeping what is already there. */
+export function varyOnEncoding(res: Response): void {
+  const current = String(res.getHeader('Vary') ?? '');
+  if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(current)) res.setHeader('Vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+/** A rendered page's body, compressed per answer (its nonce differs every time). */
+export async function sendPage(req: Request, res: Response, body: string): Promise<void> {
+  const type = String(res.getHeader('Content-Type') ?? '');
+  let out: Buffer | string = body;
+  if (isCompressible(type)) {
+    varyOnEncoding(res);
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    if (encoding) {
+      out = await compress(body, encoding, encoding === 'br' ? 5 : 6);
+      res.setHeader('Content-Encoding', encoding);
+    }
+  }
+  // HEAD gets the length GET would send; Node leaves the body off.
+  res.setHeader('Content-Length', Buffer.byteLength(out));
+  res.end(out);
+}
+
+const FILE_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'text/xml; charset=utf-8',
+};
+
+// Larger files go out as they are, streamed.
+const MAX_FILE_BYTES = 8 * 1024 * 1024;
+
+interface Compressed {
+  readonly body: Buffer;
+  readonly etag: string;
+}
+
+export interface CompressedFilesOptions {
+  readonly root: string;
+  /** Files whose names carry their content hash: compressed hardest, once. */
+  readonly hashed: RegExp;
+  readonly cacheControl: (path: string) => string;
+  /** Bound on the compressed copies kept. */
+  readonly maxBytes?: number;
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/**
+ * Serves the text files of `root` compressed when the request allows it, before the plain
+ * file handler, which answers everything else. Each encoding has its own weak ETag, so a
+ * revalidation never pairs one encoding's tag with another's body.
+ */
+export function compressedFiles(options: CompressedFilesOptions) {
+  const maxBytes = options.maxBytes ?? 32 * 1024 * 1024;
+  const kept = new Map<string, Promise<Compressed>>();
+  const sizes = new Map<string, number>();
+  let bytes = 0;
+
+  const keep = (key: string, value: Compressed) => {
+    if (!kept.has(key)) return;
+    if (value.body.length > maxBytes) return void kept.delete(key);
+    sizes.set(key, value.body.length);
+    bytes += value.body.length;
+    for (const oldest of kept.keys()) {
+      if (bytes <= maxBytes) break;
+      kept.delete(oldest);
+      bytes -= sizes.get(oldest) ?? 0;
+      sizes.delete(oldest);
+    }
+  };
+
+  const compressed = (path: string, size: number, mtimeMs: number, encoding: Encoding, quality: number): Promise<Compressed> => {
+    const version = `${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}`;
+    const key = `${path}\n${version}\n${encoding}`;
+    let entry = kept.get(key);
+    if (entry) {
+      kept.delete(key);
+      kept.set(key, entry);
+      return entry;
+    }
+    entry = readFile(path)
+      .then((data) => compress(data, encoding, quality))
+      .then((body) => ({ body, etag: `W/"${version}-${encoding}"` }));
+    kept.set(key, entry);
+    entry.then(
+      (value) => keep(key, value),
+      () => kept.delete(key),
+    );
+    return entry;
+  };
+
+  return (req: Request, res: Response, next: NextFunction): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    let relative: string;
+    try {
+      relative = decodeURIComponent(req.path);
+    } catch {
+      return next();
+    }
+    const type = FILE_TYPES[extname(relative).toLowerCase()];
+    if (!type || relative.includes('\0') || relative.split('/').some((s) => s.startsWith('.'))) return next();
+    const path = join(options.root, relative);
+    if (!path.startsWith(options.root + sep)) return next();
+    stat(path)
+      .then(async (info) => {
+        if (!info.isFile()) return next();
+        varyOnEncoding(res);
+        const encoding = chooseEncoding(req.headers['accept-encoding']);
+        if (!encoding || info.size > MAX_FILE_BYTES) return next();
+        const quality = options.hashed.test(path) ? (encoding === 'br' ? 11 : 9) : encoding === 'br' ? 5 : 6;
+        const { body, etag } = await compressed(path, info.size, info.mtimeMs, encoding, quality);
+        res.setHeader('Content-Type', type);
+        res.setHeader('Content-Encoding', encoding);
+        res.setHeader('Cache-Control', options.cacheControl(path));
+        res.setHeader('ETag', etag);
+        res.setHeader('Last-Modified', info.mtime.toUTCString());
+        if (matches(req.headers['if-none-match'], etag)) {
+          res.removeHeader('Content-Encoding');
+          res.status(304).end();
+          return;
+        }
+        res.setHeader('Content-Length', body.length);
+        res.status(200).end(req.method === 'HEAD' ? undefined : body);
+      })
+      .catch(() => next());
+  };
+}
