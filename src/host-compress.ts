@@ -1,5 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -152,7 +152,7 @@ export function compressedFiles(options: CompressedFilesOptions) {
     return entry;
   };
 
-  return (req: Request, res: Response, next: NextFunction): void => {
+  const handler = (req: Request, res: Response, next: NextFunction): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     let relative: string;
     try {
@@ -187,4 +187,17 @@ export function compressedFiles(options: CompressedFilesOptions) {
       })
       .catch(() => next());
   };
+
+  /** Compresses the hashed text files ahead, one at a time, so no first visit waits for it. */
+  const warm = async (): Promise<void> => {
+    const names = await readdir(options.root, { recursive: true });
+    for (const name of names) {
+      const path = join(options.root, name);
+      if (!FILE_TYPES[extname(name).toLowerCase()] || !options.hashed.test(path)) continue;
+      const info = await stat(path);
+      if (info.isFile() && info.size <= MAX_FILE_BYTES) await compressed(path, info.size, info.mtimeMs, 'br', 11);
+    }
+  };
+
+  return Object.assign(handler, { warm });
 }

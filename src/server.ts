@@ -58,6 +58,8 @@ export interface HostOptions {
   readonly cache?: RenderCache;
   /** Called when a request through this host may have changed what pages show. */
   readonly onWrite?: () => void;
+  /** Compress the hashed files at start rather than on their first request. */
+  readonly warmFiles?: boolean;
 }
 
 function refuse(req: Request, res: Response, status: number, sentence: string): void {
@@ -280,6 +282,7 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
   });
   // Text files go out compressed when the request allows it; the rest, and identity, as they are.
   const compressed = compressedFiles({ root: resolve(browserDistFolder), hashed: HASHED_NAME, cacheControl });
+  if (options.warmFiles) compressed.warm().catch((error: unknown) => console.error('Compressing files failed:', error instanceof Error ? error.message : error));
   // Pages come from the renderer only, with their nonce; the client-side index is not one.
   app.use((req: Request, res: Response, next: NextFunction) =>
     /\.html?$/i.test(req.path) ? next() : compressed(req, res, () => files(req, res, next)),
@@ -410,7 +413,7 @@ async function runAlone(settings: HostSettings): Promise<void> {
   const cache = newCache(settings);
   const onWrite = () => cache?.invalidate();
   if (api) watchEvents(api, onWrite);
-  const server = await listen(createHost(settings, { api, cache, onWrite }), settings.port, settings.bindAddress);
+  const server = await listen(createHost(settings, { api, cache, onWrite, warmFiles: true }), settings.port, settings.bindAddress);
   announce(settings, (server.address() as AddressInfo).port);
   onStop(() => {
     server.close();
@@ -485,7 +488,7 @@ async function runWorker(settings: HostSettings): Promise<void> {
   process.on('message', (message: { type?: string } | null) => {
     if (message?.type === CHANGED) cache?.invalidate();
   });
-  const server = await listen(createHost(settings, { apiPort, cache }), settings.port, settings.bindAddress);
+  const server = await listen(createHost(settings, { apiPort, cache, warmFiles: true }), settings.port, settings.bindAddress);
   const stop = () => {
     server.close();
     server.closeAllConnections();
