@@ -327,41 +327,41 @@ async function viewerPage(browser: Browser, baseURL: string, request: APIRequest
 }
 
 test.describe('faults of the API in the browser', () => {
-  for (const spec of PAGES) {
-    test(`${spec.name}: failing, unreadable and silent answers, then recovery`, async ({ page: plain, browser, baseURL, request }) => {
+  for (const target of PAGES) {
+    test(`${target.name}: failing, unreadable and silent answers, then recovery`, async ({ page: plain, browser, baseURL, request }) => {
       test.setTimeout(60_000);
       const f = await facts(request);
-      const page = spec.viewer ? await viewerPage(browser, baseURL!, request, spec.viewer) : plain;
+      const page = target.viewer ? await viewerPage(browser, baseURL!, request, target.viewer) : plain;
       const errors = watchErrors(page);
-      const path = spec.path(f);
+      const path = target.path(f);
 
       // A page without data of its own; signed in, wait until the session is back.
       await page.goto('/about');
       await hydrated(page);
-      if (spec.viewer) await expect(page.locator('header a[href="/me"]')).toHaveText(/^@/);
+      if (target.viewer) await expect(page.locator('header a[href="/me"]')).toHaveText(/^@/);
 
       for (const fault of FAULTS) {
         await test.step(fault, async () => {
-          const repair = await breakApi(page, fault, spec.only);
+          const repair = await breakApi(page, fault, target.only);
           await goInApp(page, path);
-          if (fault === 'silence') await spec.waiting(page, f);
-          else await spec.failed(page, f);
+          if (fault === 'silence') await target.waiting(page, f);
+          else await target.failed(page, f);
 
           await repair();
-          if (spec.retry && fault !== 'silence') {
-            await spec.retry(page);
+          if (target.retry && fault !== 'silence') {
+            await target.retry(page);
           } else {
             await goInApp(page, '/about');
             await expect(heading(page, 'About Corvela')).toBeVisible();
             await goInApp(page, path);
           }
-          await spec.healthy(page, f);
+          await target.healthy(page, f);
           await goInApp(page, '/about');
           await expect(heading(page, 'About Corvela')).toBeVisible();
         });
       }
       expect(errors).toEqual([]);
-      if (spec.viewer) await page.context().close();
+      if (target.viewer) await page.context().close();
     });
   }
 
