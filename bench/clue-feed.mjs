@@ -3,39 +3,16 @@
 // mutation observer counts what was created and removed. Time is reported as a ratio to the same
 // post into a feed of one card, so the figure does not depend on how fast this machine is.
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ensureBuilt } from '../scripts/build.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { startHost } from './lib/host.mjs';
 
-const root = join(import.meta.dirname, '..');
-const port = 4391;
-const base = `http://localhost:${port}`;
 const ROUNDS = 7;
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
-await ensureBuilt({ configuration: 'demo' });
 
-const dataDir = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
-const server = spawn(process.execPath, [join(root, 'dist/corvela/server/server.mjs')], {
-  env: { ...process.env, PORT: String(port), CORVELA_DEMO_API: '1', CORVELA_DEV_LOGIN: '1', CORVELA_DB: join(dataDir, 'db.sqlite'), CORVELA_DATA_DIR: dataDir },
-  stdio: 'ignore',
-});
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}/api/v1/config`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('The host did not start.');
-}
+const host = await startHost({ CORVELA_DEV_LOGIN: '1' });
+const base = host.origin;
 
 let nextId = 1_000_000;
 const clue = (id) => ({
@@ -111,7 +88,6 @@ async function measure(browser, count) {
 }
 
 try {
-  await waitForServer();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
   const one = await measure(browser, 1);
   const many = await measure(browser, 500);
@@ -123,6 +99,5 @@ try {
   }
   console.log(`Time from the press to the new card, 500 cards vs 1 card: ${(many.ms / one.ms).toFixed(2)}× (${many.ms.toFixed(1)} ms vs ${one.ms.toFixed(1)} ms on this machine; goal: one card created)`);
 } finally {
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await host.stop();
 }

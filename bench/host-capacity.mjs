@@ -5,67 +5,13 @@
 // BENCH_SECONDS (default 10) sets each run's length, BENCH_CONNECTIONS (500) the load;
 // CORVELA_HOST_BUILD names a build folder made elsewhere (default: dist/, built when stale).
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ensureBuilt } from '../scripts/build.mjs';
+import { availableParallelism } from 'node:os';
+import { startHost } from './lib/host.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 500);
 const SLOW_MS = 2000;
 const cores = availableParallelism();
-
-let build = process.env.CORVELA_HOST_BUILD;
-if (!build) {
-  await ensureBuilt({ configuration: 'demo' });
-  build = join(import.meta.dirname, '../dist');
-}
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-
-async function startHost(env) {
-  const port = await freePort();
-  const data = mkdtempSync(join(tmpdir(), 'corvela-bench-host-'));
-  let output = '';
-  const child = spawn(process.execPath, [join(build, 'corvela/server/server.mjs')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      CORVELA_DEMO_API: '1',
-      CORVELA_DB: join(data, 'corvela.sqlite'),
-      CORVELA_DATA_DIR: data,
-      CORVELA_TOKEN_SECRET: 'bench-host-secret-bench-host-secret!!',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (c) => (output += c));
-  child.stderr.on('data', (c) => (output += c));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const deadline = Date.now() + 60_000;
-  while (!output.includes('Corvela is running at')) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the host did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
-}
 
 function load(url) {
   return new Promise((resolve, reject) => {

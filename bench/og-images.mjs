@@ -5,69 +5,12 @@
 // BENCH_ROUNDS (default 3) sets how many times every preview address is drawn afresh;
 // CORVELA_HOST_BUILD names a build folder made elsewhere (default: dist/, built when stale).
 import express from 'express';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { ensureBuilt } from '../scripts/build.mjs';
+import { startHost } from './lib/host.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PAGE_SAMPLES = 30;
 const CACHED_SAMPLES = 200;
-
-let build = process.env.CORVELA_HOST_BUILD;
-if (!build) {
-  await ensureBuilt({ configuration: 'demo' });
-  build = join(import.meta.dirname, '../dist');
-}
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-
-// The built host with the demo API, every page rendered afresh (no render cache), one process.
-async function startHost() {
-  const port = await freePort();
-  const data = mkdtempSync(join(tmpdir(), 'corvela-bench-og-'));
-  let output = '';
-  const child = spawn(process.execPath, [join(build, 'corvela/server/server.mjs')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      CORVELA_DEMO_API: '1',
-      CORVELA_DB: join(data, 'corvela.sqlite'),
-      CORVELA_DATA_DIR: data,
-      CORVELA_TOKEN_SECRET: 'bench-og-secret-bench-og-secret-bench!!',
-      CORVELA_WORKERS: '1',
-      CORVELA_RENDER_CACHE_MS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (c) => (output += c));
-  child.stderr.on('data', (c) => (output += c));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const deadline = Date.now() + 60_000;
-  while (!output.includes('Corvela is running at')) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the host did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
-}
 
 async function timed(url, headers = {}) {
   const start = performance.now();
@@ -103,7 +46,8 @@ async function previewPaths(api) {
   return paths;
 }
 
-const host = await startHost();
+// Every page rendered afresh (no render cache), one process.
+const host = await startHost({ CORVELA_WORKERS: '1', CORVELA_RENDER_CACHE_MS: '0' });
 let previews;
 try {
   const { ogImageRouter } = await tsImport('../src/og-images.ts', import.meta.url);

@@ -3,41 +3,17 @@
 // nodes written per tick, anything else written, and anything written outside the countdown.
 // Two runs of 10 ticks: one from wherever the clock stands, one across a change of minute.
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ensureBuilt } from '../scripts/build.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { startHost } from './lib/host.mjs';
 
-const root = join(import.meta.dirname, '..');
-const port = 4398;
-const base = `http://localhost:${port}`;
 const TICKS = 10;
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
-// CORVELA_BENCH_HOST names another host build to measure (its API build beside it, as in dist/).
-const hostBuild = process.env.CORVELA_BENCH_HOST ?? join(root, 'dist/corvela/server/server.mjs');
-if (!process.env.CORVELA_BENCH_HOST) await ensureBuilt({ configuration: 'demo' });
+// CORVELA_HOST_BUILD names another build folder to measure (its API build beside it, as in dist/).
 
-const dataDir = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
-const server = spawn(process.execPath, [hostBuild], {
-  env: { ...process.env, PORT: String(port), CORVELA_DEMO_API: '1', CORVELA_WORKERS: '1', CORVELA_DB: join(dataDir, 'db.sqlite'), CORVELA_DATA_DIR: dataDir },
-  stdio: 'ignore',
-});
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${base}/api/v1/config`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('The host did not start.');
-}
+const host = await startHost({ CORVELA_WORKERS: '1' });
+const base = host.origin;
 
 /** Watches TICKS ticks of the countdown on the open page; one entry per tick. */
 async function watchTicks(page) {
@@ -87,7 +63,6 @@ function summary(name, ticks) {
 }
 
 try {
-  await waitForServer();
   const list = await (await fetch(`${base}/api/v1/releases/upcoming`)).json();
   const release = list.find((r) => r.status === 'ANNOUNCED' && r.releaseAt);
   if (!release) throw new Error('No announced release with a date to count down to.');
@@ -116,6 +91,5 @@ try {
   const outside = plain.outside + minute.outside;
   console.log(`Text nodes changed per tick: at most ${worst} (goal ≤ 4); writes outside the countdown: ${outside} (goal 0)`);
 } finally {
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await host.stop();
 }
