@@ -28,5 +28,9 @@ export function migrate(db: Db): void {
   }
 }
 
-export const iso = (ms: number | null | undefined): string | null =>
-  ms === null || ms === undefined ? null : new Date(ms).toISOString();
+/** Milliseconds to an ISO date; a missing time stays missing, so a NOT NULL column gives a string. */
+export function iso(ms: number): string;
+export function iso(ms: number | null | undefined): string | null;
+export function iso(ms: number | null | undefined): string | null {
+  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
+}

@@ -44,7 +44,7 @@ export function timelineRecord(row: TimelineRow) {
   return {
     id: row.id,
     kind: row.kind,
-    at: iso(row.at)!,
+    at: iso(row.at),
     body: row.body,
     ...(row.source_url ? { sourceUrl: row.source_url } : {}),
   };

@@ -43,7 +43,7 @@ function annotationRecord(row: AnnotationRow, viewerId: number) {
     excerpt: row.excerpt,
     body: row.body,
     author: authorRecord(row.author_id, row.handle, row.display_name, row.author_deleted),
-    createdAt: iso(row.created_at)!,
+    createdAt: iso(row.created_at),
     score: row.score,
     myVote: row.my_vote,
     mine: viewerId !== 0 && row.author_id === viewerId,

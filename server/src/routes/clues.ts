@@ -87,7 +87,7 @@ function clueRecord(row: ClueRow, viewerId: number, mediaOrigin: string) {
   return {
     id: row.id,
     author: authorRecord(row.author_id, row.handle, row.display_name, row.author_deleted),
-    createdAt: iso(row.created_at)!,
+    createdAt: iso(row.created_at),
     status: row.status,
     body: row.body,
     mediaUrl: row.media_url ? mediaOrigin + row.media_url : null,

@@ -23,7 +23,9 @@ function random(seed: number): () => number {
   };
 }
 
-const PALETTES: [number, number, number][][] = [
+type Rgb = [number, number, number];
+
+const PALETTES: [from: Rgb, to: Rgb][] = [
   [[18, 40, 48], [140, 220, 210]],
   [[40, 20, 60], [240, 190, 90]],
   [[30, 60, 30], [230, 230, 200]],
@@ -34,6 +36,7 @@ const PALETTES: [number, number, number][][] = [
 
 /** An abstract picture per index: a gradient behind a grid of panes and a glowing disc. */
 function seedPicture(index: number): Buffer {
+  // Any index wraps onto the list, which is never empty.
   const [from, to] = PALETTES[index % PALETTES.length]!;
   const w = 640;
   const h = 400;
@@ -41,12 +44,15 @@ function seedPicture(index: number): Buffer {
   const cy = 140 + (index % 3) * 40;
   return encodePng(w, h, (x, y) => {
     const t = (x / w + y / h) / 2;
-    let c = from.map((f, i) => f + (to[i]! - f) * t);
     const pane = x % 80 < 3 || y % 80 < 3;
-    if (pane) c = c.map((v) => v * 0.55);
     const d = Math.hypot(x - cx, y - cy);
-    if (d < 70) c = c.map((v) => Math.min(255, v + (70 - d) * 2));
-    return c.map((v) => Math.round(v)) as [number, number, number];
+    const channel = (i: 0 | 1 | 2) => {
+      let v = from[i] + (to[i] - from[i]) * t;
+      if (pane) v *= 0.55;
+      if (d < 70) v = Math.min(255, v + (70 - d) * 2);
+      return Math.round(v);
+    };
+    return [channel(0), channel(1), channel(2)];
   });
 }
 
@@ -161,6 +167,7 @@ export function seedIfEmpty(db: Db, settings: Settings, now: number): boolean {
     );
     const authorOf = (table: 'clues' | 'annotations', postId: number) =>
       id(`SELECT author_id FROM ${table} WHERE id = ?`, postId);
+    // The demo lists are fixed and long enough: these positions and people always exist.
     const hiddenClue = clueIds[17]!;
     const reasons = ['spam', 'fake insider info', 'misleading screenshot'];
     fans
