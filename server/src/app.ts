@@ -4,7 +4,10 @@ import { TokenService } from './auth/tokens.ts';
 import type { ApiContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
 import { EncodeQueue } from './encode-queue.ts';
-import { checkEncoding, checkJsonBytes, errorHandler, methodGuard, notFound, registerRoute, type RouteDef } from './http.ts';
+import { notFound } from './errors.ts';
+import { checkEncoding, checkJsonBytes, errorHandler, methodGuard, registerRoute, type AnyRoute } from './http.ts';
+import { PostLimits } from './limits.ts';
+import { PostService } from './posts.ts';
 import { OutboxSender, Notifier, type PushSender } from './push.ts';
 import { annotationRoutes } from './routes/annotations.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -28,10 +31,10 @@ export interface DemoApi {
   app: express.Express;
   db: Db;
   settings: Settings;
-  routes: RouteDef<any, any>[];
+  routes: AnyRoute[];
   hub: StreamHub;
-  /** Places for uploads and their re-encodes. */
-  images: EncodeQueue;
+  /** Admission and a run queue for the re-encodes of uploaded images. */
+  encodeQueue: EncodeQueue;
   scheduler: Scheduler;
   /** Changes feature switches while the server runs; other switches keep their values. */
   setFeatures(changes: Record<string, boolean>): void;
@@ -56,21 +59,24 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
   if (settings.seed) seedIfEmpty(db, settings, now());
   const hub = new StreamHub(db, settings, now);
   const tokens = new TokenService(db, settings, now);
-  const images = new EncodeQueue(settings.imageEncodes, settings.imageQueue);
+  const encodeQueue = new EncodeQueue(settings.imageEncodes, settings.imageQueue);
+  const limits = new PostLimits(db, settings.postLimits, now);
   const ctx: ApiContext = {
     db,
     settings,
     now,
     tokens,
     hub,
-    images,
+    encodeQueue,
     notifier: new Notifier(db, options.sender ?? new OutboxSender(db, now)),
     providers: new ProviderVerifier(settings),
+    limits,
+    posts: new PostService(db, limits, settings.reportThreshold, now),
     features: { ...settings.features },
   };
-  const scheduler = new Scheduler(db, settings, hub, ctx.notifier, tokens, now);
+  const scheduler = new Scheduler(db, settings, hub, ctx.notifier, tokens, limits, now);
 
-  const routes: RouteDef<any, any>[] = [
+  const routes: AnyRoute[] = [
     ...authRoutes(ctx),
     ...configRoutes(ctx),
     ...releaseRoutes(ctx),
@@ -144,7 +150,7 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
     settings,
     routes,
     hub,
-    images,
+    encodeQueue,
     scheduler,
     setFeatures(changes) {
       Object.assign(ctx.features, changes);

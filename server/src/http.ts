@@ -1,60 +1,39 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { isUtf8 } from 'node:buffer';
 import { z } from 'zod';
+import type { Caller } from './auth/caller.ts';
+import { ApiError, badRequest, forbidden, unauthorized } from './errors.ts';
 import type { PostAction } from './settings.ts';
 import { wellFormed } from './text.ts';
-
-/** A failure the fan sees: status plus one sentence in `detail`. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly detail: string,
-    /** Headers the answer carries, such as Retry-After. */
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(detail);
-  }
-}
-
-export const badRequest = (detail: string) => new ApiError(400, detail);
-export const notFound = (detail: string) => new ApiError(404, detail);
-export const forbidden = (detail: string) => new ApiError(403, detail);
-export const unauthorized = (detail = 'Please sign in first.') => new ApiError(401, detail);
-/** Too much at once: 503, and when to try again. */
-export const busy = (detail: string, retryAfterSec: number) =>
-  new ApiError(503, detail, { 'Retry-After': String(retryAfterSec) });
 
 export type AuthNeed = 'none' | 'optional' | 'user' | 'moderator' | 'admin';
 export type AnswerKind = 'json' | 'none' | 'stream';
 export type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
 
-export interface Caller {
-  id: number;
-  handle: string;
-  displayName: string | null;
-  roles: string[];
-  sessionId: string;
-  isModerator: boolean;
-  isAdmin: boolean;
-}
+/** The names of the `{name}` parameters in a route's path. */
+export type PathParams<P extends string> = P extends `${string}{${infer Name}}${infer Rest}` ? Name | PathParams<Rest> : never;
 
-export interface RouteContext<B, Q> {
+/** Who calls a route: a route that needs a signed-in caller always has one. */
+export type CallerOf<A extends AuthNeed> = A extends 'none' | 'optional' ? Caller | null : Caller;
+
+export interface RouteContext<B, Q, P extends string = string, A extends AuthNeed = AuthNeed> {
   req: Request;
   res: Response;
-  user: Caller | null;
+  user: CallerOf<A>;
   body: B;
   query: Q;
-  params: Record<string, string>;
+  params: Record<PathParams<P>, string>;
 }
 
-export interface RouteDef<B = unknown, Q = unknown> {
+export interface RouteDef<B = unknown, Q = unknown, P extends string = string, A extends AuthNeed = AuthNeed> {
   method: Method;
   /** Path below /api/v1, parameters written {name}. */
-  path: string;
+  path: P;
   summary: string;
   tag: string;
-  auth: AuthNeed;
-  params?: Record<string, string>;
+  auth: A;
+  /** What each path parameter is, for the OpenAPI document. */
+  params?: Record<PathParams<P>, string>;
   query?: z.ZodType<Q>;
   body?: z.ZodType<B>;
   /** Multipart upload: the name of the file part. */
@@ -64,14 +43,22 @@ export interface RouteDef<B = unknown, Q = unknown> {
   status?: number;
   /** Name of the answer's schema in the OpenAPI components. */
   returns?: string;
-  /** The posting limit this route counts against; its handler takes the place inside its write (documents the 429). */
+  /** The posting limit this route counts against; its handler checks and counts it inside its write (documents the 429). */
   limit?: PostAction;
-  handle(ctx: RouteContext<B, Q>): unknown;
+  handle(ctx: RouteContext<B, Q, P, A>): unknown;
 }
 
-/** Declares a route with its body and query types inferred from their schemas. */
-export function route<B = undefined, Q = undefined>(def: RouteDef<B, Q>): RouteDef<any, any> {
-  return def as RouteDef<any, any>;
+/** A route of any shape, as the app registers and documents them. */
+export type AnyRoute = RouteDef<any, any, string, AuthNeed>;
+
+/**
+ * Declares a route: the body and query types come from their schemas, the parameter names from
+ * the path, and whether `user` can be null from `auth`.
+ */
+export function route<B = undefined, Q = undefined, P extends string = string, A extends AuthNeed = AuthNeed>(
+  def: RouteDef<B, Q, P, A>,
+): AnyRoute {
+  return def;
 }
 
 // Marks zod's own messages, so that a schema's wording for fans wins and the rest is phrased here.
@@ -180,9 +167,9 @@ export function methodGuard(paths: { method: string; path: string }[]): express.
 
 export type Authenticate = (req: Request) => Caller | null;
 
-export function registerRoute<B, Q>(
+export function registerRoute(
   router: express.Router,
-  def: RouteDef<B, Q>,
+  def: AnyRoute,
   authenticate: Authenticate,
   jsonBody: express.RequestHandler,
 ): void {
@@ -200,13 +187,14 @@ export function registerRoute<B, Q>(
   handlers.push(async (req, res, next) => {
     try {
       const user = authenticate(req);
-      if (def.auth !== 'none' && def.auth !== 'optional' && !user) throw unauthorized();
-      if (def.auth === 'moderator' && !user!.isModerator) throw forbidden('Only moderators can do that.');
-      if (def.auth === 'admin' && !user!.isAdmin) throw forbidden('Only administrators can do that.');
-      const body = def.body ? parse(def.body, req.body) : (undefined as B);
-      const query = def.query ? parse(def.query, req.query) : (undefined as Q);
-      const params = req.params as Record<string, string>;
-      const result = await def.handle({ req, res, user, body, query, params });
+      if (def.auth !== 'none' && def.auth !== 'optional') {
+        if (!user) throw unauthorized();
+        if (def.auth === 'moderator' && !user.isModerator) throw forbidden('Only moderators can do that.');
+        if (def.auth === 'admin' && !user.isAdmin) throw forbidden('Only administrators can do that.');
+      }
+      const body: unknown = def.body ? parse(def.body, req.body) : undefined;
+      const query: unknown = def.query ? parse(def.query, req.query) : undefined;
+      const result = await def.handle({ req, res, user, body, query, params: req.params });
       if (def.answer === 'stream') return;
       if (def.answer === 'none') {
         res.status(204).end();

@@ -1,9 +1,8 @@
 // Posting limits: per account and kind of post, a sliding window over the account's successful posts.
 // The count lives in the database, so several API processes on one database agree on it.
-import type { ApiContext } from './context.ts';
 import type { Db } from './db.ts';
-import { ApiError } from './http.ts';
-import { POST_ACTIONS, type PostAction, type Settings } from './settings.ts';
+import { ApiError } from './errors.ts';
+import { POST_ACTIONS, type PostAction, type PostLimit } from './settings.ts';
 
 const TOO_FAST: Record<PostAction, string> = {
   clue: "You've posted a lot of theories in a short time.",
@@ -22,57 +21,65 @@ export function waitPhrase(seconds: number): string {
   return hours === 1 ? 'an hour' : `${hours} hours`;
 }
 
-/**
- * Refuses with 429 and Retry-After when the account already has its limit of `action` posts in
- * the window. Only a place taken with `countPost` counts, so refused and invalid posts never do.
- */
-export function checkPostLimit(ctx: ApiContext, userId: number, action: PostAction): void {
-  const { count, windowMs } = ctx.settings.postLimits[action];
-  if (count === 0) return;
-  const now = ctx.now();
-  const since = now - windowMs;
-  const held = ctx.db
-    .prepare('SELECT COUNT(*) FROM post_events WHERE user_id = ? AND action = ? AND at > ?')
-    .pluck()
-    .get(userId, action, since) as number;
-  if (held < count) return;
-  // A lowered limit can leave more than `count` in the window: a place frees when enough have left.
-  const freeing = ctx.db
-    .prepare('SELECT at FROM post_events WHERE user_id = ? AND action = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?')
-    .pluck()
-    .get(userId, action, since, held - count) as number;
-  const retryAfterSec = Math.max(1, Math.ceil((freeing + windowMs - now) / 1000));
-  throw new ApiError(429, `${TOO_FAST[action]} Try again in ${waitPhrase(retryAfterSec)}.`, {
-    'Retry-After': String(retryAfterSec),
-  });
-}
+export class PostLimits {
+  constructor(
+    private readonly db: Db,
+    private readonly limits: Readonly<Record<PostAction, PostLimit>>,
+    private readonly now: () => number,
+  ) {}
 
-/** Counts one successful post, dropping the account's posts of that kind that left the window. */
-export function countPost(ctx: ApiContext, userId: number, action: PostAction): void {
-  const { count, windowMs } = ctx.settings.postLimits[action];
-  if (count === 0) return;
-  const now = ctx.now();
-  ctx.db.prepare('DELETE FROM post_events WHERE user_id = ? AND action = ? AND at <= ?').run(userId, action, now - windowMs);
-  ctx.db.prepare('INSERT INTO post_events (user_id, action, at) VALUES (?, ?, ?)').run(userId, action, now);
-}
+  /**
+   * Refuses with 429 and Retry-After when the account already has its limit of `action` posts in
+   * the window. Only a post counted with `count` counts, so refused and invalid posts never do.
+   */
+  check(userId: number, action: PostAction): void {
+    const { count, windowMs } = this.limits[action];
+    if (count === 0) return;
+    const now = this.now();
+    const since = now - windowMs;
+    const held = this.db
+      .prepare('SELECT COUNT(*) FROM post_events WHERE user_id = ? AND action = ? AND at > ?')
+      .pluck()
+      .get(userId, action, since) as number;
+    if (held < count) return;
+    // A lowered limit can leave more than `count` in the window: a place frees when enough have left.
+    const freeing = this.db
+      .prepare('SELECT at FROM post_events WHERE user_id = ? AND action = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?')
+      .pluck()
+      .get(userId, action, since, held - count) as number;
+    const retryAfterSec = Math.max(1, Math.ceil((freeing + windowMs - now) / 1000));
+    throw new ApiError(429, `${TOO_FAST[action]} Try again in ${waitPhrase(retryAfterSec)}.`, {
+      'Retry-After': String(retryAfterSec),
+    });
+  }
 
-/**
- * The check and the count together. Call it inside the write's IMMEDIATE transaction, after
- * everything else about the post was found valid: the write lock is then held from the count to
- * the insert, so two processes cannot both take the last place.
- */
-export function takePostPlace(ctx: ApiContext, userId: number, action: PostAction): void {
-  checkPostLimit(ctx, userId, action);
-  countPost(ctx, userId, action);
-}
+  /** Counts one successful post, dropping the account's posts of that kind that left the window. */
+  count(userId: number, action: PostAction): void {
+    const { count, windowMs } = this.limits[action];
+    if (count === 0) return;
+    const now = this.now();
+    this.db.prepare('DELETE FROM post_events WHERE user_id = ? AND action = ? AND at <= ?').run(userId, action, now - windowMs);
+    this.db.prepare('INSERT INTO post_events (user_id, action, at) VALUES (?, ?, ?)').run(userId, action, now);
+  }
 
-/** Drops every counted post that left its window (and all of a kind without a limit). */
-export function prunePostEvents(db: Db, settings: Settings, now: number): void {
-  const remove = db.prepare('DELETE FROM post_events WHERE action = ? AND at <= ?');
-  db.transaction(() => {
-    for (const action of POST_ACTIONS) {
-      const { count, windowMs } = settings.postLimits[action];
-      remove.run(action, count === 0 ? Number.MAX_SAFE_INTEGER : now - windowMs);
-    }
-  })();
+  /**
+   * The check and the count together. Call it inside the write's IMMEDIATE transaction, after
+   * everything else about the post was found valid: the write lock is then held from the count to
+   * the insert, so two processes cannot both take the last place.
+   */
+  checkAndCount(userId: number, action: PostAction): void {
+    this.check(userId, action);
+    this.count(userId, action);
+  }
+
+  /** Drops every counted post that left its window (and all of a kind without a limit). */
+  prune(at: number): void {
+    const remove = this.db.prepare('DELETE FROM post_events WHERE action = ? AND at <= ?');
+    this.db.transaction(() => {
+      for (const action of POST_ACTIONS) {
+        const { count, windowMs } = this.limits[action];
+        remove.run(action, count === 0 ? Number.MAX_SAFE_INTEGER : at - windowMs);
+      }
+    })();
+  }
 }

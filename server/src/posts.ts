@@ -1,8 +1,8 @@
 // Rules shared by both kinds of post (clues and annotations): visibility, votes, reports, deletion.
-import type { ApiContext } from './context.ts';
+import type { Caller } from './auth/caller.ts';
 import type { Db } from './db.ts';
-import { badRequest, forbidden, notFound, type Caller } from './http.ts';
-import { takePostPlace } from './limits.ts';
+import { badRequest, forbidden, notFound } from './errors.ts';
+import type { PostLimits } from './limits.ts';
 import type { TargetType } from './records.ts';
 
 /** Table per post type. Only these two constants ever reach SQL as names. */
@@ -72,81 +72,92 @@ function setScore(db: Db, type: TargetType, post: PostRow, delta: number): numbe
   return score;
 }
 
-/** Sets the caller's vote (1, -1, or 0 for none). The same vote twice changes nothing. */
-export function castVote(ctx: ApiContext, user: Caller, type: TargetType, id: number, value: 1 | -1 | 0) {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const post = visiblePost(db, type, id, user);
-    const previous =
-      (db
-        .prepare('SELECT value FROM votes WHERE user_id = ? AND target_type = ? AND target_id = ?')
+/** What fans and moderators do to a post of either kind. */
+export class PostService {
+  constructor(
+    private readonly db: Db,
+    private readonly limits: PostLimits,
+    /** Open reports from different users that hide a post. */
+    private readonly reportThreshold: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Sets the caller's vote (1, -1, or 0 for none). The same vote twice changes nothing. */
+  vote(user: Caller, type: TargetType, id: number, value: 1 | -1 | 0) {
+    const { db } = this;
+    return db.transaction(() => {
+      const post = visiblePost(db, type, id, user);
+      const previous =
+        (db
+          .prepare('SELECT value FROM votes WHERE user_id = ? AND target_type = ? AND target_id = ?')
+          .pluck()
+          .get(user.id, type, id) as number | undefined) ?? 0;
+      // Only a vote that changes something counts; repeating one is free.
+      if (value !== previous) this.limits.checkAndCount(user.id, 'vote');
+      if (value === 0) {
+        db.prepare('DELETE FROM votes WHERE user_id = ? AND target_type = ? AND target_id = ?').run(user.id, type, id);
+      } else {
+        db.prepare(
+          `INSERT INTO votes (user_id, target_type, target_id, value, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        ).run(user.id, type, id, value, this.now());
+      }
+      const score = value === previous ? post.score : setScore(db, type, post, value - previous);
+      return { targetType: type, targetId: id, score, myVote: value };
+    }).immediate();
+  }
+
+  /**
+   * One report per user and post counts. When the post's open reports reach the threshold it is
+   * hidden from everyone but its author and the moderators.
+   */
+  report(user: Caller, type: TargetType, id: number, reason: string): void {
+    const { db } = this;
+    db.transaction(() => {
+      const post = visiblePost(db, type, id, user);
+      if (post.author_id === user.id) throw badRequest("You can't report your own post.");
+      const inserted = db
+        .prepare('INSERT OR IGNORE INTO reports (user_id, target_type, target_id, reason, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(user.id, type, id, reason, this.now()).changes;
+      // A repeat is ignored and free; a new one is counted (or the 429 rolls the insert back).
+      if (inserted > 0) this.limits.checkAndCount(user.id, 'report');
+      const open = db
+        .prepare('SELECT COUNT(*) FROM reports WHERE target_type = ? AND target_id = ? AND resolved_at IS NULL')
         .pluck()
-        .get(user.id, type, id) as number | undefined) ?? 0;
-    // Only a vote that changes something counts; repeating one is free.
-    if (value !== previous) takePostPlace(ctx, user.id, 'vote');
-    if (value === 0) {
-      db.prepare('DELETE FROM votes WHERE user_id = ? AND target_type = ? AND target_id = ?').run(user.id, type, id);
-    } else {
+        .get(type, id) as number;
+      if (open >= this.reportThreshold && post.hidden === 0) {
+        db.prepare(`UPDATE ${POST_TABLE[type]} SET hidden = 1 WHERE id = ?`).run(id);
+      }
+    }).immediate();
+  }
+
+  /** Authors and moderators only. The text goes; the row stays for the moderation queue. */
+  delete(user: Caller, type: TargetType, id: number): void {
+    const { db } = this;
+    db.transaction(() => {
+      const post = loadPost(db, type, id);
+      if (!post || post.deleted_at !== null) throw notFound(NO_POST[type]);
+      if (post.author_id !== user.id && !user.isModerator) {
+        // Someone who cannot even see it learns nothing more than "not found".
+        visiblePost(db, type, id, user);
+        throw forbidden('Only the author or a moderator can delete this.');
+      }
+      const blank = type === 'CLUE' ? 'body = NULL, media_url = NULL' : 'body = NULL, excerpt = NULL';
+      db.prepare(`UPDATE ${POST_TABLE[type]} SET ${blank}, deleted_at = ? WHERE id = ?`).run(this.now(), id);
+    })();
+  }
+
+  /** A moderator's decision: keep hidden or restore. It closes the post's open reports. */
+  resolve(moderator: Caller, type: TargetType, id: number, hide: boolean): void {
+    const { db } = this;
+    db.transaction(() => {
+      if (!loadPost(db, type, id)) throw notFound(NO_POST[type]);
+      db.prepare(`UPDATE ${POST_TABLE[type]} SET hidden = ? WHERE id = ?`).run(hide ? 1 : 0, id);
       db.prepare(
-        `INSERT INTO votes (user_id, target_type, target_id, value, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      ).run(user.id, type, id, value, ctx.now());
-    }
-    const score = value === previous ? post.score : setScore(db, type, post, value - previous);
-    return { targetType: type, targetId: id, score, myVote: value };
-  }).immediate();
-}
-
-/**
- * One report per user and post counts. When the post's open reports reach the threshold it is
- * hidden from everyone but its author and the moderators.
- */
-export function reportPost(ctx: ApiContext, user: Caller, type: TargetType, id: number, reason: string): void {
-  const { db } = ctx;
-  db.transaction(() => {
-    const post = visiblePost(db, type, id, user);
-    if (post.author_id === user.id) throw badRequest("You can't report your own post.");
-    const inserted = db
-      .prepare('INSERT OR IGNORE INTO reports (user_id, target_type, target_id, reason, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(user.id, type, id, reason, ctx.now()).changes;
-    // A repeat is ignored and free; a new one takes a place (or the 429 rolls the insert back).
-    if (inserted > 0) takePostPlace(ctx, user.id, 'report');
-    const open = db
-      .prepare('SELECT COUNT(*) FROM reports WHERE target_type = ? AND target_id = ? AND resolved_at IS NULL')
-      .pluck()
-      .get(type, id) as number;
-    if (open >= ctx.settings.reportThreshold && post.hidden === 0) {
-      db.prepare(`UPDATE ${POST_TABLE[type]} SET hidden = 1 WHERE id = ?`).run(id);
-    }
-  }).immediate();
-}
-
-/** Authors and moderators only. The text goes; the row stays for the moderation queue. */
-export function deletePost(ctx: ApiContext, user: Caller, type: TargetType, id: number): void {
-  const { db } = ctx;
-  db.transaction(() => {
-    const post = loadPost(db, type, id);
-    if (!post || post.deleted_at !== null) throw notFound(NO_POST[type]);
-    if (post.author_id !== user.id && !user.isModerator) {
-      // Someone who cannot even see it learns nothing more than "not found".
-      visiblePost(db, type, id, user);
-      throw forbidden('Only the author or a moderator can delete this.');
-    }
-    const blank = type === 'CLUE' ? 'body = NULL, media_url = NULL' : 'body = NULL, excerpt = NULL';
-    db.prepare(`UPDATE ${POST_TABLE[type]} SET ${blank}, deleted_at = ? WHERE id = ?`).run(ctx.now(), id);
-  })();
-}
-
-/** A moderator's decision: keep hidden or restore. It closes the post's open reports. */
-export function resolvePost(ctx: ApiContext, user: Caller, type: TargetType, id: number, hide: boolean): void {
-  const { db } = ctx;
-  db.transaction(() => {
-    if (!loadPost(db, type, id)) throw notFound(NO_POST[type]);
-    db.prepare(`UPDATE ${POST_TABLE[type]} SET hidden = ? WHERE id = ?`).run(hide ? 1 : 0, id);
-    db.prepare(
-      'UPDATE reports SET resolved_at = ?, resolved_by = ? WHERE target_type = ? AND target_id = ? AND resolved_at IS NULL',
-    ).run(ctx.now(), user.id, type, id);
-  })();
+        'UPDATE reports SET resolved_at = ?, resolved_by = ? WHERE target_type = ? AND target_id = ? AND resolved_at IS NULL',
+      ).run(this.now(), moderator.id, type, id);
+    })();
+  }
 }
 
 /** Takes back every vote of a user, scores included. Runs inside account deletion's transaction. */

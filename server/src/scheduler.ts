@@ -1,7 +1,7 @@
 import type { TokenService } from './auth/tokens.ts';
 import type { Db } from './db.ts';
 import { iso } from './db.ts';
-import { prunePostEvents } from './limits.ts';
+import type { PostLimits } from './limits.ts';
 import type { Notifier } from './push.ts';
 import type { Settings } from './settings.ts';
 import type { StreamHub } from './sse.ts';
@@ -30,6 +30,7 @@ export class Scheduler {
     private readonly hub: StreamHub,
     private readonly notifier: Notifier,
     private readonly tokens: TokenService,
+    private readonly limits: PostLimits,
     private readonly now: () => number,
   ) {}
 
@@ -95,7 +96,7 @@ export class Scheduler {
     if (at - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = at;
       this.tokens.prune();
-      prunePostEvents(this.db, this.settings, at);
+      this.limits.prune(at);
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { Request, Response } from 'express';
 import { isIPv6 } from 'node:net';
 import type { Db } from './db.ts';
-import { busy } from './http.ts';
+import { busy } from './errors.ts';
 import type { Settings } from './settings.ts';
 
 export type StreamEvent = 'status' | 'timeline' | 'clue';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import type { Identity } from './auth/identity.ts';
 import type { Db } from './db.ts';
-import { withdrawVotes } from './posts.ts';
 import type { Role, Settings } from './settings.ts';
 
 export interface UserRecord {
@@ -78,15 +78,6 @@ export function userRecord(db: Db, settings: Settings, userId: number): UserReco
   };
 }
 
-export interface Identity {
-  provider: 'dev' | 'google' | 'apple';
-  subject: string;
-  /** What the handle is made from; a generated handle when it gives nothing. */
-  handleSeed: string;
-  displayName: string | null;
-  email: string | null;
-}
-
 /**
  * The user behind a provider identity, created on first sign-in. Handles listed in the role
  * settings go only to developer sign-ins, so no outside account can take a staff handle.
@@ -111,23 +102,5 @@ export function findOrCreateUser(db: Db, settings: Settings, identity: Identity,
       )
       .run(identity.provider, identity.subject, handle, identity.displayName, identity.email, now);
     return Number(info.lastInsertRowid);
-  })();
-}
-
-/**
- * Removes what the account holds and ends its sign-ins. The row itself stays, without name,
- * handle or provider link, so that the user's posts keep an author that reads "deleted".
- */
-export function deleteAccount(db: Db, userId: number, now: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-    withdrawVotes(db, userId);
-    db.prepare('DELETE FROM blocks WHERE blocker_id = ?').run(userId);
-    for (const table of ['collection', 'user_topics', 'push_devices', 'outbox', 'post_events']) {
-      db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
-    }
-    db.prepare(
-      'UPDATE users SET provider = NULL, subject = NULL, handle = NULL, display_name = NULL, email = NULL, deleted_at = ? WHERE id = ?',
-    ).run(now, userId);
   })();
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError, parse } from '../src/http.ts';
+import { ApiError } from '../src/errors.ts';
+import { parse } from '../src/http.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;

@@ -274,7 +274,7 @@ describe('re-encoding under load', () => {
     const png = await solid('png');
     const first = hold(form(png));
     const second = hold(form(png));
-    await until(() => q.api.images.load.admitted === 2);
+    await until(() => q.api.encodeQueue.load.admitted === 2);
     const before = q.api.db.prepare('SELECT COUNT(*) FROM media').pluck().get();
 
     const refused = await send(form(png));
@@ -285,16 +285,16 @@ describe('re-encoding under load', () => {
 
     // A dropped upload gives its place back; a finished one is stored.
     first.drop();
-    await until(() => q.api.images.load.admitted === 1);
+    await until(() => q.api.encodeQueue.load.admitted === 1);
     expect((await send(form(png))).status).toBe(201);
     expect(await second.finish()).toBe(201);
-    expect(q.api.images.load).toEqual({ admitted: 0, running: 0 });
+    expect(q.api.encodeQueue.load).toEqual({ admitted: 0, running: 0 });
   });
 
   it('runs no more re-encodes at once than allowed, and answers every queued upload', async () => {
     const gif = await animation(2, 200);
     let most = 0;
-    const watch = setInterval(() => (most = Math.max(most, q.api.images.load.running)), 1);
+    const watch = setInterval(() => (most = Math.max(most, q.api.encodeQueue.load.running)), 1);
     const answers = await Promise.all([send(form(gif, 'image/gif')), send(form(gif, 'image/gif'))]);
     clearInterval(watch);
     expect(answers.map((a) => a.status)).toEqual([201, 201]);

@@ -205,7 +205,7 @@ describe('posting limits', () => {
     for (let i = 0; i < LIMIT; i++) expect((await kinds().upload.post(uploader)).status).toBe(201);
     expect((await kinds().upload.post(uploader)).status).toBe(429);
     expect(readdirSync(s.api.settings.mediaDir).length).toBe(before + LIMIT);
-    expect(s.api.images.load).toEqual({ admitted: 0, running: 0 });
+    expect(s.api.encodeQueue.load).toEqual({ admitted: 0, running: 0 });
     // The refused body is read and dropped, so its keep-alive connection carries the next request.
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
-import { ApiError, badRequest, unauthorized } from '../http.ts';
+import { ApiError, badRequest, unauthorized } from '../errors.ts';
 import type { ProviderSettings, Settings } from '../settings.ts';
-import type { Identity } from '../users.ts';
+import type { Identity } from './identity.ts';
 
 type KeySource = Parameters<typeof jwtVerify>[1];
 

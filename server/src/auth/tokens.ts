@@ -1,9 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Request } from 'express';
 import type { Db } from '../db.ts';
-import { unauthorized, type Caller } from '../http.ts';
+import { unauthorized } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { rolesFor, userRecord, type UserRecord } from '../users.ts';
+import type { Caller } from './caller.ts';
 
 export interface AuthResult {
   accessToken: string;

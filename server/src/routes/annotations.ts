@@ -1,12 +1,13 @@
 import { z } from 'zod';
+import type { Caller } from '../auth/caller.ts';
 import type { ApiContext } from '../context.ts';
 import { iso } from '../db.ts';
-import { ApiError, notFound, route, type Caller, type RouteDef } from '../http.ts';
+import { ApiError, notFound } from '../errors.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { findTrack } from '../lookups.ts';
+import { postId, VISIBLE, viewerArgs } from '../posts.ts';
 import { postText } from '../text.ts';
-import { takePostPlace } from '../limits.ts';
-import { deletePost, postId, VISIBLE, viewerArgs } from '../posts.ts';
 import { authorRecord } from '../users.ts';
-import { findTrack } from './catalog.ts';
 
 const slug = z.string({ error: 'Say which song the note is about.' }).min(1, 'Say which song the note is about.').max(200);
 
@@ -50,7 +51,7 @@ function annotationRecord(row: AnnotationRow, viewerId: number) {
   };
 }
 
-export function annotationRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
   const { db } = ctx;
   const one = (id: number, user: Caller | null) => {
     const row = db.prepare(`${ANNOTATION_SELECT} WHERE p.id = @id AND ${VISIBLE}`).get({ id, ...viewerArgs(user) }) as
@@ -70,7 +71,7 @@ export function annotationRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'AnnotationList',
       handle({ params, user }) {
-        const { track } = findTrack(ctx, params['albumSlug']!, params['trackSlug']!);
+        const { track } = findTrack(db, params.albumSlug, params.trackSlug);
         const rows = db
           .prepare(`${ANNOTATION_SELECT} WHERE p.track_id = @track AND ${VISIBLE} ORDER BY p.score DESC, p.created_at, p.id`)
           .all({ track: track.id, ...viewerArgs(user) }) as AnnotationRow[];
@@ -90,14 +91,14 @@ export function annotationRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       limit: 'annotation',
       handle({ body, user }) {
         if (ctx.features['decoder'] === false) throw new ApiError(403, 'The song decoder is paused for a moment.');
-        const { track } = findTrack(ctx, body.albumSlug, body.trackSlug);
+        const { track } = findTrack(db, body.albumSlug, body.trackSlug);
         const id = db
           .transaction(() => {
-            takePostPlace(ctx, user!.id, 'annotation');
+            ctx.limits.checkAndCount(user.id, 'annotation');
             return Number(
               db
                 .prepare('INSERT INTO annotations (track_id, author_id, excerpt, body, created_at) VALUES (?, ?, ?, ?, ?)')
-                .run(track.id, user!.id, body.excerpt, body.body, ctx.now()).lastInsertRowid,
+                .run(track.id, user.id, body.excerpt, body.body, ctx.now()).lastInsertRowid,
             );
           })
           .immediate();
@@ -112,7 +113,7 @@ export function annotationRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       auth: 'user',
       params: { id: 'Annotation id' },
       answer: 'none',
-      handle: ({ params, user }) => deletePost(ctx, user!, 'ANNOTATION', postId(params['id']!, 'ANNOTATION')),
+      handle: ({ params, user }) => ctx.posts.delete(user, 'ANNOTATION', postId(params.id, 'ANNOTATION')),
     }),
   ];
 }

@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
-import { badRequest, route, type RouteDef } from '../http.ts';
-import { deleteAccount, findOrCreateUser, userRecord } from '../users.ts';
+import { deleteAccount } from '../account-deletion.ts';
+import { badRequest } from '../errors.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { findOrCreateUser, userRecord } from '../users.ts';
 
 const exchangeBody = z.object({
   provider: z.enum(['google', 'apple', 'dev'], { error: 'Choose a sign-in provider: google, apple or dev.' }),
@@ -13,7 +15,7 @@ const refreshBody = z.object({
   refreshToken: z.string({ error: 'The refresh token is missing.' }).min(1, 'The refresh token is missing.').max(512),
 });
 
-export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function authRoutes(ctx: ApiContext): AnyRoute[] {
   const { db, settings, tokens, providers } = ctx;
   return [
     route({
@@ -66,7 +68,7 @@ export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       auth: 'user',
       answer: 'json',
       returns: 'User',
-      handle: ({ user }) => userRecord(db, settings, user!.id),
+      handle: ({ user }) => userRecord(db, settings, user.id),
     }),
     route({
       method: 'delete',
@@ -75,7 +77,7 @@ export function authRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       summary: 'Delete the account: profile, shelf, votes, topics and devices go; posts stay, shown as "deleted".',
       auth: 'user',
       answer: 'none',
-      handle: ({ user }) => deleteAccount(db, user!.id, ctx.now()),
+      handle: ({ user }) => deleteAccount(db, user.id, ctx.now()),
     }),
   ];
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
-import { notFound, route, type RouteDef } from '../http.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { findAlbum, findEdition, findTrack } from '../lookups.ts';
 import {
   ALBUM_ORDER,
   ALBUM_SELECT,
@@ -15,38 +16,13 @@ import {
   type TrackRow,
 } from '../records.ts';
 
-export const NO_ALBUM = "We couldn't find that album.";
-export const NO_TRACK = "We couldn't find that song.";
-export const NO_EDITION = "We couldn't find that variant.";
-
 const editionQuery = z.object({
   album: z.string({ error: 'Give one album at a time.' }).max(200).optional(),
   format: z.enum(FORMATS, { error: 'The format must be VINYL, CD, CASSETTE or DIGITAL.' }).optional(),
   retailer: z.string({ error: 'Give one retailer at a time.' }).max(200).optional(),
 });
 
-export function findAlbum(ctx: ApiContext, slug: string): AlbumRow {
-  const row = ctx.db.prepare(`${ALBUM_SELECT} WHERE a.slug = ?`).get(slug) as AlbumRow | undefined;
-  if (!row) throw notFound(NO_ALBUM);
-  return row;
-}
-
-export function findTrack(ctx: ApiContext, albumSlug: string, trackSlug: string): { album: AlbumRow; track: TrackRow } {
-  const album = findAlbum(ctx, albumSlug);
-  const track = ctx.db.prepare('SELECT * FROM tracks WHERE album_id = ? AND slug = ?').get(album.id, trackSlug) as
-    | TrackRow
-    | undefined;
-  if (!track) throw notFound(NO_TRACK);
-  return { album, track };
-}
-
-export function findEdition(ctx: ApiContext, slug: string): EditionRow {
-  const row = ctx.db.prepare(`${EDITION_SELECT} WHERE d.slug = ?`).get(slug) as EditionRow | undefined;
-  if (!row) throw notFound(NO_EDITION);
-  return row;
-}
-
-export function catalogRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
   const { db } = ctx;
   const link = (album: AlbumRow, t: TrackRow | undefined) =>
     t ? { albumSlug: album.slug, trackSlug: t.slug, title: t.title } : null;
@@ -96,7 +72,7 @@ export function catalogRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'AlbumDetail',
       handle({ params }) {
-        const album = findAlbum(ctx, params['slug']!);
+        const album = findAlbum(db, params.slug);
         const tracks = db.prepare('SELECT * FROM tracks WHERE album_id = ? ORDER BY number, id').all(album.id) as TrackRow[];
         const editions = db.prepare(`${EDITION_SELECT} WHERE d.album_id = ? ${EDITION_ORDER}`).all(album.id) as EditionRow[];
         return { album: albumSummary(album), tracks: tracks.map(trackRecord), editions: editions.map(editionRecord) };
@@ -112,7 +88,7 @@ export function catalogRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'TrackDetail',
       handle({ params }) {
-        const { album, track } = findTrack(ctx, params['albumSlug']!, params['trackSlug']!);
+        const { album, track } = findTrack(db, params.albumSlug, params.trackSlug);
         const near = db.prepare('SELECT * FROM tracks WHERE album_id = ? AND number = ?');
         return {
           track: trackRecord(track),
@@ -159,7 +135,7 @@ export function catalogRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       params: { slug: 'Edition slug' },
       answer: 'json',
       returns: 'Edition',
-      handle: ({ params }) => editionRecord(findEdition(ctx, params['slug']!)),
+      handle: ({ params }) => editionRecord(findEdition(db, params.slug)),
     }),
   ];
 }

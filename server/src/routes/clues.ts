@@ -1,15 +1,15 @@
 import { z } from 'zod';
+import type { Caller } from '../auth/caller.ts';
 import type { ApiContext } from '../context.ts';
-import { pageLimit } from '../query.ts';
-import { postText } from '../text.ts';
 import { iso } from '../db.ts';
-import { ApiError, badRequest, notFound, route, type Caller, type RouteDef } from '../http.ts';
-import { takePostPlace } from '../limits.ts';
-import { castVote, deletePost, hotRank, postId, reportPost, VISIBLE, viewerArgs } from '../posts.ts';
+import { ApiError, badRequest, notFound } from '../errors.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { findAlbum, findRelease, findTrack } from '../lookups.ts';
+import { hotRank, postId, VISIBLE, viewerArgs } from '../posts.ts';
+import { pageLimit } from '../query.ts';
 import { TARGET_TYPES } from '../records.ts';
+import { postText } from '../text.ts';
 import { authorRecord } from '../users.ts';
-import { findAlbum, findTrack } from './catalog.ts';
-import { findRelease } from './releases.ts';
 
 export const CLUE_SORTS = ['HOT', 'NEW', 'TOP', 'CONFIRMED'] as const;
 type Sort = (typeof CLUE_SORTS)[number];
@@ -141,7 +141,7 @@ function issuedMedia(ctx: ApiContext, url: string): string {
   return path;
 }
 
-export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function clueRoutes(ctx: ApiContext): AnyRoute[] {
   const { db, settings } = ctx;
 
   const oneClue = (id: number, user: Caller | null) => {
@@ -170,15 +170,15 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
         if (sort === 'CONFIRMED') where.push("p.status = 'CONFIRMED'");
         if (query.track !== undefined && query.album === undefined) throw badRequest('A song filter needs its album too.');
         if (query.release !== undefined) {
-          args['release'] = findRelease(ctx, query.release).id;
+          args['release'] = findRelease(db, query.release).id;
           where.push('p.release_id = @release');
         }
         if (query.album !== undefined) {
           if (query.track !== undefined) {
-            args['track'] = findTrack(ctx, query.album, query.track).track.id;
+            args['track'] = findTrack(db, query.album, query.track).track.id;
             where.push('p.track_id = @track');
           } else {
-            args['album'] = findAlbum(ctx, query.album).id;
+            args['album'] = findAlbum(db, query.album).id;
             where.push('p.album_id = @album');
           }
         }
@@ -217,19 +217,19 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       handle({ body, user }) {
         if (ctx.features['clues'] === false) throw new ApiError(403, 'The Clue Board is paused for a moment.');
         if (body.trackSlug !== undefined && body.albumSlug === undefined) throw badRequest('A song needs its album too.');
-        const release = body.releaseSlug !== undefined ? findRelease(ctx, body.releaseSlug) : null;
+        const release = body.releaseSlug !== undefined ? findRelease(db, body.releaseSlug) : null;
         let albumId: number | null = null;
         let trackId: number | null = null;
         if (body.albumSlug !== undefined && body.trackSlug !== undefined) {
-          const found = findTrack(ctx, body.albumSlug, body.trackSlug);
+          const found = findTrack(db, body.albumSlug, body.trackSlug);
           albumId = found.album.id;
           trackId = found.track.id;
         } else if (body.albumSlug !== undefined) {
-          albumId = findAlbum(ctx, body.albumSlug).id;
+          albumId = findAlbum(db, body.albumSlug).id;
         }
         const media = body.mediaUrl ? issuedMedia(ctx, body.mediaUrl) : null;
         return db.transaction(() => {
-          takePostPlace(ctx, user!.id, 'clue');
+          ctx.limits.checkAndCount(user.id, 'clue');
           const now = ctx.now();
           const id = Number(
             db
@@ -237,7 +237,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
                 `INSERT INTO clues (author_id, body, media_url, release_id, album_id, track_id, hot, created_at)
                  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
               )
-              .run(user!.id, body.body, media, release?.id ?? null, albumId, trackId, hotRank(0, now), now).lastInsertRowid,
+              .run(user.id, body.body, media, release?.id ?? null, albumId, trackId, hotRank(0, now), now).lastInsertRowid,
           );
           if (release) ctx.hub.publish(release.id, 'clue', oneClue(id, null));
           return oneClue(id, user);
@@ -253,7 +253,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       params: { id: 'Clue id' },
       answer: 'json',
       returns: 'Clue',
-      handle: ({ params, user }) => oneClue(postId(params['id']!, 'CLUE'), user),
+      handle: ({ params, user }) => oneClue(postId(params.id, 'CLUE'), user),
     }),
     route({
       method: 'delete',
@@ -263,7 +263,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       auth: 'user',
       params: { id: 'Clue id' },
       answer: 'none',
-      handle: ({ params, user }) => deletePost(ctx, user!, 'CLUE', postId(params['id']!, 'CLUE')),
+      handle: ({ params, user }) => ctx.posts.delete(user, 'CLUE', postId(params.id, 'CLUE')),
     }),
     route({
       method: 'put',
@@ -275,8 +275,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'VoteResult',
       limit: 'vote',
-      handle: ({ body, user }) =>
-        castVote(ctx, user!, body.targetType, postId(body.targetId, body.targetType), body.value as 1 | -1 | 0),
+      handle: ({ body, user }) => ctx.posts.vote(user, body.targetType, postId(body.targetId, body.targetType), body.value),
     }),
     route({
       method: 'post',
@@ -287,7 +286,7 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       body: reportBody,
       answer: 'none',
       limit: 'report',
-      handle: ({ body, user }) => reportPost(ctx, user!, body.targetType, postId(body.targetId, body.targetType), body.reason),
+      handle: ({ body, user }) => ctx.posts.report(user, body.targetType, postId(body.targetId, body.targetType), body.reason),
     }),
     route({
       method: 'post',
@@ -298,14 +297,14 @@ export function clueRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       params: { userId: 'Id of the author to block' },
       answer: 'none',
       handle({ params, user }) {
-        const raw = params['userId']!;
+        const raw = params.userId;
         const nobody = "We couldn't find that person.";
         if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound(nobody);
         const blocked = Number(raw);
-        if (blocked === user!.id) throw badRequest("You can't block yourself.");
+        if (blocked === user.id) throw badRequest("You can't block yourself.");
         if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(blocked)) throw notFound(nobody);
         db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
-          user!.id,
+          user.id,
           blocked,
           ctx.now(),
         );

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
-import { route, type RouteDef } from '../http.ts';
+import { route, type AnyRoute } from '../http.ts';
 import { FEATURE_NAMES } from '../settings.ts';
 
 const UNKNOWN_SWITCH = 'The switches are clues, decoder and image-uploads.';
@@ -13,7 +13,7 @@ const featuresBody = z.object({
     }),
 });
 
-export function configRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function configRoutes(ctx: ApiContext): AnyRoute[] {
   const answer = () => ({ features: { ...ctx.features } });
   return [
     route({

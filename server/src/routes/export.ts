@@ -1,12 +1,12 @@
 import type { ApiContext } from '../context.ts';
 import { iso } from '../db.ts';
-import { route, type RouteDef } from '../http.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { shelfOf } from '../shelf.ts';
+import { topicsOf } from '../topics.ts';
 import { userRecord } from '../users.ts';
-import { topicsOf } from './push.ts';
-import { shelfOf } from './shelf.ts';
 
 /** Everything the server holds about the caller, for the "Download my data" button. */
-export function exportRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function exportRoutes(ctx: ApiContext): AnyRoute[] {
   const { db, settings } = ctx;
   return [
     route({
@@ -18,7 +18,7 @@ export function exportRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'Export',
       handle({ user }) {
-        const id = user!.id;
+        const id = user.id;
         const all = (sql: string) => db.prepare(sql).all(id) as Record<string, unknown>[];
         const account = db.prepare('SELECT provider, email, created_at FROM users WHERE id = ?').get(id) as {
           provider: string;
@@ -79,8 +79,8 @@ export function exportRoutes(ctx: ApiContext): RouteDef<any, any>[] {
             userId: r['blocked_id'],
             at: iso(r['created_at'] as number),
           })),
-          shelf: shelfOf(ctx, id),
-          topics: topicsOf(ctx, id).topics,
+          shelf: shelfOf(db, id),
+          topics: topicsOf(db, id).topics,
           devices: all('SELECT token, platform, created_at, updated_at FROM push_devices WHERE user_id = ? ORDER BY created_at').map((r) => ({
             token: r['token'],
             platform: r['platform'],

@@ -6,8 +6,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ApiContext } from '../context.ts';
-import { ApiError, badRequest, busy, route, type RouteDef } from '../http.ts';
-import { checkPostLimit, takePostPlace } from '../limits.ts';
+import { ApiError, badRequest, busy } from '../errors.ts';
+import { route, type AnyRoute } from '../http.ts';
 
 // Uploads are never asked for twice, so libvips' operation cache would only hold memory; one
 // thread per re-encode keeps the number of busy cores at the number of re-encodes.
@@ -145,9 +145,8 @@ async function reencode(
   }
 }
 
-export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
-  const { db, settings } = ctx;
-  const encodes = ctx.images;
+export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
+  const { db, settings, encodeQueue } = ctx;
   return [
     route({
       method: 'post',
@@ -164,14 +163,14 @@ export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       async handle({ req, user }) {
         // An account at its posting limit is refused before its body is read; the upload is counted with its row.
         try {
-          checkPostLimit(ctx, user!.id, 'upload');
+          ctx.limits.check(user.id, 'upload');
         } catch (error) {
           discardRest(req, settings.uploadMaxBytes + FRAMING);
           throw error;
         }
         // The place is taken before the body is read, so that a crowd of uploads is never all in memory.
-        const release = encodes.admit();
-        if (!release) {
+        const giveBack = encodeQueue.admit();
+        if (!giveBack) {
           discardRest(req, settings.uploadMaxBytes + FRAMING);
           throw busy(BUSY, BUSY_RETRY_SEC);
         }
@@ -182,9 +181,9 @@ export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
           kind = sniff(bytes);
           if (!kind) throw badRequest(NOT_AN_IMAGE);
           const known = kind;
-          image = await encodes.run(() => reencode(bytes, known, settings.animationMaxPixels));
+          image = await encodeQueue.run(() => reencode(bytes, known, settings.animationMaxPixels));
         } finally {
-          release();
+          giveBack();
         }
         const file = `${randomBytes(16).toString('hex')}.${kind}`;
         mkdirSync(settings.mediaDir, { recursive: true });
@@ -193,10 +192,10 @@ export function mediaRoutes(ctx: ApiContext): RouteDef<any, any>[] {
         try {
           // Checked again with the write lock held: the same account's other uploads may have finished meanwhile.
           db.transaction(() => {
-            takePostPlace(ctx, user!.id, 'upload');
+            ctx.limits.checkAndCount(user.id, 'upload');
             db.prepare(
               'INSERT INTO media (file_name, content_type, bytes, width, height, uploader_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-            ).run(file, TYPES[kind], image.data.length, image.width, image.height, user!.id, ctx.now());
+            ).run(file, TYPES[kind], image.data.length, image.width, image.height, user.id, ctx.now());
           }).immediate();
         } catch (error) {
           await rm(path, { force: true });

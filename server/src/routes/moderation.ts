@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
+import { badRequest } from '../errors.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { postId } from '../posts.ts';
 import { pageLimit } from '../query.ts';
-import { badRequest, route, type RouteDef } from '../http.ts';
-import { postId, resolvePost } from '../posts.ts';
 import { TARGET_TYPES, type TargetType } from '../records.ts';
 
 const QUEUE_MAX = 100;
@@ -15,6 +16,8 @@ const resolveBody = z.object({
   hide: z.boolean({ error: 'Say true to keep the post hidden or false to restore it.' }),
 });
 
+const isTargetType = (value: string): value is TargetType => (TARGET_TYPES as readonly string[]).includes(value);
+
 interface QueueRow {
   target_type: TargetType;
   target_id: number;
@@ -24,7 +27,7 @@ interface QueueRow {
   reasons: string;
 }
 
-export function moderationRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function moderationRoutes(ctx: ApiContext): AnyRoute[] {
   const { db } = ctx;
   return [
     route({
@@ -76,9 +79,9 @@ export function moderationRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       body: resolveBody,
       answer: 'none',
       handle({ params, body, user }) {
-        const type = params['type'] as TargetType;
-        if (!(TARGET_TYPES as readonly string[]).includes(type)) throw badRequest('The post type must be CLUE or ANNOTATION.');
-        resolvePost(ctx, user!, type, postId(params['id']!, type), body.hide);
+        const type = params.type;
+        if (!isTargetType(type)) throw badRequest('The post type must be CLUE or ANNOTATION.');
+        ctx.posts.resolve(user, type, postId(params.id, type), body.hide);
       },
     }),
   ];

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { RouteDef } from '../http.ts';
+import type { AnyRoute } from '../http.ts';
 import { registry } from '../schemas.ts';
 
 type Json = Record<string, unknown>;
@@ -19,7 +19,7 @@ const toJson = (schema: z.ZodType): Json => {
 
 const ERROR = { $ref: '#/components/schemas/Error' };
 
-function errorResponses(def: RouteDef<any, any>): Json {
+function errorResponses(def: AnyRoute): Json {
   const responses: Json = {};
   const add = (status: number, description: string) => {
     responses[String(status)] = { description, content: { 'application/json': { schema: ERROR } } };
@@ -35,7 +35,7 @@ function errorResponses(def: RouteDef<any, any>): Json {
 }
 
 /** An OpenAPI 3.1 document of the given routes, made from the same definitions that serve them. */
-export function openApiDocument(routes: RouteDef<any, any>[]): Json {
+export function openApiDocument(routes: AnyRoute[]): Json {
   const paths: Record<string, Json> = {};
   for (const def of routes) {
     const path = `/api/v1${def.path}`;
@@ -111,9 +111,9 @@ export function openApiDocument(routes: RouteDef<any, any>[]): Json {
   };
 }
 
-export function openApiRoutes(routes: RouteDef<any, any>[]): RouteDef<any, any>[] {
+export function openApiRoutes(routes: AnyRoute[]): AnyRoute[] {
   let document: Json | undefined;
-  const self: RouteDef<any, any> = {
+  const self: AnyRoute = {
     method: 'get',
     path: '/openapi.json',
     tag: 'meta',

@@ -1,6 +1,9 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
-import { notFound, route, type RouteDef } from '../http.ts';
+import type { Db } from '../db.ts';
+import { notFound } from '../errors.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { topicsOf } from '../topics.ts';
 
 const registration = z.object({
   token: z
@@ -13,25 +16,17 @@ const registration = z.object({
 
 const UNKNOWN_TOPIC = "There's no such notification topic.";
 
-export function topicsOf(ctx: ApiContext, userId: number): { topics: string[] } {
-  const topics = ctx.db
-    .prepare('SELECT topic FROM user_topics WHERE user_id = ? ORDER BY topic')
-    .pluck()
-    .all(userId) as string[];
-  return { topics };
-}
-
 /** "releases", "restock", "release-<slug>" or "album-<slug>" of a release or album that exists. */
-function checkTopic(ctx: ApiContext, topic: string): void {
+function checkTopic(db: Db, topic: string): void {
   if (topic === 'releases' || topic === 'restock') return;
   const release = /^release-(.+)$/.exec(topic);
-  if (release && ctx.db.prepare('SELECT 1 FROM releases WHERE slug = ?').get(release[1])) return;
+  if (release && db.prepare('SELECT 1 FROM releases WHERE slug = ?').get(release[1])) return;
   const album = /^album-(.+)$/.exec(topic);
-  if (album && ctx.db.prepare('SELECT 1 FROM albums WHERE slug = ?').get(album[1])) return;
+  if (album && db.prepare('SELECT 1 FROM albums WHERE slug = ?').get(album[1])) return;
   throw notFound(UNKNOWN_TOPIC);
 }
 
-export function pushRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function pushRoutes(ctx: ApiContext): AnyRoute[] {
   const { db } = ctx;
   return [
     route({
@@ -42,7 +37,7 @@ export function pushRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       auth: 'user',
       answer: 'json',
       returns: 'FollowedTopics',
-      handle: ({ user }) => topicsOf(ctx, user!.id),
+      handle: ({ user }) => topicsOf(db, user.id),
     }),
     route({
       method: 'put',
@@ -54,14 +49,14 @@ export function pushRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'FollowedTopics',
       handle({ user, params }) {
-        const topic = params['topic']!;
-        checkTopic(ctx, topic);
+        const topic = params.topic;
+        checkTopic(db, topic);
         db.prepare('INSERT OR IGNORE INTO user_topics (user_id, topic, created_at) VALUES (?, ?, ?)').run(
-          user!.id,
+          user.id,
           topic,
           ctx.now(),
         );
-        return topicsOf(ctx, user!.id);
+        return topicsOf(db, user.id);
       },
     }),
     route({
@@ -74,8 +69,8 @@ export function pushRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'FollowedTopics',
       handle({ user, params }) {
-        db.prepare('DELETE FROM user_topics WHERE user_id = ? AND topic = ?').run(user!.id, params['topic']!);
-        return topicsOf(ctx, user!.id);
+        db.prepare('DELETE FROM user_topics WHERE user_id = ? AND topic = ?').run(user.id, params.topic);
+        return topicsOf(db, user.id);
       },
     }),
     route({
@@ -93,8 +88,8 @@ export function pushRoutes(ctx: ApiContext): RouteDef<any, any>[] {
         db.prepare(
           `INSERT INTO push_devices (token, user_id, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, updated_at = excluded.updated_at`,
-        ).run(body.token, user!.id, body.platform, now, now);
-        return topicsOf(ctx, user!.id);
+        ).run(body.token, user.id, body.platform, now, now);
+        return topicsOf(db, user.id);
       },
     }),
   ];

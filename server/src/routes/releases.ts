@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
-import { badRequest, notFound, route, type RouteDef } from '../http.ts';
-import { postText } from '../text.ts';
+import { badRequest } from '../errors.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { findRelease } from '../lookups.ts';
 import { RELEASE_SELECT, releaseRecord, timelineRecord, timelinesFor, TIMELINE_KINDS, type ReleaseRow, type TimelineRow } from '../records.ts';
-
-const NO_RELEASE = "We couldn't find that release.";
+import { postText } from '../text.ts';
 
 export const timelineBody = z.object({
   kind: z.enum(TIMELINE_KINDS, { error: 'Choose a kind: ANNOUNCEMENT, CLUE, DROP or NOTE.' }),
@@ -30,13 +30,7 @@ export function webAddress(value: string): string {
   return url.href;
 }
 
-export function findRelease(ctx: ApiContext, slug: string): ReleaseRow {
-  const row = ctx.db.prepare(`${RELEASE_SELECT} WHERE r.slug = ?`).get(slug) as ReleaseRow | undefined;
-  if (!row) throw notFound(NO_RELEASE);
-  return row;
-}
-
-export function releaseRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
   const { db } = ctx;
   return [
     route({
@@ -69,7 +63,7 @@ export function releaseRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'Release',
       handle({ params }) {
-        const row = findRelease(ctx, params['slug']!);
+        const row = findRelease(db, params.slug);
         return releaseRecord(row, timelinesFor(db, [row.id]).get(row.id) ?? []);
       },
     }),
@@ -83,7 +77,7 @@ export function releaseRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       params: { slug: 'Release slug' },
       answer: 'stream',
       handle({ req, res, params }) {
-        const row = findRelease(ctx, params['slug']!);
+        const row = findRelease(db, params.slug);
         ctx.hub.subscribe(req, res, row.id);
       },
     }),
@@ -99,12 +93,12 @@ export function releaseRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       status: 201,
       returns: 'TimelineItem',
       handle({ params, body, user }) {
-        const release = findRelease(ctx, params['slug']!);
+        const release = findRelease(db, params.slug);
         const source = body.sourceUrl ? webAddress(body.sourceUrl) : null;
         return db.transaction(() => {
           const info = db
             .prepare('INSERT INTO timeline_items (release_id, kind, at, body, source_url, author_id) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(release.id, body.kind, ctx.now(), body.body, source, user!.id);
+            .run(release.id, body.kind, ctx.now(), body.body, source, user.id);
           const row = db
             .prepare('SELECT id, release_id, kind, at, body, source_url FROM timeline_items WHERE id = ?')
             .get(info.lastInsertRowid) as TimelineRow;

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
-import { route, type RouteDef } from '../http.ts';
-import { EDITION_ORDER, EDITION_SELECT, editionRecord, SHELF_STATES, type EditionRow } from '../records.ts';
-import { findEdition } from './catalog.ts';
+import { route, type AnyRoute } from '../http.ts';
+import { findEdition } from '../lookups.ts';
+import { editionRecord, SHELF_STATES } from '../records.ts';
+import { shelfOf } from '../shelf.ts';
 
 const shelfBody = z.object({
   state: z.enum(SHELF_STATES, { error: 'The shelf state must be OWNED or WANTED.' }),
@@ -12,27 +13,7 @@ const stockBody = z.object({
   inStock: z.boolean({ error: 'Say true for in stock or false for sold out.' }),
 });
 
-export function shelfOf(ctx: ApiContext, userId: number) {
-  const rows = ctx.db
-    .prepare(
-      `${EDITION_SELECT.replace('SELECT', 'SELECT c.state,')} JOIN collection c ON c.edition_id = d.id AND c.user_id = ? ${EDITION_ORDER}`,
-    )
-    .all(userId) as (EditionRow & { state: string })[];
-  const albums = new Map<number, { albumSlug: string; albumTitle: string; owned: number; wanted: number; total: number }>();
-  const totals = ctx.db.prepare('SELECT COUNT(*) FROM editions WHERE album_id = ?').pluck();
-  for (const row of rows) {
-    let album = albums.get(row.album_id);
-    if (!album) {
-      album = { albumSlug: row.album_slug, albumTitle: row.album_title, owned: 0, wanted: 0, total: totals.get(row.album_id) as number };
-      albums.set(row.album_id, album);
-    }
-    if (row.state === 'OWNED') album.owned++;
-    else album.wanted++;
-  }
-  return { items: rows.map((row) => ({ edition: editionRecord(row), state: row.state })), albums: [...albums.values()] };
-}
-
-export function shelfRoutes(ctx: ApiContext): RouteDef<any, any>[] {
+export function shelfRoutes(ctx: ApiContext): AnyRoute[] {
   const { db } = ctx;
   return [
     route({
@@ -43,7 +24,7 @@ export function shelfRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       auth: 'user',
       answer: 'json',
       returns: 'Shelf',
-      handle: ({ user }) => shelfOf(ctx, user!.id),
+      handle: ({ user }) => shelfOf(db, user.id),
     }),
     route({
       method: 'put',
@@ -56,11 +37,11 @@ export function shelfRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       answer: 'json',
       returns: 'CollectionEntry',
       handle({ user, params, body }) {
-        const edition = findEdition(ctx, params['editionSlug']!);
+        const edition = findEdition(db, params.editionSlug);
         db.prepare(
           `INSERT INTO collection (user_id, edition_id, state, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id, edition_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
-        ).run(user!.id, edition.id, body.state, ctx.now());
+        ).run(user.id, edition.id, body.state, ctx.now());
         return { edition: editionRecord(edition), state: body.state };
       },
     }),
@@ -73,8 +54,8 @@ export function shelfRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       params: { editionSlug: 'Edition slug' },
       answer: 'none',
       handle({ user, params }) {
-        const edition = findEdition(ctx, params['editionSlug']!);
-        db.prepare('DELETE FROM collection WHERE user_id = ? AND edition_id = ?').run(user!.id, edition.id);
+        const edition = findEdition(db, params.editionSlug);
+        db.prepare('DELETE FROM collection WHERE user_id = ? AND edition_id = ?').run(user.id, edition.id);
       },
     }),
     route({
@@ -89,9 +70,9 @@ export function shelfRoutes(ctx: ApiContext): RouteDef<any, any>[] {
       returns: 'Edition',
       handle({ params, body }) {
         return db.transaction(() => {
-          const before = findEdition(ctx, params['slug']!);
+          const before = findEdition(db, params.slug);
           db.prepare('UPDATE editions SET in_stock = ? WHERE id = ?').run(body.inStock ? 1 : 0, before.id);
-          const after = editionRecord(findEdition(ctx, params['slug']!));
+          const after = editionRecord(findEdition(db, params.slug));
           if (body.inStock && before.in_stock !== 1) ctx.notifier.restock(after, ctx.now());
           return after;
         })();
