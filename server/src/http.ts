@@ -49,7 +49,7 @@ export interface RouteDef<B = unknown, Q = unknown, P extends string = string, A
 }
 
 /** A route of any shape, as the app registers and documents them. */
-export type AnyRoute = RouteDef<any, any, string, AuthNeed>;
+export type AnyRoute = RouteDef<unknown, unknown, string, AuthNeed>;
 
 /**
  * Declares a route: the body and query types come from their schemas, the parameter names from

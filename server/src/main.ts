@@ -15,7 +15,13 @@ const server = api.app.listen(api.settings.port, '127.0.0.1', (error?: Error) =>
 const stop = () => {
   server.close();
   server.closeAllConnections();
-  void api.close().then(() => process.exit(0));
+  api.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('The demo API did not close cleanly:', error);
+      process.exit(1);
+    },
+  );
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -18,7 +18,7 @@ export function clientKey(address: string): string {
   const [head = '', tail = ''] = plain.toLowerCase().split('::') as [string, string?];
   const left = head ? head.split(':') : [];
   const right = plain.includes('::') && tail ? tail.split(':') : [];
-  const groups = plain.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  const groups = plain.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 

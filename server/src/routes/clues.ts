@@ -116,18 +116,19 @@ function decodeCursor(sort: Sort, cursor: string): { key: number; id: number } {
   } catch {
     throw badRequest(BAD_CURSOR);
   }
+  if (!Array.isArray(parsed) || parsed.length !== 3) throw badRequest(BAD_CURSOR);
+  const [sortOf, key, id] = parsed as unknown[];
   if (
-    !Array.isArray(parsed) ||
-    parsed.length !== 3 ||
-    parsed[0] !== sort ||
-    typeof parsed[1] !== 'number' ||
-    !Number.isFinite(parsed[1]) ||
-    !Number.isSafeInteger(parsed[2]) ||
-    parsed[2] < 1
+    sortOf !== sort ||
+    typeof key !== 'number' ||
+    !Number.isFinite(key) ||
+    typeof id !== 'number' ||
+    !Number.isSafeInteger(id) ||
+    id < 1
   ) {
     throw badRequest(BAD_CURSOR);
   }
-  return { key: parsed[1], id: parsed[2] };
+  return { key, id };
 }
 
 /** Only addresses this server handed out for an upload. */

@@ -94,7 +94,7 @@ export function openApiDocument(routes: AnyRoute[]): Json {
     uri: (id) => `#/components/schemas/${id}`,
     unrepresentable: 'any',
     override: tidy,
-  }) as { schemas: Record<string, Json> };
+  });
   for (const schema of Object.values(schemas)) {
     delete schema['$schema'];
     delete schema['$id'];
