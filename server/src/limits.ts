@@ -42,7 +42,7 @@ export class PostLimits {
       .pluck()
       .get(userId, action, since) as number;
     if (held < count) return;
-    // A lowered limit can leave more than `count` in the window: a place frees when enough have left.
+    // A lowered limit can leave more than `count` in the window: the next post is allowed once enough have left.
     const freeing = this.db
       .prepare('SELECT at FROM post_events WHERE user_id = ? AND action = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?')
       .pluck()
@@ -65,7 +65,7 @@ export class PostLimits {
   /**
    * The check and the count together. Call it inside the write's IMMEDIATE transaction, after
    * everything else about the post was found valid: the write lock is then held from the count to
-   * the insert, so two processes cannot both take the last place.
+   * the insert, so two processes cannot both count the last post the limit allows.
    */
   checkAndCount(userId: number, action: PostAction): void {
     this.check(userId, action);

@@ -53,7 +53,7 @@ function annotationRecord(row: AnnotationRow, viewerId: number) {
 
 export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
   const { db } = ctx;
-  const one = (id: number, user: Caller | null) => {
+  const oneAnnotation = (id: number, user: Caller | null) => {
     const row = db.prepare(`${ANNOTATION_SELECT} WHERE p.id = @id AND ${VISIBLE}`).get({ id, ...viewerArgs(user) }) as
       | AnnotationRow
       | undefined;
@@ -102,7 +102,7 @@ export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
             );
           })
           .immediate();
-        return one(id, user);
+        return oneAnnotation(id, user);
       },
     }),
     route({

@@ -14,7 +14,7 @@ const featuresBody = z.object({
 });
 
 export function configRoutes(ctx: ApiContext): AnyRoute[] {
-  const answer = () => ({ features: { ...ctx.features } });
+  const currentConfig = () => ({ features: { ...ctx.features } });
   return [
     route({
       method: 'get',
@@ -24,7 +24,7 @@ export function configRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'optional',
       answer: 'json',
       returns: 'Config',
-      handle: answer,
+      handle: currentConfig,
     }),
     route({
       method: 'patch',
@@ -37,7 +37,7 @@ export function configRoutes(ctx: ApiContext): AnyRoute[] {
       returns: 'Config',
       handle({ body }) {
         for (const [name, on] of Object.entries(body.features)) if (on !== undefined) ctx.features[name] = on;
-        return answer();
+        return currentConfig();
       },
     }),
   ];
