@@ -45,7 +45,7 @@ export class StreamHub {
   private readonly exists;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly settings: Settings,
     private readonly now: () => number,
   ) {
