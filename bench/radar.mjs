@@ -40,7 +40,12 @@ async function watchTicks(page) {
             if (!countdown.contains(r.target)) outside.add(r.target.nodeName + (r.attributeName ? `[${r.attributeName}]` : ''));
             if (r.type === 'characterData') texts.add(r.target);
             else if (r.type === 'attributes') attributes++;
-            else for (const node of [...r.addedNodes, ...r.removedNodes]) node.nodeType === Node.TEXT_NODE ? texts.add(node) : elements++;
+            else {
+              for (const node of [...r.addedNodes, ...r.removedNodes]) {
+                if (node.nodeType === Node.TEXT_NODE) texts.add(node);
+                else elements++;
+              }
+            }
           }
           const seconds = countdown.querySelectorAll('.value')[3]?.textContent ?? '';
           const parts = [...texts].map((node) => node.parentElement?.closest('.box')?.querySelector('.unit')?.textContent ?? '?');

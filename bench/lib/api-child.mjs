@@ -89,17 +89,28 @@ const server = api.app.listen(0, '127.0.0.1', () => {
 });
 server.maxConnections = 0;
 
-process.on('message', async (raw) => {
+async function stop() {
+  server.closeAllConnections();
+  server.close();
+  await api.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+process.on('message', (raw) => {
   const message = /** @type {import('./harness.mjs').ApiCommand} */ (raw);
   const reply = (/** @type {unknown} */ data) => send({ type: 'reply', id: message.id, data });
   if (message.type === 'fill') reply(fill(message));
   else if (message.type === 'memory') reply(memory());
   else if (message.type === 'stop') {
-    server.closeAllConnections();
-    server.close();
-    await api.close();
-    rmSync(dir, { recursive: true, force: true });
-    reply({});
-    process.exit(0);
+    stop().then(
+      () => {
+        reply({});
+        process.exit(0);
+      },
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   }
 });
