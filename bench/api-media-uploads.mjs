@@ -7,10 +7,11 @@ import { request } from 'node:http';
 import sharp from 'sharp';
 import { median, ms, newAgent, percentile, startApi } from './lib/harness.mjs';
 
-const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 8);
-const IDLE_SAMPLES = Number(process.env.BENCH_IDLE_SAMPLES ?? 300);
+const UPLOADS = Number(process.env['BENCH_UPLOADS'] ?? 8);
+const IDLE_SAMPLES = Number(process.env['BENCH_IDLE_SAMPLES'] ?? 300);
 const EVERY_MS = 10;
 
+/** @param {number} frames @param {number} side pixels */
 async function animatedGif(frames, side) {
   const pages = await Promise.all(
     Array.from({ length: frames }, (_, i) =>
@@ -23,6 +24,11 @@ async function animatedGif(frames, side) {
   return sharp(pages, { join: { animated: true } }).gif({ delay: 80, loop: 0 }).toBuffer();
 }
 
+/**
+ * @param {import('node:http').Agent} agent
+ * @param {string} url
+ * @returns {Promise<{ status: number | undefined, ms: number }>}
+ */
 function get(agent, url) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -35,6 +41,7 @@ function get(agent, url) {
   });
 }
 
+/** @param {string} base @param {string} token @param {Buffer<ArrayBuffer>} bytes */
 async function upload(base, token, bytes) {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type: 'image/gif' }), 'moving.gif');
@@ -44,7 +51,12 @@ async function upload(base, token, bytes) {
   return { status: res.status, ms: performance.now() - started };
 }
 
-/** One GET every EVERY_MS while `more()` says so; the latencies, once all have answered. */
+/**
+ * One GET every EVERY_MS while `more()` says so; the latencies, once all have answered.
+ * @param {import('node:http').Agent} agent
+ * @param {string} url
+ * @param {() => boolean} more
+ */
 async function sample(agent, url, more) {
   const pending = [];
   while (more()) {
@@ -54,6 +66,11 @@ async function sample(agent, url, more) {
   return Promise.all(pending);
 }
 
+/**
+ * @param {string} label
+ * @param {string | undefined} server another copy of server/src, or this one
+ * @param {[name: string, bytes: Buffer<ArrayBuffer>][]} gifs
+ */
 async function measure(label, server, gifs) {
   const api = await startApi({}, { server });
   const agent = newAgent(64);
@@ -84,6 +101,7 @@ async function measure(label, server, gifs) {
       const results = await Promise.all(uploads);
       const wall = performance.now() - started;
       const after = await api.call('memory');
+      /** @type {Record<number, number>} */
       const statuses = {};
       for (const r of results) statuses[r.status] = (statuses[r.status] ?? 0) + 1;
       rows.push({ name, idle, loaded, results, statuses, wall, before, after });
@@ -108,10 +126,12 @@ async function measure(label, server, gifs) {
   }
 }
 
+/** @type {[name: string, bytes: Buffer<ArrayBuffer>][]} */
 const gifs = [
   ['49 frames of 1000×1000', await animatedGif(49, 1000)],
   ['16 frames of 1000×1000', await animatedGif(16, 1000)],
 ];
 for (const [name, bytes] of gifs) console.log(`${name}: ${(bytes.length / 1024).toFixed(0)} KiB`);
 await measure('this server', undefined, gifs);
-if (process.env.BENCH_COMPARE_SERVER) await measure(`compared: ${process.env.BENCH_COMPARE_SERVER}`, process.env.BENCH_COMPARE_SERVER, gifs);
+const compared = process.env['BENCH_COMPARE_SERVER'];
+if (compared) await measure(`compared: ${compared}`, compared, gifs);

@@ -2,19 +2,20 @@
 // as requests per second and relative to a bare GET config in the same run.
 import { jsonRequest, newAgent, startApi } from './lib/harness.mjs';
 
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const CONCURRENCY = Number(process.env['BENCH_CONCURRENCY'] ?? 16);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
 
 const api = await startApi();
 try {
   const sizes = await api.call('fill', { clues: 10_000, editions: 2_000 });
   const agent = newAgent(CONCURRENCY);
   const fan = (await jsonRequest(agent, api.base, 'POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: 'lyra' } })).body;
-  const page = async (query) => (await jsonRequest(agent, api.base, 'GET', `/api/v1/clues?${query}`)).body.nextCursor;
+  const page = async (/** @type {string} */ query) => (await jsonRequest(agent, api.base, 'GET', `/api/v1/clues?${query}`)).body.nextCursor;
   let cursor = await page('sort=HOT&limit=20');
   cursor = await page(`sort=HOT&limit=20&cursor=${encodeURIComponent(cursor)}`);
   const deep = `sort=HOT&limit=20&cursor=${encodeURIComponent(cursor)}`;
 
+  /** @type {[name: string, path: string, token?: string][]} */
   const cases = [
     ['GET config (baseline)', '/api/v1/config'],
     ['GET clues HOT, 20, first page', '/api/v1/clues?sort=HOT&limit=20'],
@@ -25,10 +26,11 @@ try {
     ['GET editions, all 2,000', '/api/v1/editions'],
   ];
 
+  /** @param {string} path @param {string} [token] */
   async function measure(path, token) {
     const check = await jsonRequest(agent, api.base, 'GET', path, { token });
     if (check.status !== 200) throw new Error(`${path} answered ${check.status}`);
-    const run = async (ms) => {
+    const run = async (/** @type {number} */ ms) => {
       let done = 0;
       const until = performance.now() + ms;
       await Promise.all(

@@ -8,6 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const root = join(import.meta.dirname, '..');
 const ngCli = join(root, 'node_modules/@angular/cli/bin/ng.js');
 
+/** @param {Buffer} buffer */
 function sizes(buffer) {
   return {
     raw: buffer.length,
@@ -16,8 +17,15 @@ function sizes(buffer) {
   };
 }
 
-/** Names each chunk after the app sources in it, so route chunks can be told apart. */
+/** @typedef {{ outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }> }} BuildStats the bundler's stats.json, as far as read here */
+
+/**
+ * Names each chunk after the app sources in it, so route chunks can be told apart.
+ * @param {string} statsFile
+ * @returns {Map<string, string>} file name to label
+ */
 function chunkLabels(statsFile) {
+  /** @type {BuildStats} */
   const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
   const labels = new Map();
   for (const [out, info] of Object.entries(stats.outputs)) {
@@ -33,13 +41,18 @@ function chunkLabels(statsFile) {
       ),
     ];
     const names = own.length ? own : packages;
-    labels.set(out.split('/').pop(), names.slice(0, 2).join(', ') + (names.length > 2 ? ', …' : ''));
+    labels.set(out.split('/').pop() ?? out, names.slice(0, 2).join(', ') + (names.length > 2 ? ', …' : ''));
   }
   return labels;
 }
 
+/**
+ * @param {string} browserDir
+ * @param {Map<string, string>} [labels] from chunkLabels
+ */
 function measure(browserDir, labels = new Map()) {
   const index = readFileSync(join(browserDir, 'index.csr.html'), 'utf8');
+  /** @type {Set<string>} */
   const initial = new Set();
   for (const m of index.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) initial.add(m[1]);
   for (const m of index.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) initial.add(m[1]);
@@ -62,13 +75,19 @@ function measure(browserDir, labels = new Map()) {
   return { initialFiles: [...initial], total, budgeted, lazy };
 }
 
-/** Raw bytes of the initial files by where they come from: each package, and each app source. */
+/**
+ * Raw bytes of the initial files by where they come from: each package, and each app source.
+ * @param {string} statsFile
+ * @param {string[]} initialFiles
+ */
 function initialOrigins(statsFile, initialFiles) {
+  /** @type {BuildStats} */
   const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
   const wanted = new Set(initialFiles);
+  /** @type {Map<string, number>} */
   const origins = new Map();
   for (const [out, info] of Object.entries(stats.outputs)) {
-    if (!wanted.has(out.split('/').pop())) continue;
+    if (!wanted.has(out.split('/').pop() ?? out)) continue;
     for (const [input, { bytesInOutput }] of Object.entries(info.inputs)) {
       const origin = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input)?.[1] ?? input;
       origins.set(origin, (origins.get(origin) ?? 0) + bytesInOutput);
@@ -155,7 +174,7 @@ export const reqHandler = createNodeRequestHandler(app);
   return join(dir, 'dist/baseline');
 }
 
-const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(1)} kB`;
 
 // A build of its own, with the bundler's stats, so the served build is left alone.
 const out = join(root, 'bench/.baseline/corvela');
@@ -175,17 +194,17 @@ const GOAL = 1.15; // initial brotli, times the bare floor
 
 console.log('\nInitial JavaScript of "/"');
 console.log('               raw        gzip      brotli');
-for (const [name, m] of [['Corvela', app], ['Baseline', base]]) {
+for (const [name, m] of /** @type {const} */ ([['Corvela', app], ['Baseline', base]])) {
   console.log(`${name.padEnd(10)} ${kb(m.total.raw).padStart(10)} ${kb(m.total.gzip).padStart(10)} ${kb(m.total.brotli).padStart(10)}`);
 }
-const ratio = (k) => app.total[k] / base.total[k];
+const ratio = (/** @type {keyof typeof app.total} */ k) => app.total[k] / base.total[k];
 console.log(
   `Corvela vs baseline: gzip ${ratio('gzip').toFixed(3)}×, brotli ${ratio('brotli').toFixed(3)}× ` +
     `(goal: at most ${GOAL}×, ${kb(base.total.brotli * GOAL)} brotli)`,
 );
 console.log(`Initial files: ${app.initialFiles.join(', ')}`);
 const budget = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')).projects.corvela.architect.build.configurations.demo
-  .budgets?.find((b) => b.type === 'initial');
+  .budgets?.find((/** @type {{ type: string }} */ b) => b.type === 'initial');
 console.log(
   `Initial JS and CSS as the build's budget counts them: ${app.budgeted.toLocaleString('en')} bytes raw` +
     (budget ? ` (budget, 1 kB = 1000 bytes: warning above ${budget.maximumWarning}, error above ${budget.maximumError})` : ''),
@@ -195,13 +214,13 @@ console.log(
 // lands in the initial chunk, so this part moves only with what the pages use.
 const appOrigins = initialOrigins(join(out, 'stats.json'), app.initialFiles);
 const baseOrigins = initialOrigins(join(baseOut, 'stats.json'), base.initialFiles);
-const isPackage = (origin) => !origin.includes('/') || origin.startsWith('@');
+const isPackage = (/** @type {string} */ origin) => !origin.includes('/') || origin.startsWith('@');
 console.log('\nInitial raw bytes by origin (Corvela / baseline)');
 const packages = [...new Set([...appOrigins.keys(), ...baseOrigins.keys()])].filter(isPackage);
 for (const name of packages.sort((a, b) => (appOrigins.get(b) ?? 0) - (appOrigins.get(a) ?? 0))) {
   console.log(`  ${name.padEnd(28)} ${kb(appOrigins.get(name) ?? 0).padStart(9)} / ${kb(baseOrigins.get(name) ?? 0).padStart(9)}`);
 }
-const packageBytes = (origins) => [...origins].filter(([o]) => isPackage(o)).reduce((sum, [, bytes]) => sum + bytes, 0);
+const packageBytes = (/** @type {Map<string, number>} */ origins) => [...origins].filter(([o]) => isPackage(o)).reduce((sum, [, bytes]) => sum + bytes, 0);
 console.log(
   `  ${'packages in all'.padEnd(28)} ${kb(packageBytes(appOrigins)).padStart(9)} / ${kb(packageBytes(baseOrigins)).padStart(9)}` +
     ' (includes the framework code every page uses, not only the shell)',

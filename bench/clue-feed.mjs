@@ -14,8 +14,11 @@ if (!executablePath) throw new Error('Chromium is needed: apt-get install chromi
 const host = await startHost({ CORVELA_DEV_LOGIN: '1' });
 const base = host.origin;
 
+/** @typedef {{ added: number, cards: number, removed: number, start: number, end: number }} PostStats */
+/** @typedef {Window & { __bench?: PostStats, __observer?: MutationObserver }} BenchWindow */
+
 let nextId = 1_000_000;
-const clue = (id) => ({
+const clue = (/** @type {number} */ id) => ({
   id,
   author: { id: 9, handle: `fan${id % 97}`, displayName: `Fan ${id % 97}` },
   createdAt: new Date(Date.now() - (id % 5000) * 60_000).toISOString(),
@@ -27,7 +30,11 @@ const clue = (id) => ({
   mine: false,
 });
 
-/** One page load with `count` cards, then ROUNDS posts; per post: elements added/removed, ms. */
+/**
+ * One page load with `count` cards, then ROUNDS posts; per post: elements added/removed, ms.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {number} count
+ */
 async function measure(browser, count) {
   const page = await browser.newPage();
   await page.route('**/api/v1/clues?*', (route) =>
@@ -48,37 +55,49 @@ async function measure(browser, count) {
     await page.getByRole('textbox', { name: 'Your theory' }).fill(`bench post ${i}`);
     await page.evaluate(() => {
       const feed = document.querySelector('app-clue-feed');
+      if (!feed) throw new Error('no clue feed on the page');
+      /** @type {PostStats} */
       const stats = { added: 0, cards: 0, removed: 0, start: 0, end: 0 };
-      window.__bench = stats;
+      /** @type {BenchWindow} */ (window).__bench = stats;
       const observer = new MutationObserver((records) => {
         for (const r of records) {
           for (const node of r.addedNodes) {
-            if (node.nodeType !== 1) continue;
+            if (!(node instanceof Element)) continue;
             stats.added += 1 + node.querySelectorAll('*').length;
             if (node.matches('app-clue-card')) stats.cards++;
           }
-          for (const node of r.removedNodes) if (node.nodeType === 1) stats.removed += 1 + node.querySelectorAll('*').length;
+          for (const node of r.removedNodes) if (node instanceof Element) stats.removed += 1 + node.querySelectorAll('*').length;
         }
         stats.end = performance.now();
       });
       // The composer's own form changes too; only the list is counted.
-      for (const child of feed.querySelectorAll('app-clue-card')) observer.observe(child.parentElement, { childList: true });
-      window.__observer = observer;
+      for (const child of feed.querySelectorAll('app-clue-card')) if (child.parentElement) observer.observe(child.parentElement, { childList: true });
+      /** @type {BenchWindow} */ (window).__observer = observer;
     });
     const before = await page.locator('app-clue-feed app-clue-card').count();
     // Pressed from the page itself: the test driver's own click waits for animation frames, whose
     // cost grows with the page and is not the app's.
     await page.evaluate(() => {
-      const post = [...document.querySelectorAll('app-clue-composer button')].find((b) => b.textContent.trim() === 'Post theory');
-      window.__bench.start = performance.now();
+      const buttons = /** @type {NodeListOf<HTMLButtonElement>} */ (document.querySelectorAll('app-clue-composer button'));
+      const post = [...buttons].find((b) => b.textContent.trim() === 'Post theory');
+      const stats = /** @type {BenchWindow} */ (window).__bench;
+      if (!post || !stats) throw new Error('no "Post theory" button, or the observer is not set up');
+      stats.start = performance.now();
       post.click();
     });
     await page.waitForFunction((n) => document.querySelectorAll('app-clue-feed app-clue-card').length === n + 1, before);
     await page.waitForTimeout(50);
-    rounds.push(await page.evaluate(() => (window.__observer.disconnect(), window.__bench)));
+    rounds.push(
+      await page.evaluate(() => {
+        const bench = /** @type {BenchWindow} */ (window);
+        bench.__observer?.disconnect();
+        if (!bench.__bench) throw new Error('the observer is not set up');
+        return bench.__bench;
+      }),
+    );
   }
   await page.close();
-  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const median = (/** @type {number[]} */ xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   return {
     added: median(rounds.map((r) => r.added)),
     cards: median(rounds.map((r) => r.cards)),
@@ -94,7 +113,7 @@ try {
   await browser.close();
   console.log(`Post one clue into a feed (median of ${ROUNDS})`);
   console.log('  cards shown   cards created   elements created   elements removed');
-  for (const [n, m] of [[1, one], [500, many]]) {
+  for (const [n, m] of /** @type {const} */ ([[1, one], [500, many]])) {
     console.log(`  ${String(n).padStart(11)} ${String(m.cards).padStart(15)} ${String(m.added).padStart(18)} ${String(m.removed).padStart(18)}`);
   }
   console.log(`Time from the press to the new card, 500 cards vs 1 card: ${(many.ms / one.ms).toFixed(2)}× (${many.ms.toFixed(1)} ms vs ${one.ms.toFixed(1)} ms on this machine; goal: one card created)`);

@@ -8,14 +8,19 @@ import autocannon from 'autocannon';
 import { availableParallelism } from 'node:os';
 import { startHost } from './lib/host.mjs';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 500);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 500);
 const SLOW_MS = 2000;
 const cores = availableParallelism();
 
+/**
+ * @param {string} url
+ * @returns {Promise<{ result: autocannon.Result, slow: number }>}
+ */
 function load(url) {
   return new Promise((resolve, reject) => {
     let slow = 0;
+    /** @type {Set<unknown>} */
     const answered = new Set();
     const run = autocannon({ url, connections: CONNECTIONS, duration: SECONDS, timeout: 30 }, (error, result) =>
       // A connection that never got an answer waited the whole run for its first one.
@@ -28,6 +33,7 @@ function load(url) {
   });
 }
 
+/** @type {{ name: string, env: Record<string, string> }[]} */
 const configurations = [
   { name: 'uncached, 1 process', env: { CORVELA_WORKERS: '1', CORVELA_RENDER_CACHE_MS: '0' } },
   { name: `uncached, ${cores} processes`, env: { CORVELA_WORKERS: String(cores), CORVELA_RENDER_CACHE_MS: '0' } },
@@ -59,7 +65,7 @@ for (const { name, env } of configurations) {
 }
 
 const base = rows[0];
-const fmt = (n, digits = 0) => n.toFixed(digits).padStart(9);
+const fmt = (/** @type {number} */ n, digits = 0) => n.toFixed(digits).padStart(9);
 console.log(`${'configuration'.padEnd(34)}${'renders/s'.padStart(10)}${'×'.padStart(7)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'p99 ×'.padStart(9)}${'>2 s'.padStart(7)}${'non-2xx'.padStart(9)}`);
 for (const row of rows) {
   console.log(

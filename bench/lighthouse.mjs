@@ -19,8 +19,8 @@ const { launch } = await import(pathToFileURL(createRequire(import.meta.resolve(
 const root = join(import.meta.dirname, '..');
 const port = 4399;
 const base = `http://localhost:${port}`;
-const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
-const reportDir = process.env.LIGHTHOUSE_REPORTS;
+const RUNS = Math.max(1, Number(process.env['LIGHTHOUSE_RUNS']) || 3);
+const reportDir = process.env['LIGHTHOUSE_REPORTS'];
 const CATEGORIES = [
   ['performance', 'perf'],
   ['accessibility', 'a11y'],
@@ -59,7 +59,12 @@ async function waitForServer() {
   throw new Error('The host did not start.');
 }
 
-/** One Lighthouse run; a run whose trace came out broken is tried once more. */
+/**
+ * One Lighthouse run; a run whose trace came out broken is tried once more.
+ * @param {string} url
+ * @param {import('lighthouse').Flags} flags
+ * @returns {Promise<import('lighthouse').Result>}
+ */
 async function audit(url, flags) {
   let lhr;
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -69,7 +74,7 @@ async function audit(url, flags) {
   throw new Error(`Lighthouse could not measure ${url}: ${lhr?.runtimeError?.message ?? 'no report'}`);
 }
 
-const isLoopback = (url) => {
+const isLoopback = (/** @type {string} */ url) => {
   const { protocol, hostname } = new URL(url);
   if (!/^(https?|wss?):$/.test(protocol)) return true; // data:, blob: and the like never leave the machine
   return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
@@ -79,7 +84,7 @@ let chrome;
 try {
   await waitForServer();
   const eras = await (await fetch(`${base}/api/v1/eras`)).json();
-  const album = eras.flatMap((era) => era.albums)[0];
+  const album = eras.flatMap((/** @type {{ albums: { slug: string }[] }} */ era) => era.albums)[0];
   if (!album) throw new Error('The demo catalogue has no album.');
   const pages = ['/', '/clues', `/albums/${album.slug}`, '/variants'];
   // A fan meets a host that has served for a while: the rendering code is warmed first, under
@@ -103,6 +108,7 @@ try {
       '--proxy-server=http://127.0.0.1:9',
     ],
   });
+  /** @type {import('lighthouse').Flags} */
   const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES.map(([id]) => id) };
 
   const rows = [];
@@ -112,9 +118,14 @@ try {
     for (let i = 0; i < RUNS; i++) {
       runs.push(await audit(base + path, flags));
     }
+    /** @type {import('lighthouse').Result} */
     const lhr = computeMedianRun(runs);
     for (const run of runs) {
-      for (const item of run.audits['network-requests']?.details?.items ?? []) if (!isLoopback(item.url)) offsite.add(item.url);
+      const requests = run.audits['network-requests']?.details;
+      for (const item of requests?.type === 'table' ? requests.items : []) {
+        const url = String(item['url']);
+        if (!isLoopback(url)) offsite.add(url);
+      }
     }
     if (reportDir) {
       mkdirSync(reportDir, { recursive: true });
@@ -123,7 +134,7 @@ try {
     rows.push({ path, lhr });
   }
 
-  const figure = (lhr, id) => lhr.audits[id]?.numericValue;
+  const figure = (/** @type {import('lighthouse').Result} */ lhr, /** @type {string} */ id) => lhr.audits[id]?.numericValue ?? NaN;
   console.log(`Lighthouse ${rows[0].lhr.lighthouseVersion}, mobile (${rows[0].lhr.configSettings.screenEmulation.width} px, simulated slow 4G), ${rows[0].lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, median of ${RUNS} run${RUNS === 1 ? '' : 's'}; goal: 100 everywhere`);
   const width = Math.max(...rows.map((r) => r.path.length), 4);
   console.log(`  ${'page'.padEnd(width)} ${CATEGORIES.map(([, short]) => short.padStart(5)).join('')}  ${'LCP'.padStart(8)} ${'CLS'.padStart(6)} ${'TBT'.padStart(7)}`);

@@ -8,10 +8,11 @@ import express from 'express';
 import { tsImport } from 'tsx/esm/api';
 import { startHost } from './lib/host.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const PAGE_SAMPLES = 30;
 const CACHED_SAMPLES = 200;
 
+/** @param {string} url @param {Record<string, string>} [headers] */
 async function timed(url, headers = {}) {
   const start = performance.now();
   const res = await fetch(url, { headers });
@@ -21,16 +22,20 @@ async function timed(url, headers = {}) {
   return { ms, res };
 }
 
-const median = (values) => {
+const median = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** @param {string} api the origin of the demo API */
 async function previewPaths(api) {
-  const json = async (path) => (await fetch(api + path)).json();
+  const json = async (/** @type {string} */ path) => (await fetch(api + path)).json();
+  /** @type {{ slug: string }[]} */
   const releases = await json('/api/v1/releases/upcoming');
+  /** @type {{ id: string | number }[]} */
   const clues = (await json('/api/v1/clues?sort=NEW&limit=20')).items;
+  /** @type {{ albums: { slug: string }[] }[]} */
   const eras = await json('/api/v1/eras');
   const albums = eras.flatMap((era) => era.albums.map((a) => a.slug));
   const paths = [
@@ -39,6 +44,7 @@ async function previewPaths(api) {
     ...albums.map((slug) => `/og/album/${slug}.png`),
   ];
   for (const slug of albums) {
+    /** @type {{ tracks: { slug: string }[], editions: { slug: string }[] }} */
     const detail = await json(`/api/v1/albums/${slug}`);
     paths.push(...detail.tracks.slice(0, 3).map((t) => `/og/track/${slug}/${t.slug}.png`));
     paths.push(...detail.editions.slice(0, 2).map((e) => `/og/edition/${e.slug}.png`));
@@ -48,15 +54,18 @@ async function previewPaths(api) {
 
 // Every page rendered afresh (no render cache), one process.
 const host = await startHost({ CORVELA_WORKERS: '1', CORVELA_RENDER_CACHE_MS: '0' });
+/** @type {import('node:http').Server | undefined} */
 let previews;
 try {
   const { ogImageRouter } = await tsImport('../src/og-images.ts', import.meta.url);
   const router = ogImageRouter({ apiOrigin: host.origin, maxEntries: 1000 });
   const app = express().use('/og', router);
-  previews = await new Promise((resolve) => {
+  /** @type {import('node:http').Server} */
+  const listening = await new Promise((resolve) => {
     const server = app.listen(0, '127.0.0.1', () => resolve(server));
   });
-  const og = `http://127.0.0.1:${previews.address().port}`;
+  previews = listening;
+  const og = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (listening.address()).port}`;
 
   // Warm-up: the first render and the first drawing in a process start their engines.
   for (let i = 0; i < 3; i++) await timed(`${host.origin}/`);
@@ -98,7 +107,7 @@ try {
   }
 
   const base = median(page);
-  const row = (name, ms, samples) =>
+  const row = (/** @type {string} */ name, /** @type {number} */ ms, /** @type {number} */ samples) =>
     console.log(`${name.padEnd(38)}${ms.toFixed(2).padStart(10)}${(ms / base).toFixed(3).padStart(10)}${String(samples).padStart(9)}`);
   console.log(`${paths.length} preview addresses, drawn afresh ${ROUNDS} times each; medians`);
   console.log(`${'answer'.padEnd(38)}${'ms'.padStart(10)}${'× "/"'.padStart(10)}${'samples'.padStart(9)}`);

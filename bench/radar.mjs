@@ -15,23 +15,37 @@ if (!executablePath) throw new Error('Chromium is needed: apt-get install chromi
 const host = await startHost({ CORVELA_WORKERS: '1' });
 const base = host.origin;
 
-/** Watches TICKS ticks of the countdown on the open page; one entry per tick. */
+/** @typedef {{ texts: number, parts: string[], elements: number, attributes: number, outside: string[], seconds: string }} Tick */
+
+/**
+ * Watches TICKS ticks of the countdown on the open page; one entry per tick.
+ * @param {import('@playwright/test').Page} page
+ */
 async function watchTicks(page) {
   return page.evaluate(
     (ticks) =>
-      new Promise((resolve) => {
+      new Promise((/** @type {(seen: Tick[]) => void} */ resolve) => {
         const countdown = document.querySelector('app-countdown');
+        if (!countdown) throw new Error('no countdown on the page');
+        /** @type {Tick[]} */
         const seen = [];
         const observer = new MutationObserver((records) => {
+          /** @type {Set<Node>} */
           const texts = new Set();
           let elements = 0;
           let attributes = 0;
+          /** @type {Set<string>} */
           const outside = new Set();
           for (const r of records) {
             if (!countdown.contains(r.target)) outside.add(r.target.nodeName + (r.attributeName ? `[${r.attributeName}]` : ''));
             if (r.type === 'characterData') texts.add(r.target);
             else if (r.type === 'attributes') attributes++;
-            else for (const node of [...r.addedNodes, ...r.removedNodes]) node.nodeType === Node.TEXT_NODE ? texts.add(node) : elements++;
+            else {
+              for (const node of [...r.addedNodes, ...r.removedNodes]) {
+                if (node.nodeType === Node.TEXT_NODE) texts.add(node);
+                else elements++;
+              }
+            }
           }
           const seconds = countdown.querySelectorAll('.value')[3]?.textContent ?? '';
           const parts = [...texts].map((node) => node.parentElement?.closest('.box')?.querySelector('.unit')?.textContent ?? '?');
@@ -47,6 +61,7 @@ async function watchTicks(page) {
   );
 }
 
+/** @param {string} name @param {Tick[]} ticks */
 function summary(name, ticks) {
   const texts = ticks.map((t) => t.texts);
   const outside = ticks.flatMap((t) => t.outside);
@@ -57,14 +72,14 @@ function summary(name, ticks) {
       `   seconds shown: ${ticks.map((t) => t.seconds).join(' ')}`,
   );
   const worst = ticks.find((t) => t.texts === Math.max(...texts));
-  console.log(`    the busiest tick rewrote: ${worst.parts.join(', ')}`);
+  console.log(`    the busiest tick rewrote: ${worst?.parts.join(', ')}`);
   if (outside.length > 0) console.log(`    outside the countdown: ${[...new Set(outside)].join(', ')}`);
   return { max: Math.max(...texts), outside: outside.length };
 }
 
 try {
   const list = await (await fetch(`${base}/api/v1/releases/upcoming`)).json();
-  const release = list.find((r) => r.status === 'ANNOUNCED' && r.releaseAt);
+  const release = list.find((/** @type {{ slug: string, status: string, releaseAt?: string }} */ r) => r.status === 'ANNOUNCED' && r.releaseAt);
   if (!release) throw new Error('No announced release with a date to count down to.');
 
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });

@@ -3,8 +3,8 @@
 import { Agent, request } from 'node:http';
 import { jsonRequest, kib, median, ms, newAgent, startApi } from './lib/harness.mjs';
 
-const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const SUBSCRIBERS = Number(process.env['BENCH_SUBSCRIBERS'] ?? 1000);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
 const SLUG = 'glass-hearts';
 
 const api = await startApi();
@@ -14,13 +14,15 @@ try {
   const before = await api.call('memory');
 
   const streamAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  /** @type {{ seen: Map<number, number>, buffer: string, req?: import('node:http').ClientRequest }[]} */
   const subscribers = [];
   await Promise.all(
     Array.from({ length: SUBSCRIBERS }, () => {
-      const sub = { seen: new Map(), buffer: '', req: undefined };
+      /** @type {(typeof subscribers)[number]} */
+      const sub = { seen: new Map(), buffer: '' };
       subscribers.push(sub);
-      return new Promise((resolve, reject) => {
-        sub.req = request(`${api.base}/api/v1/releases/${SLUG}/stream`, { agent: streamAgent, headers: { accept: 'text/event-stream' } }, (res) => {
+      return new Promise((/** @type {(value?: void) => void} */ resolve, reject) => {
+        const req = request(`${api.base}/api/v1/releases/${SLUG}/stream`, { agent: streamAgent, headers: { accept: 'text/event-stream' } }, (res) => {
           if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
           res.setEncoding('utf8');
           res.on('data', (chunk) => {
@@ -35,8 +37,9 @@ try {
           });
           resolve();
         });
-        sub.req.on('error', reject);
-        sub.req.end();
+        sub.req = req;
+        req.on('error', reject);
+        req.end();
       });
     }),
   );
@@ -56,11 +59,12 @@ try {
       await new Promise((r) => setImmediate(r));
       if (performance.now() - started > 30_000) throw new Error('subscribers did not all receive the event within 30 s');
     }
-    const arrivals = subscribers.map((s) => s.seen.get(round) - started);
+    // Every subscriber has this round by now (the loop above).
+    const arrivals = subscribers.map((s) => /** @type {number} */ (s.seen.get(round)) - started);
     totals.push(Math.max(...arrivals));
     medians.push(median(arrivals));
   }
-  for (const s of subscribers) s.req.destroy();
+  for (const s of subscribers) s.req?.destroy();
   await new Promise((r) => setTimeout(r, 300));
   const after = await api.call('memory');
 

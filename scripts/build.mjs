@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 const root = join(import.meta.dirname, '..');
 const stampFile = join(root, 'dist', '.build-stamp.json');
 
+/** @param {string} path @returns {number} the newest modification time under `path`, 0 when it is missing */
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
@@ -22,6 +23,10 @@ function newestMtime(path) {
 
 const inputs = ['src', 'public', 'server/src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
+/**
+ * @param {{ configuration?: 'demo' | 'production', force?: boolean }} [options]
+ * @returns {Promise<boolean>} whether it built
+ */
 export async function ensureBuilt({ configuration = 'demo', force = false } = {}) {
   const sourceTime = Math.max(...inputs.map((p) => newestMtime(join(root, p))));
   let stamp = null;
@@ -63,7 +68,7 @@ export async function ensureBuilt({ configuration = 'demo', force = false } = {}
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureBuilt({ configuration: process.argv.includes('--production') ? 'production' : 'demo', force: process.argv.includes('--force') }).catch(
-    (error) => {
+    (/** @type {Error} */ error) => {
       console.error(error.message);
       process.exit(1);
     },

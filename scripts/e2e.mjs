@@ -26,7 +26,7 @@ function installChromium() {
   const hasApt = spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
   if (!hasApt || (!asRoot && !canSudo)) return null;
   console.log('No Chromium found: installing Debian\'s chromium with apt-get…');
-  const run = (args) =>
+  const run = (/** @type {string[]} */ args) =>
     spawnSync(asRoot ? args[0] : 'sudo', asRoot ? args.slice(1) : ['-n', ...args], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },

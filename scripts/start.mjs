@@ -8,7 +8,7 @@ const root = join(import.meta.dirname, '..');
 try {
   await ensureBuilt({ configuration: 'demo' });
 } catch (error) {
-  console.error(error.message);
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 
@@ -17,5 +17,5 @@ const child = spawn(process.execPath, [join(root, 'dist/corvela/server/server.mj
   stdio: 'inherit',
   env: { CORVELA_DEV_LOGIN: '1', CORVELA_DEMO_API: '1', ...process.env },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

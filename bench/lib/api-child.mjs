@@ -7,11 +7,14 @@ import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 // BENCH_API_SERVER points at another copy of server/src, to measure an earlier version in the same run.
-const serverDir = process.env.BENCH_API_SERVER
-  ? pathToFileURL(`${resolve(process.env.BENCH_API_SERVER)}/`)
+const serverDir = process.env['BENCH_API_SERVER']
+  ? pathToFileURL(`${resolve(process.env['BENCH_API_SERVER'])}/`)
   : new URL('../../server/src/', import.meta.url);
 const { createDemoApi } = await tsImport(new URL('app.ts', serverDir).href, import.meta.url);
 const { hotRank } = await tsImport(new URL('posts.ts', serverDir).href, import.meta.url);
+
+if (!process.send) throw new Error('bench/lib/api-child.mjs runs under bench/lib/harness.mjs, which forks it with an IPC channel');
+const send = process.send.bind(process);
 
 const dir = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
 const api = createDemoApi({
@@ -25,10 +28,14 @@ const api = createDemoApi({
   // Every subscriber of a benchmark comes from one address; the fan-out is measured, not the caps.
   sseMaxPerClient: 100_000,
   sseMaxTotal: 100_000,
-  ...JSON.parse(process.env.BENCH_API_SETTINGS ?? '{}'),
+  ...JSON.parse(process.env['BENCH_API_SETTINGS'] ?? '{}'),
 });
 
-/** Adds clues and editions until the database holds the given totals. */
+/**
+ * Adds clues and editions until the database holds the given totals.
+ * @param {{ clues?: number, editions?: number }} totals
+ * @returns {import('./harness.mjs').ApiSizes}
+ */
 function fill({ clues = 0, editions = 0 }) {
   const db = api.db;
   const users = db.prepare('SELECT id FROM users').pluck().all();
@@ -69,6 +76,7 @@ function fill({ clues = 0, editions = 0 }) {
   };
 }
 
+/** @returns {import('./harness.mjs').ApiMemory} */
 function memory() {
   globalThis.gc?.();
   globalThis.gc?.();
@@ -77,20 +85,32 @@ function memory() {
 }
 
 const server = api.app.listen(0, '127.0.0.1', () => {
-  process.send({ type: 'ready', port: server.address().port });
+  send({ type: 'ready', port: /** @type {import('node:net').AddressInfo} */ (server.address()).port });
 });
 server.maxConnections = 0;
 
-process.on('message', async (message) => {
-  const reply = (data) => process.send({ type: 'reply', id: message.id, data });
+async function stop() {
+  server.closeAllConnections();
+  server.close();
+  await api.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+process.on('message', (raw) => {
+  const message = /** @type {import('./harness.mjs').ApiCommand} */ (raw);
+  const reply = (/** @type {unknown} */ data) => send({ type: 'reply', id: message.id, data });
   if (message.type === 'fill') reply(fill(message));
   else if (message.type === 'memory') reply(memory());
   else if (message.type === 'stop') {
-    server.closeAllConnections();
-    server.close();
-    await api.close();
-    rmSync(dir, { recursive: true, force: true });
-    reply({});
-    process.exit(0);
+    stop().then(
+      () => {
+        reply({});
+        process.exit(0);
+      },
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   }
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt } from '../../scripts/build.mjs';
 
-let build = process.env.CORVELA_HOST_BUILD;
+let build = process.env['CORVELA_HOST_BUILD'];
 
 async function hostBuild() {
   if (!build) {
@@ -18,17 +18,21 @@ async function hostBuild() {
   return build;
 }
 
+/** @returns {Promise<number>} */
 const freePort = () =>
   new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
 
-/** Starts the host with `env` on top of the bench defaults; resolves once it says it is running. */
+/**
+ * Starts the host with `env` on top of the bench defaults; resolves once it says it is running.
+ * @param {Record<string, string>} [env]
+ */
 export async function startHost(env = {}) {
   const server = join(await hostBuild(), 'corvela/server/server.mjs');
   const port = await freePort();

@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error: the build script is plain JavaScript.
 import { ensureBuilt } from '../build.mjs';
 
 declare module 'vitest' {
