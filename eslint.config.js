@@ -29,6 +29,12 @@ export default tseslint.config(
     },
   },
   {
+    // The API tests read JSON answers of every shape the protocol has; typing each one would
+    // restate the protocol in the tests.
+    files: ['server/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     // Inline templates are linted by the template rules below.

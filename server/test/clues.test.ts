@@ -18,7 +18,6 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const create = (body: unknown, token = author.token) => s.request('POST', '/api/v1/clues', { body, token });
-const list = (query: string, token?: string) => s.request('GET', `/api/v1/clues?${query}`, { token });
 const clueCount = () => s.api.db.prepare('SELECT COUNT(*) FROM clues').pluck().get() as number;
 const ids = (res: { body: { items: { id: number }[] } }) => res.body.items.map((c) => c.id);
 

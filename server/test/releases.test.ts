@@ -5,7 +5,7 @@ import { startServer, type TestServer } from './helpers.ts';
 import { openStream } from './sse.ts';
 
 let s: TestServer;
-let clock = Date.parse('2026-06-01T12:00:00.000Z');
+const clock = Date.parse('2026-06-01T12:00:00.000Z');
 const start = clock;
 let admin: string;
 let fan: string;
