@@ -14,7 +14,7 @@ import { buildSettings, environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { ApiRoot } from './core/api/api-root';
 import { BearerStage, ServerOriginStage } from './core/api/stages';
-import { AuthService } from './core/auth/auth-service';
+import { AuthService, provideAccessToken } from './core/auth/auth-service';
 import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
@@ -32,6 +32,7 @@ export const appConfig: ApplicationConfig = {
     // The transfer stage sits in front so both runs key answers by the relative address.
     provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage])),
     provideClientHydration(withEventReplay(), withNoHttpTransferCache()),
+    provideAccessToken(),
     { provide: APP_ENV, useValue: environment },
     { provide: BUILD_SETTINGS, useValue: buildSettings },
     provideAppInitializer(() => {

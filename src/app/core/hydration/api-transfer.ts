@@ -9,8 +9,7 @@ import {
 } from '@angular/common/http';
 import { ApplicationRef, Injectable, StateKey, TransferState, inject, makeStateKey } from '@angular/core';
 import { Observable, catchError, from, of, switchMap, tap, throwError } from 'rxjs';
-import { carriesBearer } from '../api/stages';
-import { AuthService } from '../auth/auth-service';
+import { AccessTokenSource, carriesBearer } from '../auth/access-token';
 import { APP_ENV } from '../environment';
 import { INTERACTIVE_RUN } from '../runtime';
 
@@ -86,7 +85,7 @@ export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
     // bearer stage, so it asks the session itself.
     const apiBaseUrl = inject(APP_ENV, { optional: true })?.apiBaseUrl ?? '';
     if (!carriesBearer(req.url, apiBaseUrl)) return replay(state, key, req, next);
-    const auth = inject(AuthService);
+    const auth = inject(AccessTokenSource);
     return from(auth.token()).pipe(
       switchMap((token) => (token ? next(req) : replay(state, key, req, next))),
     );
