@@ -37,6 +37,9 @@ export const appConfig: ApplicationConfig = {
     { provide: BUILD_SETTINGS, useValue: buildSettings },
     provideAppInitializer(() => {
       inject(ApiRoot).rootUrl = inject(APP_ENV).apiBaseUrl;
+      // Created now for its side effect: from its creation it waits for the app to settle, which
+      // ends the host's answers. Made on first use instead, it would start waiting only then, and
+      // a request made after the app had settled could still be answered by the host's render.
       inject(ApiTransfer);
       // Start-up jobs run side by side; the first screen never waits for them.
       const auth = inject(AuthService);
