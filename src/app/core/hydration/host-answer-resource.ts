@@ -3,7 +3,6 @@ import {
   inject,
   linkedSignal,
   resource,
-  resourceFromSnapshots,
   signal,
   untracked,
   type PromiseResourceOptions,
@@ -88,43 +87,52 @@ export function resourceWithHostAnswer<K, T>(
       ? { status: 'error', error: answer.failure as Error }
       : { status: 'resolved', value: answer.value };
   });
-  return new HostAnswerResource(
-    browserLoad,
-    resourceFromSnapshots(() => shownHostAnswer() ?? browserLoad.snapshot()),
-    () => settled.set(true),
-  );
+  return new HostAnswerResource(browserLoad, shownHostAnswer, () => settled.set(true));
 }
 
-/** Reads as `shown`; writes, reloads and teardown go to the resource that loads. */
+/**
+ * Reads as the host's answer while one is shown, else as the resource that loads; writes, reloads
+ * and teardown go to the resource that loads.
+ */
 class HostAnswerResource<T> implements ResourceRef<T> {
   readonly value: WritableSignal<T>;
+  readonly snapshot: Signal<ResourceSnapshot<T>>;
   readonly status: Signal<ResourceStatus>;
   readonly error: Signal<Error | undefined>;
   readonly isLoading: Signal<boolean>;
-  readonly snapshot: Signal<ResourceSnapshot<T>>;
 
   constructor(
     private readonly browserLoad: ResourceRef<T>,
-    private readonly shown: Resource<T>,
+    hostAnswer: Signal<ResourceSnapshot<T> | null>,
     private readonly settle: () => void,
   ) {
+    const snapshot = computed(() => hostAnswer() ?? browserLoad.snapshot());
+    const value = computed(() => {
+      const shown = hostAnswer();
+      if (!shown) return browserLoad.value();
+      if (shown.status === 'error') throw new Error('Resource is in an error state', { cause: shown.error });
+      return shown.value;
+    });
     // A resource's value is writable and writes through the resource; Angular's own resources
     // make it so the same way.
-    this.value = Object.assign(shown.value, {
-      set: (value: T) => this.set(value),
-      update: (fn: (value: T) => T) => this.update(fn),
-      asReadonly: () => shown.value,
+    this.value = Object.assign(value, {
+      set: (next: T) => this.set(next),
+      update: (fn: (current: T) => T) => this.update(fn),
+      asReadonly: () => value,
     }) as WritableSignal<T>;
-    this.status = shown.status;
-    this.error = shown.error;
-    this.isLoading = shown.isLoading;
-    this.snapshot = shown.snapshot;
+    this.snapshot = snapshot;
+    this.status = computed(() => snapshot().status);
+    this.error = computed(() => {
+      const current = snapshot();
+      return current.status === 'error' ? current.error : undefined;
+    });
+    this.isLoading = computed(() => this.status() === 'loading' || this.status() === 'reloading');
   }
 
   hasValue(this: T extends undefined ? this : never): this is ResourceRef<Exclude<T, undefined>>;
   hasValue(): boolean;
   hasValue(): boolean {
-    return this.shown.hasValue();
+    return this.status() !== 'error' && this.value() !== undefined;
   }
 
   set(value: T): void {
