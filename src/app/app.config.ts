@@ -14,7 +14,7 @@ import { buildSettings, environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { ApiRoot } from './core/api/api-root';
 import { BearerStage, ServerOriginStage } from './core/api/stages';
-import { AuthService } from './core/auth/auth-service';
+import { AuthService, provideAccessToken } from './core/auth/auth-service';
 import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
@@ -32,10 +32,14 @@ export const appConfig: ApplicationConfig = {
     // The transfer stage sits in front so both runs key answers by the relative address.
     provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage])),
     provideClientHydration(withEventReplay(), withNoHttpTransferCache()),
+    provideAccessToken(),
     { provide: APP_ENV, useValue: environment },
     { provide: BUILD_SETTINGS, useValue: buildSettings },
     provideAppInitializer(() => {
       inject(ApiRoot).rootUrl = inject(APP_ENV).apiBaseUrl;
+      // Created now for its side effect: from its creation it waits for the app to settle, which
+      // ends the host's answers. Made on first use instead, it would start waiting only then, and
+      // a request made after the app had settled could still be answered by the host's render.
       inject(ApiTransfer);
       // Start-up jobs run side by side; the first screen never waits for them.
       const auth = inject(AuthService);

@@ -143,14 +143,14 @@ describe('ApiInvoker.peek', () => {
     ['a not-found answer that is not JSON', getRelease, 'releases/x', answer('Not here', 404, true)],
     ['an unreadable success body', getRelease, 'releases/x', answer('<html>oops</html>')],
     ['a no-body answer', ping as ApiOperation<unknown, unknown>, 'ping', answer('{"pong":true}')],
-  ])('foresees what invoke settles with for %s, leaving the answer for it', async (_label, op, path, stored) => {
+  ])('reads the host\'s answer as invoke settles with it for %s, leaving the answer for it', async (_label, op, path, stored) => {
     const { api, state, http } = setup();
     TestBed.inject(PendingTasks).add();
     const key = makeStateKey<unknown>(`api:text:https://api.test/api/v1/${path}`);
     state.set(key, stored);
     const params = { slug: 'x' };
 
-    const foreseen = api.peek(op, params);
+    const hostAnswer = api.peek(op, params);
     expect(state.hasKey(key)).toBe(true);
     const settled = await api.invoke(op, params).then(
       (value) => ({ value }),
@@ -160,20 +160,20 @@ describe('ApiInvoker.peek', () => {
     expect(state.hasKey(key)).toBe(false);
 
     if ('failure' in settled) {
-      expect(foreseen && 'failure' in foreseen).toBe(true);
-      const failure = (foreseen as { failure: HttpErrorResponse }).failure;
+      expect(hostAnswer && 'failure' in hostAnswer).toBe(true);
+      const failure = (hostAnswer as { failure: HttpErrorResponse }).failure;
       expect(failure).toBeInstanceOf(HttpErrorResponse);
       expect(failureOf(failure)).toEqual(failureOf(settled.failure));
     } else {
-      expect(foreseen).toEqual(settled);
+      expect(hostAnswer).toEqual(settled);
     }
   });
 
   it('parses the detail of a not-found JSON answer, so the page reads it as from invoke', () => {
     const { api, state } = setup();
     state.set(releaseKey, answer('{"detail":"That release is gone."}', 404, true));
-    const foreseen = api.peek(getRelease, { slug: 'x' }) as { failure: HttpErrorResponse };
-    expect([foreseen.failure.status, foreseen.failure.error]).toEqual([404, { detail: 'That release is gone.' }]);
+    const hostAnswer = api.peek(getRelease, { slug: 'x' }) as { failure: HttpErrorResponse };
+    expect([hostAnswer.failure.status, hostAnswer.failure.error]).toEqual([404, { detail: 'That release is gone.' }]);
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('ApiInvoker.peek', () => {
     ['on the host', false, false, () => getRelease, true],
     ['once the hydrated app has settled', true, true, () => getRelease, true],
     ['a call that is not a read', true, false, () => deleteClue, true],
-  ])('foresees nothing when %s', async (_label, interactive, appSettled, op, stored) => {
+  ])('has no host answer when %s', async (_label, interactive, appSettled, op, stored) => {
     const { api, state } = setup(interactive);
     if (stored) {
       state.set(releaseKey, answer('{"slug":"x"}'));

@@ -3,15 +3,13 @@ import { Injectable, inject } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 
 import { ApiTransfer, storedResponse } from '../hydration/api-transfer';
+import type { HostAnswer } from '../hydration/host-answer-resource';
 import { INTERACTIVE_RUN } from '../runtime';
 import type { ApiOperation } from './api-operation';
 import { ApiRoot } from './api-root';
 import { OperationRequest } from './operation-request';
 
 const ACCEPT = { json: 'application/json', none: '*/*' } as const;
-
-/** What `invoke` will settle with, known ahead: its value, or the failure it will raise. */
-export type Foreseen<R> = { readonly value: R } | { readonly failure: unknown };
 
 /**
  * Sends one operation through the HTTP pipeline and hands back its answer.
@@ -30,6 +28,10 @@ export class ApiInvoker {
     return this.rootOverride ?? this.root.rootUrl;
   }
 
+  /**
+   * An origin for this invoker alone, in place of `ApiRoot`'s; null goes back to it. Part of the
+   * invoker's contract, yet the app itself never sets it: only the invoker's test does.
+   */
   set rootUrl(value: string | null) {
     this.rootOverride = value;
   }
@@ -55,7 +57,7 @@ export class ApiInvoker {
    * longer travel, or when none came. A call that will carry the viewer's token still goes out
    * for its own answer; this is the signed-out one the host drew.
    */
-  peek<P, R>(op: ApiOperation<P, R>, params?: NoInfer<P>): Foreseen<R> | null {
+  peek<P, R>(op: ApiOperation<P, R>, params?: NoInfer<P>): HostAnswer<R> | null {
     if (!this.interactive) return null;
     const request = this.request(op, params);
     const stored = this.transfer.stored(request);

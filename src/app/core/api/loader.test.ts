@@ -19,8 +19,8 @@ import { PageMeta } from '../page-meta';
 import { INTERACTIVE_RUN } from '../runtime';
 import { ApiRoot } from './api-root';
 import { EmptyAnswerError, apiLoader, type ApiLoaderOptions } from './loader';
-import { getClue } from './operations';
-import type { Clue, Id, User } from './records';
+import { getClue, listClues } from './operations';
+import type { Clue, ClueListQuery, Id, User } from './records';
 
 const user = signal<User | null>(null);
 const notFound = vi.fn();
@@ -139,6 +139,26 @@ describe('apiLoader', () => {
     http.expectNone('/api/v1/clues/1');
   });
 
+  it.each<[string, ClueListQuery, boolean]>([
+    ['a re-created equal record', { sort: 'HOT', limit: 20 }, false],
+    ['the same fields in another order', { limit: 20, sort: 'HOT' }, false],
+    ['an added field that is undefined', { sort: 'HOT', limit: 20, cursor: undefined }, false],
+    ['an added field with a value', { sort: 'HOT', limit: 20, cursor: 'c2' }, true],
+    ['a changed field', { sort: 'NEW', limit: 20 }, true],
+    ['a field that is null instead of a number', { sort: 'HOT', limit: null }, true],
+  ])('keys on the parameters by value: %s loads again only when asked for something else', async (_label, next, loads) => {
+    configure();
+    TestBed.inject(PendingTasks).add();
+    const query = signal<ClueListQuery>({ sort: 'HOT', limit: 20 });
+    runInInjectionContext(TestBed.inject(Injector), () => apiLoader({ operation: listClues, params: query }));
+    const http = TestBed.inject(HttpTestingController);
+    await flushKey();
+    http.expectOne('/api/v1/clues?sort=HOT&limit=20').flush({ items: [] });
+    query.set(next);
+    await flushKey();
+    expect(http.match(() => true).length).toBe(loads ? 1 : 0);
+  });
+
   it('ignores the viewer unless asked to', async () => {
     const { http } = setup({ id: () => 1 });
     await flushKey();
@@ -210,7 +230,7 @@ describe('apiLoader', () => {
       http.expectOne('/api/v1/clues/4').flush(clue(4, 2));
     });
 
-    it('ends the stand-in when its own first load fails, showing that failure', async () => {
+    it('stops reporting the host\'s answer when its own first load fails, showing that failure', async () => {
       const { loader, http } = setup({ id: () => 4 }, { stored: { 4: storedClue(4) } });
       await flushKey();
       http.expectOne('/api/v1/clues/4').flush({ detail: 'down' }, { status: 503, statusText: 'Unavailable' });
@@ -232,6 +252,21 @@ describe('apiLoader', () => {
         expect([loader.status(), loader.value()]).toEqual(['loading', undefined]);
       }
       http.match(() => true).forEach((req) => req.flush(clue(req.request.url.endsWith('/4') ? 4 : 5)));
+    });
+
+    it('reports it again on a return to its key while no load has settled yet', async () => {
+      const id = signal<Id>(4);
+      const { loader, http } = setup({ id }, { stored: { 4: storedClue(4) } });
+      await flushKey();
+      id.set(5);
+      await flushKey();
+      expect([loader.status(), loader.value()]).toEqual(['loading', undefined]);
+      id.set(4);
+      expect([loader.status(), loader.value()]).toEqual(['resolved', clue(4)]);
+      await flushKey();
+      http.match(() => true).forEach((req) => req.flush(clue(req.request.url.endsWith('/4') ? 4 : 5, 1)));
+      await settle();
+      expect([loader.status(), loader.value()]).toEqual(['resolved', clue(4, 1)]);
     });
 
     it('reports a not-found answer of the host as the same failure, and marks the page only for its own', async () => {
@@ -264,7 +299,7 @@ describe('apiLoader', () => {
     it.each([
       ['a value set on it', (l: ResourceRef<Clue | undefined>) => l.value.update((shown) => ({ ...shown!, myVote: -1 })), 'local', clue(4, -1)],
       ['being destroyed', (l: ResourceRef<Clue | undefined>) => l.destroy(), 'idle', undefined],
-    ])('ends the stand-in on %s', async (_label, act, status, value) => {
+    ])('stops reporting the host\'s answer on %s', async (_label, act, status, value) => {
       const { loader, http } = setup({ id: () => 4 }, { stored: { 4: storedClue(4) } });
       act(loader);
       expect([loader.status(), loader.value()]).toEqual([status, value]);
@@ -277,7 +312,7 @@ describe('apiLoader', () => {
     ['on the host', false, false],
     ['once the hydrated app has settled', true, true],
   ])('%s', (_label, interactive, settled) => {
-    it('has no stand-in for the answer it loads', async () => {
+    it('reports no host answer for the answer it loads', async () => {
       configure({ interactive, stored: { 4: storedClue(4) } });
       if (settled) {
         TestBed.inject(ApiTransfer);

@@ -2,7 +2,7 @@ import { HttpErrorResponse, HttpInterceptorFn, HttpRequest } from '@angular/comm
 import { inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 
-import { AuthService } from '../auth/auth-service';
+import { AccessTokenSource, carriesBearer } from '../auth/access-token';
 import { APP_ENV, SERVER_API_ORIGIN } from '../environment';
 
 /** On the pre-rendering host, gives "/"-relative addresses the origin at which it reaches the API. */
@@ -13,15 +13,6 @@ export const ServerOriginStage: HttpInterceptorFn = (req, next) => {
   }
   return next(req);
 };
-
-/** Whether the request goes to our API and may carry the user's token. */
-export function carriesBearer(url: string, apiBaseUrl: string): boolean {
-  // The auth endpoints never carry a token and never trigger a refresh.
-  if (url.includes('/api/v1/auth/')) {
-    return false;
-  }
-  return url.startsWith('/api/') || (apiBaseUrl !== '' && url.startsWith(`${apiBaseUrl}/api/`));
-}
 
 function withToken(req: HttpRequest<unknown>, token: string | null): HttpRequest<unknown> {
   return token ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req;
@@ -36,9 +27,9 @@ export const BearerStage: HttpInterceptorFn = (req, next) => {
   if (!carriesBearer(req.url, apiBaseUrl)) {
     return next(req);
   }
-  // Resolved per request: AuthService itself sends through HttpClient, so it cannot be a dependency
+  // Resolved per request: the session itself sends through HttpClient, so it cannot be a dependency
   // of the chain's construction.
-  const auth = inject(AuthService);
+  const auth = inject(AccessTokenSource);
   return from(auth.token()).pipe(
     switchMap((token) =>
       next(withToken(req, token)).pipe(

@@ -1,10 +1,11 @@
-import { Injectable, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, Injector, computed, inject, signal, type Provider } from '@angular/core';
 
 import type { ExchangeBody } from '../api/operations';
 import type { AuthResult, User } from '../api/records';
 
 export type { AuthResult, User } from '../api/records';
 import { INTERACTIVE_RUN } from '../runtime';
+import { AccessTokenSource } from './access-token';
 import { RefreshTokenStore } from './refresh-token-store';
 import type { SessionCalls } from './session-calls';
 
@@ -45,7 +46,7 @@ function readable(result: unknown): result is AuthResult {
 
 /** The signed-in state: who is signed in, the access token in memory and the stored refresh token. */
 @Injectable({ providedIn: 'root' })
-export class AuthService {
+export class AuthService implements AccessTokenSource {
   private readonly store = inject(RefreshTokenStore);
   private readonly interactive = inject(INTERACTIVE_RUN);
   private readonly loadCalls = inject(SESSION_CALLS);
@@ -232,4 +233,9 @@ export class AuthService {
     this.accessExpiresAt = 0;
     this.current.set(null);
   }
+}
+
+/** Lets the HTTP stages reach this session's token through their port. */
+export function provideAccessToken(): Provider {
+  return { provide: AccessTokenSource, useExisting: AuthService };
 }

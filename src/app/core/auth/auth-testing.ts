@@ -6,7 +6,7 @@ import { KEY_VALUE_STORAGE, type KeyValueStorage } from '../platform/storage';
 import { INTERACTIVE_RUN } from '../runtime';
 import { environment } from '../../../environments/environment.testing';
 import type { AuthResult, User } from '../api/records';
-import { SESSION_CALLS } from './auth-service';
+import { SESSION_CALLS, provideAccessToken } from './auth-service';
 import { SessionCalls } from './session-calls';
 
 // Fakes for tests of the session and the pipeline: no real storage, lock or clock is touched.
@@ -71,6 +71,7 @@ export function provideAuthTesting(options: AuthTestingOptions = {}): Provider[]
     { provide: CROSS_TAB_LOCK, useValue: options.lock ?? new FakeLock() },
     { provide: INTERACTIVE_RUN, useValue: options.interactive ?? true },
     { provide: APP_ENV, useValue: { ...environment, ...options.env } },
+    provideAccessToken(),
     ...(options.lazyCalls
       ? []
       : [

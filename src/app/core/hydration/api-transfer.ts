@@ -9,8 +9,7 @@ import {
 } from '@angular/common/http';
 import { ApplicationRef, Injectable, StateKey, TransferState, inject, makeStateKey } from '@angular/core';
 import { Observable, catchError, from, of, switchMap, tap, throwError } from 'rxjs';
-import { carriesBearer } from '../api/stages';
-import { AuthService } from '../auth/auth-service';
+import { AccessTokenSource, carriesBearer } from '../auth/access-token';
 import { APP_ENV } from '../environment';
 import { INTERACTIVE_RUN } from '../runtime';
 
@@ -34,22 +33,26 @@ function travels(req: HttpRequest<unknown>): boolean {
   return req.method === 'GET' && !req.headers.has('authorization') && !req.withCredentials;
 }
 
-/** Answers travel only until the hydrated app first settles; after that every GET goes out. */
+/**
+ * Answers travel only until the hydrated app first settles; after that every GET goes out.
+ * Start-up creates it, so the wait for that first settling starts with the app.
+ */
 @Injectable({ providedIn: 'root' })
 export class ApiTransfer {
-  private live = true;
+  private appSettled = false;
   private readonly state = inject(TransferState);
 
   constructor() {
     if (inject(INTERACTIVE_RUN)) {
       void inject(ApplicationRef)
         .whenStable()
-        .then(() => (this.live = false));
+        .then(() => (this.appSettled = true));
     }
   }
 
-  get active(): boolean {
-    return this.live;
+  /** Whether the host's answers still stand for the requests that travel. */
+  get answersTravel(): boolean {
+    return !this.appSettled;
   }
 
   /**
@@ -57,7 +60,7 @@ export class ApiTransfer {
    * null when there is none.
    */
   stored(req: HttpRequest<unknown>): StoredAnswer | null {
-    if (!this.live || !travels(req)) return null;
+    if (this.appSettled || !travels(req)) return null;
     return this.state.get(transferKey(req), null);
   }
 }
@@ -80,13 +83,13 @@ export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
   const key = transferKey(req);
 
   if (inject(INTERACTIVE_RUN)) {
-    if (!inject(ApiTransfer).active || !state.hasKey(key)) return next(req);
+    if (!inject(ApiTransfer).answersTravel || !state.hasKey(key)) return next(req);
     // The host rendered signed out: a request that will carry the viewer's token must not get
     // that answer (votes, authorship and menus differ per viewer). The stage runs before the
     // bearer stage, so it asks the session itself.
     const apiBaseUrl = inject(APP_ENV, { optional: true })?.apiBaseUrl ?? '';
     if (!carriesBearer(req.url, apiBaseUrl)) return replay(state, key, req, next);
-    const auth = inject(AuthService);
+    const auth = inject(AccessTokenSource);
     return from(auth.token()).pipe(
       switchMap((token) => (token ? next(req) : replay(state, key, req, next))),
     );
