@@ -50,7 +50,7 @@ async function previewPaths(api) {
 const host = await startHost({ CORVELA_WORKERS: '1', CORVELA_RENDER_CACHE_MS: '0' });
 let previews;
 try {
-  const { ogImageRouter } = await tsImport('../src/og-images.ts', import.meta.url);
+  const { ogImageRouter } = await tsImport('../host/og/router.ts', import.meta.url);
   const router = ogImageRouter({ apiOrigin: host.origin, maxEntries: 1000 });
   const app = express().use('/og', router);
   previews = await new Promise((resolve) => {

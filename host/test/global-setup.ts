@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error: the build script is plain JavaScript.
-import { ensureBuilt } from '../build.mjs';
+import { ensureBuilt } from '../../scripts/build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
