@@ -57,7 +57,7 @@ const host = await startHost({ CORVELA_WORKERS: '1', CORVELA_RENDER_CACHE_MS: '0
 /** @type {import('node:http').Server | undefined} */
 let previews;
 try {
-  const { ogImageRouter } = await tsImport('../src/og-images.ts', import.meta.url);
+  const { ogImageRouter } = await tsImport('../host/og/router.ts', import.meta.url);
   const router = ogImageRouter({ apiOrigin: host.origin, maxEntries: 1000 });
   const app = express().use('/og', router);
   /** @type {import('node:http').Server} */

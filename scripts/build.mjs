@@ -21,7 +21,7 @@ function newestMtime(path) {
   return newest;
 }
 
-const inputs = ['src', 'public', 'server/src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const inputs = ['src', 'host', 'public', 'server/src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.build.json', 'package-lock.json'];
 
 /**
  * @param {{ configuration?: 'demo' | 'production', force?: boolean }} [options]
@@ -44,6 +44,13 @@ export async function ensureBuilt({ configuration = 'demo', force = false } = {}
   if (fresh) return false;
 
   console.log(`Building Corvela (${configuration})…`);
+  // The Angular build compiles the client together with the host, whose Node types would hide a
+  // browser file that reaches for a Node global: the client alone is checked first, without them.
+  const client = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.app.json'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (client.status !== 0) throw new Error('The client does not type-check on its own (tsconfig.app.json).');
   const ng = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', configuration], {
     cwd: root,
     stdio: 'inherit',

@@ -8,17 +8,12 @@ import {
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { provideServerRendering, withRoutes } from '@angular/ssr';
+import type { HostContext } from '../../host/contracts';
 import { appConfig } from './app.config';
 import { serverRoutes } from './app.routes.server';
 import { SERVER_API_ORIGIN } from './core/environment';
 
-interface HostContext {
-  readonly apiOrigin?: string;
-  /** What the host fills with each answer's CSP nonce. */
-  readonly nonce?: string;
-}
-
-const hostContext = () => inject(REQUEST_CONTEXT, { optional: true }) as HostContext | null;
+const hostContext = () => inject(REQUEST_CONTEXT, { optional: true }) as Partial<HostContext> | null;
 
 const serverConfig: ApplicationConfig = {
   providers: [

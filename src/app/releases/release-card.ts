@@ -3,14 +3,11 @@ import { RouterLink } from '@angular/router';
 
 import type { Release } from '../core/api/records';
 import { LocalTimePipe } from '../core/time/local-time';
+import { hexColour } from '../shared/colour';
 import { StatusBadge } from './status-badge';
 
-const HEX_COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-
-/** A colour from the server goes into a style only when it is a plain hex colour. */
-export function hexColour(value: unknown): string | null {
-  return typeof value === 'string' && HEX_COLOUR.test(value) ? value : null;
-}
+// Still reachable from here for the code that imports it from the card.
+export { hexColour } from '../shared/colour';
 
 /** The album's colour, or null where the accent applies. */
 export function releaseEraColour(release: Pick<Release, 'album'>): string | null {

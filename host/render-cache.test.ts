@@ -1,4 +1,5 @@
-import { fillPage, isCacheable, markNonces, RenderCache, splitAtPlaceholder, type RenderedPage } from './host-cache';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fillPage, isCacheable, markNonces, RenderCache, splitAtPlaceholder, type RenderedPage } from './render-cache';
 
 const html = (body: string, status = 200, extra: [string, string][] = []): RenderedPage => ({
   status,

@@ -72,12 +72,17 @@ export interface RawAnswer {
   readonly body: string;
 }
 
+/** Header lines: by name (a Host line for the host is added; '' leaves a line out), or every line as given. */
+export type RawHeaders = Record<string, string> | [name: string, value: string][];
+
 /**
  * Sends one request exactly as written (request line, headers) on its own connection, so
- * tests can send what HTTP clients refuse to: forged hosts, absolute forms, raw backslashes.
+ * tests can send what HTTP clients refuse to: forged hosts, repeated Host lines, absolute
+ * forms, raw backslashes.
  */
-export function rawRequest(port: number, requestLine: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
-  const head = [requestLine, ...Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).filter(([, v]) => v !== '').map(([k, v]) => `${k}: ${v}`)];
+export function rawRequest(port: number, requestLine: string, headers: RawHeaders = {}): Promise<RawAnswer> {
+  const lines = Array.isArray(headers) ? headers : Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).filter(([, v]) => v !== '');
+  const head = [requestLine, ...lines.map(([k, v]) => `${k}: ${v}`)];
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStream } from '../../server/test/sse';
-import { chooseEncoding } from '../../src/host-compress';
+import { chooseEncoding } from '../compress';
 import { signIn, startHost, type RunningHost } from './host';
 
 interface Answer {

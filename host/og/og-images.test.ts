@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../server/test/helpers.ts';
-import { cleanText, drawPreview, escapeXml, ogImageRouter, previewSvg, type OgImageOptions, type OgImageRouter } from '../../src/og-images.ts';
+import { cleanText } from './card';
+import { drawPreview, escapeXml, previewSvg } from './draw';
+import { ogImageRouter, type OgImageOptions, type OgImageRouter } from './router';
 
 // The preview image router in a small app of its own, in front of the seeded demo API or of a
 // stand-in API whose records a test writes.
@@ -214,6 +216,25 @@ describe('preview images from a stand-in API', () => {
       expect(res.status, path).toBe(200);
       await expectPreviewPng(res.body);
     }
+  });
+
+  // The same rule as the app's pages: every hex form they accept, alpha dropped; the accent for anything else.
+  it.each([
+    ['#7B5EA7', '#7b5ea7'],
+    ['#abc', '#aabbcc'],
+    ['#abcd', '#aabbcc'],
+    ['#7b5ea780', '#7b5ea7'],
+    ['#7b5ea', '#e7a4d3'],
+    ['var(--x)', '#e7a4d3'],
+    [7, '#e7a4d3'],
+  ])('an era colour of %j is drawn as %s', async (colorHex, drawn) => {
+    const colours: string[] = [];
+    host = await previewHost({ apiOrigin: api.origin, draw: async (card) => (colours.push(card.color), Buffer.from('png')) });
+    records.set('/api/v1/releases/r', release('Coloured', { album: { slug: 'a', colorHex } }));
+    expect((await get(`${host.origin}/og/release/r.png`)).status).toBe(200);
+    expect(colours).toEqual([drawn]);
+    const svg = await previewSvg({ label: 'Release', title: 'Coloured', context: [], color: String(colorHex) });
+    expect(svg).toContain(`<rect width="1200" height="12" fill="${drawn}"/>`);
   });
 
   it('the drawn SVG carries the title escaped and no markup of the record', async () => {

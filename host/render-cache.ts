@@ -1,3 +1,5 @@
+import { BoundedCache } from './shared/bounded-cache';
+
 /** A rendered answer as the host keeps it between requests. */
 export interface RenderedPage {
   readonly status: number;
@@ -101,96 +103,61 @@ export function markNonces(html: string, placeholder: string): string {
  * handed to its waiters but never kept.
  */
 export class RenderCache {
-  private readonly entries = new Map<string, Entry>();
-  private inflight = new Map<string, Promise<RenderedPage | null>>();
-  private generation = 0;
-  private bytes = 0;
+  private readonly pages: BoundedCache<Entry, RenderedPage | null>;
   private readonly now: () => number;
 
   constructor(private readonly options: RenderCacheOptions) {
     this.now = options.now ?? Date.now;
+    this.pages = new BoundedCache({ maxWeight: options.maxBytes, weigh: (entry) => entry.bytes });
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.pages.size;
   }
 
   get storedBytes(): number {
-    return this.bytes;
+    return this.pages.weight;
   }
 
   async get(key: string, render: () => Promise<RenderedPage | null>): Promise<{ page: RenderedPage | null; outcome: CacheOutcome }> {
-    const entry = this.entries.get(key);
-    const now = this.now();
+    const entry = this.pages.peek(key);
     if (entry) {
-      const age = now - entry.renderedAt;
+      const age = this.now() - entry.renderedAt;
       if (age < this.options.freshMs) {
         // Most recently used last, so eviction takes the oldest first.
-        this.entries.delete(key);
-        this.entries.set(key, entry);
+        this.pages.get(key);
         return { page: entry.page, outcome: 'hit' };
       }
       if (age < this.options.freshMs + this.options.staleMs) {
-        if (!this.inflight.has(key)) {
-          this.start(key, render).catch((error: unknown) => this.options.onError?.(error));
+        if (!this.pages.isRunning(key)) {
+          this.start(key, render).answer.catch((error: unknown) => this.options.onError?.(error));
         }
         return { page: entry.page, outcome: 'stale' };
       }
-      this.drop(key);
+      this.pages.delete(key);
     }
-    const running = this.inflight.get(key);
-    if (running) return { page: await running, outcome: 'shared' };
-    return { page: await this.start(key, render), outcome: 'miss' };
+    const { answer, shared } = this.start(key, render);
+    return { page: await answer, outcome: shared ? 'shared' : 'miss' };
   }
 
   invalidate(): void {
-    this.generation++;
-    this.entries.clear();
-    this.bytes = 0;
     // Renders already running may have read the old records: later requests start their own.
-    this.inflight = new Map();
+    this.pages.clear();
   }
 
-  private start(key: string, render: () => Promise<RenderedPage | null>): Promise<RenderedPage | null> {
-    const generation = this.generation;
+  private start(key: string, render: () => Promise<RenderedPage | null>) {
     const renderedAt = this.now();
-    const inflight = this.inflight;
-    const promise = render().then(
-      (page) => {
-        if (inflight.get(key) === promise) inflight.delete(key);
-        if (generation !== this.generation) return page;
-        if (page && isCacheable(page)) this.store(key, page, renderedAt);
-        // A failing render keeps the copy it would replace until that copy expires.
-        else if (!page || page.status < 500) this.drop(key);
-        return page;
-      },
-      (error: unknown) => {
-        if (inflight.get(key) === promise) inflight.delete(key);
-        throw error;
-      },
-    );
-    inflight.set(key, promise);
-    return promise;
+    return this.pages.share(key, async (current) => {
+      const page = await render();
+      if (!current()) return page;
+      if (page && isCacheable(page)) this.pages.set(key, { page, renderedAt, bytes: weigh(key, page) });
+      // A failing render keeps the copy it would replace until that copy expires.
+      else if (!page || page.status < 500) this.pages.delete(key);
+      return page;
+    });
   }
+}
 
-  private store(key: string, page: RenderedPage, renderedAt: number): void {
-    this.drop(key);
-    const bytes =
-      key.length + page.parts.reduce((sum, part) => sum + part.length, 0) + page.headers.reduce((sum, [k, v]) => sum + k.length + v.length, 0);
-    if (bytes > this.options.maxBytes) return;
-    this.entries.set(key, { page, renderedAt, bytes });
-    this.bytes += bytes;
-    for (const [oldest, entry] of this.entries) {
-      if (this.bytes <= this.options.maxBytes) break;
-      this.entries.delete(oldest);
-      this.bytes -= entry.bytes;
-    }
-  }
-
-  private drop(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    this.entries.delete(key);
-    this.bytes -= entry.bytes;
-  }
+function weigh(key: string, page: RenderedPage): number {
+  return key.length + page.parts.reduce((sum, part) => sum + part.length, 0) + page.headers.reduce((sum, [k, v]) => sum + k.length + v.length, 0);
 }

@@ -1,3 +1,7 @@
+import type { BuildServices } from './contracts';
+
+export type { BuildServices };
+
 export interface HostSettings {
   readonly port: number;
   readonly bindAddress: string;
@@ -20,15 +24,6 @@ export interface HostSettings {
   readonly renderCacheBytes: number;
   /** Sources the pages' content security policy allows beyond the page's own origin. */
   readonly csp: PolicySources;
-}
-
-/** What the build's environment record turns on in the browser. */
-export interface BuildServices {
-  /** The REST server's origin (its /media/ too); empty is the page's own. */
-  readonly apiOrigin: string;
-  readonly push: boolean;
-  readonly google: boolean;
-  readonly apple: boolean;
 }
 
 export interface HostFacts {

@@ -1,4 +1,5 @@
-import { hostSettings, isHostAllowed, pagePolicy, parseHost, type BuildServices } from './host-settings';
+import { describe, expect, it } from 'vitest';
+import { hostSettings, isHostAllowed, pagePolicy, parseHost, type BuildServices } from './settings';
 
 describe('host settings', () => {
   it('defaults to the local demo only', () => {

@@ -3,6 +3,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { BoundedCache } from './shared/bounded-cache';
+import { etagMatches } from './shared/etag';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -102,54 +104,26 @@ export interface CompressedFilesOptions {
   readonly maxBytes?: number;
 }
 
-function matches(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
-}
-
 /**
  * Serves the text files of `root` compressed when the request allows it, before the plain
  * file handler, which answers everything else. Each encoding has its own weak ETag, so a
  * revalidation never pairs one encoding's tag with another's body.
  */
 export function compressedFiles(options: CompressedFilesOptions) {
-  const maxBytes = options.maxBytes ?? 32 * 1024 * 1024;
-  const kept = new Map<string, Promise<Compressed>>();
-  const sizes = new Map<string, number>();
-  let bytes = 0;
+  const kept = new BoundedCache<Compressed>({ maxWeight: options.maxBytes ?? 32 * 1024 * 1024, weigh: (value) => value.body.length });
 
-  const keep = (key: string, value: Compressed) => {
-    if (!kept.has(key)) return;
-    if (value.body.length > maxBytes) return void kept.delete(key);
-    sizes.set(key, value.body.length);
-    bytes += value.body.length;
-    for (const oldest of kept.keys()) {
-      if (bytes <= maxBytes) break;
-      kept.delete(oldest);
-      bytes -= sizes.get(oldest) ?? 0;
-      sizes.delete(oldest);
-    }
-  };
-
+  // A file's size and time name its version: a changed file is compressed afresh under a new tag.
   const compressed = (path: string, size: number, mtimeMs: number, encoding: Encoding, quality: number): Promise<Compressed> => {
     const version = `${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}`;
     const key = `${path}\n${version}\n${encoding}`;
-    let entry = kept.get(key);
-    if (entry) {
-      kept.delete(key);
-      kept.set(key, entry);
-      return entry;
-    }
-    entry = readFile(path)
-      .then((data) => compress(data, encoding, quality))
-      .then((body) => ({ body, etag: `W/"${version}-${encoding}"` }));
-    kept.set(key, entry);
-    entry.then(
-      (value) => keep(key, value),
-      () => kept.delete(key),
-    );
-    return entry;
+    const done = kept.get(key);
+    if (done) return Promise.resolve(done);
+    return kept.share(key, async () => {
+      const body = await compress(await readFile(path), encoding, quality);
+      const value = { body, etag: `W/"${version}-${encoding}"` };
+      kept.set(key, value);
+      return value;
+    }).answer;
   };
 
   const handler = (req: Request, res: Response, next: NextFunction): void => {
@@ -177,7 +151,7 @@ export function compressedFiles(options: CompressedFilesOptions) {
         res.setHeader('Cache-Control', options.cacheControl(path));
         res.setHeader('ETag', etag);
         res.setHeader('Last-Modified', info.mtime.toUTCString());
-        if (matches(req.headers['if-none-match'], etag)) {
+        if (etagMatches(req.headers['if-none-match'], etag)) {
           res.removeHeader('Content-Encoding');
           res.status(304).end();
           return;

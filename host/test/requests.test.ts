@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startHost, type RunningHost } from './host';
+import { rawRequest, startHost, type RawHeaders, type RunningHost } from './host';
 
 // The same refusals hold in one process and with rendering workers in front of the API process,
 // with and without a trusted proxy header.
@@ -8,8 +8,8 @@ describe.each<{ name: string; env: Record<string, string> }>([
   { name: 'two rendering workers behind a trusted proxy', env: { CORVELA_WORKERS: '2', NG_TRUST_PROXY_HEADERS: 'x-forwarded-host,x-forwarded-proto' } },
 ])('host requests: $name', ({ env }) => {
   let host: RunningHost;
-  const get = (target: string, headers: Record<string, string> = {}) => rawRequest(host.port, `GET ${target} HTTP/1.1`, headers);
-  const send = (method: string, target: string, headers: Record<string, string> = {}) =>
+  const get = (target: string, headers: RawHeaders = {}) => rawRequest(host.port, `GET ${target} HTTP/1.1`, headers);
+  const send = (method: string, target: string, headers: RawHeaders = {}) =>
     rawRequest(host.port, `${method} ${target} HTTP/1.1`, headers);
 
   beforeAll(async () => {
@@ -84,6 +84,25 @@ describe.each<{ name: string; env: Record<string, string> }>([
       expect(api.status).toBe(400);
       expectApiDetail(api);
     });
+  });
+
+  // HTTP/1.1 allows one Host line; a proxy in front could read another than the host does.
+  it.each<[string, (port: number) => string[]]>([
+    ['an allowed Host, then evil.example', (port) => [`127.0.0.1:${port}`, 'evil.example']],
+    ['evil.example, then an allowed Host', (port) => ['evil.example', `127.0.0.1:${port}`]],
+    ['the same allowed Host twice', (port) => [`127.0.0.1:${port}`, `127.0.0.1:${port}`]],
+    ['two allowed Hosts', (port) => [`127.0.0.1:${port}`, `localhost:${port}`]],
+  ])('%s answers 400 on pages, files, media and the API', async (_name, hosts) => {
+    const lines = hosts(host.port).map((value): [string, string] => ['Host', value]);
+    for (const target of ['/', '/about', '/icon.svg', '/media/none.jpg']) {
+      expect((await get(target, lines)).status, target).toBe(400);
+    }
+    const api = await get('/api/v1/config', lines);
+    expect(api.status).toBe(400);
+    expectApiDetail(api);
+    for (const [method, target] of [['POST', '/api/v1/clues'], ['PUT', '/about']]) {
+      expect((await send(method, target, [...lines, ['Content-Length', '0']])).status, `${method} ${target}`).toBe(400);
+    }
   });
 
   it('accepts the allowed hosts in every spelling of their address', async () => {

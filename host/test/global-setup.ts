@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { ensureBuilt } from '../build.mjs';
+import { ensureBuilt } from '../../scripts/build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,0 +1,124 @@
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { existsSync } from 'node:fs';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { DemoApi } from '../server/src/app';
+import { checkHosts, headerValues } from './security';
+import type { HostSettings } from './settings';
+
+// The demo API as the host runs it: mounted in this process, or in the primary process and
+// reached over loopback. Either way every answered write drops the rendered copies.
+
+export type { DemoApi };
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+// Signing in and refreshing change nothing a signed-out page shows.
+const SESSION_PATH = /^\/api\/v1\/auth\//i;
+
+/** The bundle the build makes of the demo API, beside the host's own folder in dist/. */
+const DEMO_MODULE = resolve(dirname(import.meta.dirname), '..', 'api', 'app.mjs');
+
+export async function startDemoApi(settings: HostSettings): Promise<DemoApi | undefined> {
+  if (!settings.demoApi) return undefined;
+  if (!existsSync(DEMO_MODULE)) throw new Error(`Demo API build missing at ${DEMO_MODULE}; run npm start.`);
+  const mod = (await import(pathToFileURL(DEMO_MODULE).href)) as Pick<typeof import('../server/src/app'), 'createDemoApi'>;
+  return mod.createDemoApi();
+}
+
+/** Tells `onWrite` about every answered change, before its answer leaves, so no page outlives it. */
+export function watchWrites(onWrite: () => void) {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    if (SAFE_METHODS.has(req.method) || SESSION_PATH.test(req.originalUrl)) return next();
+    const writeHead = res.writeHead;
+    res.writeHead = function (this: Response, ...args: unknown[]) {
+      const status = typeof args[0] === 'number' ? args[0] : this.statusCode;
+      if (status < 400) onWrite();
+      return (writeHead as (...a: unknown[]) => Response).apply(this, args);
+    } as Response['writeHead'];
+    next();
+  };
+}
+
+/** The scheduler's changes reach no request: its stream events mark them instead. */
+export function watchEvents(api: DemoApi, onWrite: () => void): void {
+  const hub = api.hub;
+  const publish = hub.publish.bind(hub);
+  // After the surrounding transaction, so a render that follows reads the change.
+  hub.publish = (...args) => {
+    setImmediate(onWrite);
+    return publish(...args);
+  };
+}
+
+/** The host's own answer under /api/ when nothing there took the request. */
+export function noApiHere(_req: Request, res: Response): void {
+  res.status(404).json({ detail: 'There is no API at this address.' });
+}
+
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'expect', 'http2-settings']);
+
+function withoutHopHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const named = headerValues(headers.connection).map((h) => h.trim().toLowerCase());
+  const out: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HOP_BY_HOP.has(name) && !named.includes(name) && value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
+/**
+ * Hands /api/ and /media/ to the API process over loopback, streaming both ways: an event
+ * stream passes chunk by chunk, an upload without being held in memory.
+ */
+export function proxyToApi(port: number, trustProxyHeaders: readonly string[]) {
+  const agent = new Agent({ keepAlive: true });
+  return (req: Request, res: Response): void => {
+    const headers = withoutHopHeaders(req.headers);
+    for (const name of Object.keys(headers)) {
+      if (name.startsWith('x-forwarded-') && name !== 'x-forwarded-for' && !trustProxyHeaders.includes(name)) delete headers[name];
+    }
+    // The API process sees the client's address, not this worker's.
+    const client = req.socket.remoteAddress ?? '';
+    const earlier = trustProxyHeaders.length > 0 ? headerValues(req.headers['x-forwarded-for']).map((h) => h.trim()) : [];
+    headers['x-forwarded-for'] = [...earlier, client].join(', ');
+
+    const upstream = httpRequest({ host: '127.0.0.1', port, method: req.method, path: req.originalUrl, headers, agent }, (answer) => {
+      const answerHeaders = withoutHopHeaders(answer.headers);
+      // The API gave up on this request's body: this connection cannot carry another request.
+      if (/\bclose\b/i.test(String(answer.headers.connection ?? ''))) res.setHeader('Connection', 'close');
+      res.writeHead(answer.statusCode ?? 502, answerHeaders as Record<string, string | string[]>);
+      if (/^text\/event-stream/i.test(String(answer.headers['content-type'] ?? ''))) {
+        req.socket.setTimeout(0);
+        req.socket.setNoDelay(true);
+        res.flushHeaders();
+      }
+      answer.pipe(res);
+      answer.on('aborted', () => res.destroy());
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) res.status(502).json({ detail: 'The server is not answering. Try again in a moment.' });
+      else res.destroy();
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    req.pipe(upstream);
+  };
+}
+
+/**
+ * The demo API as its own loopback listener, for rendering workers to reach. It answers the
+ * allowed hosts and the loopback names it is reached by, and reads the client's address from
+ * the worker in front of it.
+ */
+export function createApiListener(settings: HostSettings, api: DemoApi, onWrite: () => void): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', settings.trustProxyHeaders.length > 0 ? true : 'loopback');
+  app.use(checkHosts([...settings.allowedHosts, 'localhost', '127.0.0.1', '[::1]']));
+  app.use(watchWrites(onWrite));
+  app.use(api.app);
+  app.use(noApiHere);
+  return app;
+}

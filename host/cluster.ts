@@ -1,0 +1,134 @@
+import cluster, { type Worker } from 'node:cluster';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApiListener, startDemoApi, watchEvents } from './api';
+import { createHost, type HostHandler } from './app';
+import { RenderCache } from './render-cache';
+import type { HostSettings } from './settings';
+
+// The processes a host runs as: one alone, or a primary with the demo API and rendering
+// workers that share the public port.
+
+const WORKER_API_PORT = 'CORVELA_WORKER_API_PORT';
+const CHANGED = 'corvela:changed';
+
+function newCache(settings: HostSettings): RenderCache | undefined {
+  if (settings.renderCacheMs <= 0) return undefined;
+  return new RenderCache({
+    freshMs: settings.renderCacheMs,
+    staleMs: settings.renderStaleMs,
+    maxBytes: settings.renderCacheBytes,
+    onError: (error) => console.error('Rendering failed:', error instanceof Error ? error.message : error),
+  });
+}
+
+function listen(handler: HostHandler, port: number, address: string): Promise<Server> {
+  return new Promise((done, fail) => {
+    const server = createServer((req, res) => handler(req, res));
+    server.once('error', fail);
+    server.listen(port, address, () => done(server));
+  });
+}
+
+function announce(settings: HostSettings, port: number): void {
+  console.log(`Corvela is running at ${settings.port === 0 ? `http://localhost:${port}` : settings.publicUrl}`);
+}
+
+function onStop(stop: () => void): void {
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** One process: pages, files and the demo API together. */
+export async function runAlone(settings: HostSettings): Promise<void> {
+  const api = await startDemoApi(settings);
+  const cache = newCache(settings);
+  const onWrite = () => cache?.invalidate();
+  if (api) watchEvents(api, onWrite);
+  const server = await listen(createHost(settings, { api, cache, onWrite, warmFiles: true }), settings.port, settings.bindAddress);
+  announce(settings, (server.address() as AddressInfo).port);
+  onStop(() => {
+    server.close();
+    server.closeAllConnections();
+    void api?.close();
+  });
+}
+
+/**
+ * The primary keeps the demo API (streams, the release clock, every write) in one process and
+ * starts the rendering workers, which share the public port and reach the API over loopback.
+ * Every change the API answers drops the rendered copies in every worker.
+ */
+export async function runPrimary(settings: HostSettings): Promise<void> {
+  const api = await startDemoApi(settings);
+  const broadcast = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send({ type: CHANGED });
+  };
+  let apiServer: Server | undefined;
+  const env: Record<string, string> = {};
+  if (api) {
+    watchEvents(api, broadcast);
+    const listener = createApiListener(settings, api, broadcast);
+    apiServer = await listen((req, res) => listener(req, res), 0, '127.0.0.1');
+    // Longer than the workers keep idle sockets, so none reuses a socket this end just closed.
+    apiServer.keepAliveTimeout = 10 * 60_000;
+    const apiPort = (apiServer.address() as AddressInfo).port;
+    env[WORKER_API_PORT] = String(apiPort);
+    if (process.env['SERVER_API_ORIGIN'] === undefined) env['SERVER_API_ORIGIN'] = `http://127.0.0.1:${apiPort}`;
+  }
+
+  let stopping = false;
+  let listening = 0;
+  const fork = () => {
+    const worker = cluster.fork(env);
+    let up = false;
+    worker.once('listening', (address) => {
+      up = true;
+      if (++listening === settings.workers) announce(settings, address.port);
+    });
+    worker.once('exit', (code, signal) => {
+      if (stopping) return;
+      if (!up) {
+        console.error('A rendering process stopped before it could serve; stopping.');
+        stop(1);
+      } else if (code !== 0 && signal !== 'SIGINT' && signal !== 'SIGTERM') {
+        console.error(`A rendering process ended (${signal ?? code}); starting another.`);
+        setTimeout(fork, 500);
+      }
+    });
+    return worker;
+  };
+
+  const stop = (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    apiServer?.close();
+    apiServer?.closeAllConnections();
+    const exited = workers.map((w) => new Promise<void>((done) => (w.isDead() ? done() : w.once('exit', () => done()))));
+    const force = setTimeout(() => process.exit(code), 5000);
+    force.unref();
+    void Promise.all([...exited, api?.close()]).then(() => process.exit(code));
+  };
+  onStop(() => stop(0));
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+/** A rendering process under the primary: pages and files here, the API handed over loopback. */
+export async function runWorker(settings: HostSettings): Promise<void> {
+  const apiPort = Number(process.env[WORKER_API_PORT]) || undefined;
+  const cache = newCache(settings);
+  process.on('message', (message: { type?: string } | null) => {
+    if (message?.type === CHANGED) cache?.invalidate();
+  });
+  const server = await listen(createHost(settings, { apiPort, cache, warmFiles: true }), settings.port, settings.bindAddress);
+  const stop = () => {
+    server.close();
+    server.closeAllConnections();
+    process.exit(0);
+  };
+  onStop(stop);
+  // The primary is gone: nobody hands this process connections any more.
+  process.once('disconnect', stop);
+}

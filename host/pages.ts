@@ -1,0 +1,75 @@
+import { AngularNodeAppEngine } from '@angular/ssr/node';
+import type { NextFunction, Request, Response } from 'express';
+import { randomBytes } from 'node:crypto';
+import { sendPage } from './compress';
+import type { HostContext } from './contracts';
+import { fillPage, markNonces, splitAtPlaceholder, type RenderCache, type RenderedPage } from './render-cache';
+import { headerValues, refuse } from './security';
+import { pagePolicy, parseHost, type HostSettings } from './settings';
+
+// Rendering pages: each request becomes the one address-only request the render reads, and each
+// answer gets its own CSP nonce, even when the copy is shared.
+
+/** Stands for the per-answer nonce in a rendered copy; each answer puts its own value there. */
+const NONCE_PLACEHOLDER = `corvela-nonce-${randomBytes(12).toString('hex')}`;
+
+function renderRequest(req: Request, settings: HostSettings): { key: string; request: globalThis.Request } {
+  const trusted = (name: string) =>
+    settings.trustProxyHeaders.includes(name) ? headerValues(req.headers[name])[0]?.trim() || undefined : undefined;
+  const host = parseHost(trusted('x-forwarded-host') ?? req.headers.host ?? '')!;
+  const protocol = trusted('x-forwarded-proto')?.toLowerCase() === 'https' ? 'https' : 'http';
+  const forwardedPort = Number(trusted('x-forwarded-port'));
+  const port = host.port ?? (Number.isInteger(forwardedPort) && forwardedPort >= 1 && forwardedPort <= 65535 ? forwardedPort : undefined);
+  const url = `${protocol}://${host.name}${port ? `:${port}` : ''}${req.url}`;
+  // The render reads the address and nothing of the visitor: no cookie, no token, no language.
+  const headers = new Headers({ host: `${host.name}${port ? `:${port}` : ''}` });
+  const prefix = trusted('x-forwarded-prefix');
+  if (prefix) headers.set('x-forwarded-prefix', prefix);
+  return { key: `${url}\n${prefix ?? ''}`, request: new Request(url, { method: 'GET', headers }) };
+}
+
+async function renderedPage(response: globalThis.Response): Promise<RenderedPage> {
+  const cookies = response.headers.getSetCookie();
+  // Filling the placeholders changes the length: each answer counts its own.
+  const headers = [...response.headers].filter(([name]) => name !== 'set-cookie' && name !== 'content-length');
+  const body = markNonces(await response.text(), NONCE_PLACEHOLDER);
+  return { status: response.status, headers, parts: splitAtPlaceholder(body, NONCE_PLACEHOLDER), private: cookies.length > 0 };
+}
+
+/** Answers every request that reaches it with the rendered page, or passes on when the app has no route. */
+export function pageRenderer(settings: HostSettings, cache: RenderCache | undefined) {
+  const engine = new AngularNodeAppEngine({
+    allowedHosts: settings.allowedHosts,
+    trustProxyHeaders: settings.trustProxyHeaders,
+  });
+  const context: HostContext = { apiOrigin: settings.serverApiOrigin, nonce: NONCE_PLACEHOLDER };
+  const render = async (request: globalThis.Request): Promise<RenderedPage | null> => {
+    const response = await engine.handle(request, context);
+    return response ? renderedPage(response) : null;
+  };
+
+  return (req: Request, res: Response, next: NextFunction): void => {
+    let key: string;
+    let request: globalThis.Request;
+    try {
+      ({ key, request } = renderRequest(req, settings));
+    } catch {
+      return refuse(req, res, 400, 'This address is not valid.');
+    }
+    const answer = cache ? cache.get(key, () => render(request)) : render(request).then((page) => ({ page, outcome: 'off' as const }));
+    answer
+      .then(({ page, outcome }) => {
+        if (!page) return next();
+        res.status(page.status);
+        for (const [name, value] of page.headers) res.setHeader(name, value);
+        res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('X-Render-Cache', outcome);
+        // Each answer its own nonce, even when the copy is shared.
+        const nonce = randomBytes(16).toString('base64');
+        res.setHeader('Content-Security-Policy', pagePolicy(settings.csp, nonce));
+        // Compressed after the nonce is in: no two answers share a body.
+        return sendPage(req, res, fillPage(page, nonce));
+      })
+      .catch(next);
+  };
+}
