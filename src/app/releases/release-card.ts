@@ -3,7 +3,7 @@ import { RouterLink } from '@angular/router';
 
 import type { Release } from '../core/api/records';
 import { LocalTimePipe } from '../core/time/local-time';
-import { StatusBadge } from './status-badge';
+import { StatusBadge } from '../shared/status-badge';
 
 const HEX_COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 

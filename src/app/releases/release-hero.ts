@@ -12,7 +12,7 @@ import { ToastService } from '../core/toast/toast-service';
 import { NotifyButton } from '../push/notify-button';
 import { Countdown } from './countdown';
 import { releaseEraColour } from './release-card';
-import { StatusBadge } from './status-badge';
+import { StatusBadge } from '../shared/status-badge';
 
 const NBSP = '\u00a0';
 
