@@ -9,9 +9,9 @@ import { isEmptyTimestamp, userTimeZone } from '../core/time/format';
 import { LocalTimePipe } from '../core/time/local-time';
 import { NotifyButton } from '../push/notify-button';
 import { LinkSharing } from '../shared/link-sharing';
+import { StatusBadge } from '../shared/status-badge';
 import { Countdown } from './countdown';
 import { releaseEraColour } from './release-card';
-import { StatusBadge } from '../shared/status-badge';
 
 const NBSP = '\u00a0';
 
