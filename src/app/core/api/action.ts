@@ -59,6 +59,8 @@ export function apiAction(
   const toasts = inject(ToastService);
   const write = typeof target === 'function' ? target : invoking(inject(ApiInvoker), target);
   const keyOf = options.key ?? (() => SAME_WRITE);
+  const { fallback } = options;
+  const tell = (failure: unknown) => (fallback === undefined ? toasts.error(failure) : toasts.error(failure, fallback));
   // The keys of the runs on their way.
   const running = signal<readonly unknown[]>([]);
 
@@ -73,7 +75,7 @@ export function apiAction(
       try {
         return { status: 'done', value: await write(...args) };
       } catch (failure) {
-        if (!options.quiet?.(failure)) toasts.error(failure, options.fallback);
+        if (!options.quiet?.(failure)) tell(failure);
         return { status: 'failed', failure };
       } finally {
         running.update((keys) => keys.filter((other) => other !== key));
