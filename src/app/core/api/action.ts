@@ -60,7 +60,9 @@ export function apiAction(
   const write = typeof target === 'function' ? target : invoking(inject(ApiInvoker), target);
   const keyOf = options.key ?? (() => SAME_WRITE);
   const { fallback } = options;
-  const tell = (failure: unknown) => (fallback === undefined ? toasts.error(failure) : toasts.error(failure, fallback));
+  // Without a fallback of the caller's, the toast service's own sentence applies.
+  const tell = (failure: unknown) =>
+    fallback === undefined ? toasts.error(failure) : toasts.error(failure, fallback);
   // The keys of the runs on their way.
   const running = signal<readonly unknown[]>([]);
 
