@@ -245,6 +245,23 @@ describe('AdminPage', () => {
       expect(t.toasts.show).not.toHaveBeenCalled();
     });
 
+    it('resolves an item once for a double click, while another item can be resolved meanwhile', async () => {
+      const t = await setup({ user: moderator });
+      await answerLoads(t, [item({ targetId: 5 }), item({ targetId: 6 })]);
+      const [keepFirst, , keepSecond] = [...t.el.querySelectorAll<HTMLButtonElement>('.item button')];
+      keepFirst.click();
+      keepFirst.click();
+      keepSecond.click();
+      await t.render();
+      const resolves = t.http.match((r) => r.url.endsWith('/resolve'));
+      expect(resolves.map((r) => r.request.url)).toEqual([
+        '/api/v1/admin/moderation/CLUE/5/resolve',
+        '/api/v1/admin/moderation/CLUE/6/resolve',
+      ]);
+      for (const resolve of resolves) await t.flush(resolve, null);
+      for (const reload of t.queueRequests()) await t.flush(reload, []);
+    });
+
     it('words a failed resolve with the error toast and does not reload', async () => {
       const t = await setup({ user: moderator });
       await answerLoads(t, [item()]);
@@ -329,6 +346,27 @@ describe('AdminPage', () => {
       expect(t.field<HTMLSelectElement>('#update-release').value).toBe('glass-hour');
       expect(t.field<HTMLSelectElement>('#update-kind').value).toBe('DROP');
       expect(publish(t).disabled).toBe(true);
+    });
+
+    it('posts once for a double click on Publish live, and takes the next update once that one is in', async () => {
+      const t = await adminPage();
+      await t.type('#update-release', 'nightbloom', 'change');
+      await t.type('#update-body', 'Tracklist is out');
+      publish(t).click();
+      publish(t).click();
+      await t.render();
+      const posts = t.http.match('/api/v1/admin/releases/nightbloom/timeline');
+      expect(posts).toHaveLength(1);
+      await t.flush(posts[0], { id: 1 });
+      expect(t.toasts.show).toHaveBeenCalledTimes(1);
+
+      await t.type('#update-body', 'Pre-save opens');
+      publish(t).click();
+      await t.render();
+      expect(sentBody(t.http.expectOne('/api/v1/admin/releases/nightbloom/timeline'))).toEqual({
+        kind: 'NOTE',
+        body: 'Pre-save opens',
+      });
     });
 
     it('keeps every field and shows the error toast when publishing fails', async () => {

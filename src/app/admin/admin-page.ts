@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 
-import { ApiInvoker } from '../core/api/invoker';
+import { apiAction } from '../core/api/action';
 import { apiLoader } from '../core/api/loader';
 import {
   getUpcomingReleases,
@@ -28,7 +28,6 @@ const NO_RELEASES: readonly Release[] = [];
 })
 export class AdminPage {
   protected readonly auth = inject(AuthService);
-  private readonly api = inject(ApiInvoker);
   private readonly toasts = inject(ToastService);
 
   protected readonly kinds = TIMELINE_KINDS;
@@ -50,6 +49,11 @@ export class AdminPage {
   protected readonly source = signal('');
   protected readonly edition = signal('');
 
+  // One write per post, per release and per edition at a time: a double click sends once.
+  private readonly resolving = apiAction(resolveModeration, { key: ({ type, id }) => `${type}:${String(id)}` });
+  private readonly publishing = apiAction(postTimelineUpdate, { key: ({ slug }) => slug });
+  private readonly stocking = apiAction(patchEditionStock, { key: ({ slug }) => slug });
+
   protected readonly canPublish = computed(() => this.release() !== '' && this.body().trim() !== '');
   protected readonly hasEdition = computed(() => this.edition().trim() !== '');
 
@@ -62,25 +66,15 @@ export class AdminPage {
   }
 
   protected async resolve(item: ModerationItem, hide: boolean): Promise<void> {
-    try {
-      await this.api.invoke(resolveModeration, { type: item.targetType, id: item.targetId, body: { hide } });
-    } catch (failure) {
-      this.toasts.error(failure);
-      return;
-    }
-    this.queue.reload();
+    const resolved = await this.resolving.run({ type: item.targetType, id: item.targetId, body: { hide } });
+    if (resolved.status === 'done') this.queue.reload();
   }
 
   protected async publish(): Promise<void> {
     const slug = this.release();
     if (!this.canPublish()) return;
     const body = timelineUpdateBody(this.kind(), this.body(), this.source());
-    try {
-      await this.api.invoke(postTimelineUpdate, { slug, body });
-    } catch (failure) {
-      this.toasts.error(failure);
-      return;
-    }
+    if ((await this.publishing.run({ slug, body })).status !== 'done') return;
     this.body.set('');
     this.source.set('');
     this.toasts.show('Published to everyone watching this release.', 'info');
@@ -89,12 +83,7 @@ export class AdminPage {
   protected async setStock(inStock: boolean): Promise<void> {
     const slug = this.edition().trim();
     if (slug === '') return;
-    try {
-      await this.api.invoke(patchEditionStock, { slug, body: { inStock } });
-    } catch (failure) {
-      this.toasts.error(failure);
-      return;
-    }
+    if ((await this.stocking.run({ slug, body: { inStock } })).status !== 'done') return;
     this.toasts.show(inStock ? 'Marked in stock. Wishlists notified.' : 'Marked sold out.', 'info');
   }
 

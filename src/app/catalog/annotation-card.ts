@@ -1,19 +1,17 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, output } from '@angular/core';
 
-import { ApiInvoker } from '../core/api/invoker';
-import { deleteAnnotation } from '../core/api/operations';
 import type { Annotation, Id } from '../core/api/records';
 import { LocalTimePipe } from '../core/time/local-time';
-import { ToastService } from '../core/toast/toast-service';
-import { ReportMenu } from '../clues/report-menu';
-import { VoteButtons } from '../clues/vote-buttons';
+import { PostActions } from '../shared/posts/post-actions';
+import { PostActionsMenu } from '../shared/posts/post-actions-menu';
+import { VoteButtons } from '../shared/posts/vote-buttons';
 
 let nextCard = 0;
 
 /** One fan's note on a line: the quote, what it means, who wrote it, votes and the post menu. */
 @Component({
   selector: 'app-annotation-card',
-  imports: [LocalTimePipe, VoteButtons, ReportMenu],
+  imports: [LocalTimePipe, VoteButtons, PostActionsMenu],
   templateUrl: './annotation-card.html',
   styleUrl: './annotation-card.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -23,8 +21,7 @@ export class AnnotationCard {
   /** The note's id, once it must leave the list (deleted, reported, author blocked). */
   readonly removed = output<Id>();
 
-  private readonly api = inject(ApiInvoker);
-  private readonly toasts = inject(ToastService);
+  private readonly posts = inject(PostActions);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly labelId = `annotation-card-${++nextCard}`;
@@ -32,13 +29,7 @@ export class AnnotationCard {
   /** The menu asked and the viewer confirmed; the note leaves only once the server agrees. */
   async remove(): Promise<void> {
     const id = this.annotation().id;
-    try {
-      await this.api.invoke(deleteAnnotation, { id });
-    } catch (failure) {
-      this.toasts.error(failure);
-      return;
-    }
-    this.emitRemoved(id);
+    if (await this.posts.delete({ type: 'ANNOTATION', id })) this.emitRemoved(id);
   }
 
   /** A report or block already went through the menu; nothing more to send. */

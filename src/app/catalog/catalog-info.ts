@@ -1,6 +1,6 @@
 import type { AlbumDetail, AlbumSummary, TrackDetail } from '../core/api/records';
 import type { PageInfo } from '../core/page-meta';
-import { hexColour } from '../releases/release-card';
+import { hexColour } from '../shared/colour';
 import { ARTIST } from './listening-links';
 
 const SCHEMA = 'https://schema.org';

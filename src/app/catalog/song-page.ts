@@ -15,7 +15,7 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
-import { ApiInvoker } from '../core/api/invoker';
+import { apiAction } from '../core/api/action';
 import { apiLoader } from '../core/api/loader';
 import { createAnnotation, getTrack, listAnnotations } from '../core/api/operations';
 import type { Annotation, Id } from '../core/api/records';
@@ -24,7 +24,6 @@ import { BUILD_SETTINGS } from '../core/environment';
 import { FeatureFlags } from '../core/feature-flags';
 import { PageMeta } from '../core/page-meta';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
-import { ToastService } from '../core/toast/toast-service';
 import { ClueFeed } from '../clues/clue-feed';
 import { AnnotationCard } from './annotation-card';
 import { AnnotationComposer, canAddNote } from './annotation-composer';
@@ -60,9 +59,7 @@ export class SongPage {
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly trackSlug = input.required<string>({ alias: 'track' });
 
-  private readonly api = inject(ApiInvoker);
   private readonly meta = inject(PageMeta);
-  private readonly toasts = inject(ToastService);
   private readonly flags = inject(FeatureFlags);
   private readonly hosts = inject(BUILD_SETTINGS).searchHosts;
   protected readonly auth = inject(AuthService);
@@ -85,7 +82,8 @@ export class SongPage {
 
   readonly excerpt = signal('');
   readonly meaning = signal('');
-  readonly busy = signal(false);
+  private readonly posting = apiAction(createAnnotation);
+  readonly busy = this.posting.busy;
   /** Emptied with every change of song, so a note shows only under the song it was posted for. */
   readonly added = linkedSignal<{ albumSlug: string; trackSlug: string }, readonly Annotation[]>({
     source: this.song,
@@ -117,21 +115,15 @@ export class SongPage {
   async submit(): Promise<void> {
     if (!canAddNote(this.excerpt(), this.meaning(), this.busy())) return;
     const { albumSlug, trackSlug } = this.song();
-    this.busy.set(true);
-    try {
-      const note = await this.api.invoke(createAnnotation, {
-        body: { albumSlug, trackSlug, excerpt: this.excerpt().trim(), body: this.meaning().trim() },
-      });
-      // The answer may come after the viewer moved on to another song; it belongs to its own.
-      const now = this.song();
-      if (now.albumSlug === albumSlug && now.trackSlug === trackSlug) this.added.update((list) => [note, ...list]);
-      this.excerpt.set('');
-      this.meaning.set('');
-    } catch (failure) {
-      this.toasts.error(failure);
-    } finally {
-      this.busy.set(false);
-    }
+    const posted = await this.posting.run({
+      body: { albumSlug, trackSlug, excerpt: this.excerpt().trim(), body: this.meaning().trim() },
+    });
+    if (posted.status !== 'done') return;
+    // The answer may come after the viewer moved on to another song; it belongs to its own.
+    const now = this.song();
+    if (now.albumSlug === albumSlug && now.trackSlug === trackSlug) this.added.update((list) => [posted.value, ...list]);
+    this.excerpt.set('');
+    this.meaning.set('');
   }
 
   /** Takes a note off the list, keeping keyboard focus in the list when it was inside the card. */

@@ -9,16 +9,14 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
-import { ApiInvoker } from '../core/api/invoker';
-import { deleteClue } from '../core/api/operations';
 import type { Author, Clue, Id } from '../core/api/records';
 import { APP_ENV } from '../core/environment';
-import { ShareService } from '../core/share';
 import { LocalTimePipe } from '../core/time/local-time';
-import { ToastService } from '../core/toast/toast-service';
-import { StatusBadge } from '../releases/status-badge';
-import { ReportMenu } from './report-menu';
-import { VoteButtons } from './vote-buttons';
+import { LinkSharing } from '../shared/link-sharing';
+import { PostActions } from '../shared/posts/post-actions';
+import { PostActionsMenu } from '../shared/posts/post-actions-menu';
+import { VoteButtons } from '../shared/posts/vote-buttons';
+import { StatusBadge } from '../shared/status-badge';
 
 export interface TopicLink {
   readonly title: string;
@@ -69,7 +67,7 @@ let nextCard = 0;
 /** One clue with its votes, sharing and the post menu. */
 @Component({
   selector: 'app-clue-card',
-  imports: [RouterLink, LocalTimePipe, StatusBadge, VoteButtons, ReportMenu],
+  imports: [RouterLink, LocalTimePipe, StatusBadge, VoteButtons, PostActionsMenu],
   templateUrl: './clue-card.html',
   styleUrl: './clue-card.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -79,9 +77,8 @@ export class ClueCard {
   /** The clue's id, once it must leave the list it is shown in (deleted, reported, author blocked). */
   readonly removed = output<Id>();
 
-  private readonly api = inject(ApiInvoker);
-  private readonly toasts = inject(ToastService);
-  private readonly sharing = inject(ShareService);
+  private readonly posts = inject(PostActions);
+  private readonly links = inject(LinkSharing);
   private readonly siteUrl = inject(APP_ENV).siteUrl;
   private readonly destroyRef = inject(DestroyRef);
 
@@ -91,22 +88,13 @@ export class ClueCard {
   protected readonly topics = computed(() => topicLinks(this.clue()));
 
   protected async share(): Promise<void> {
-    const url = `${this.siteUrl}/clues/${encodeURIComponent(String(this.clue().id))}`;
-    if ((await this.sharing.shareLink(SHARE_TITLE, url)) === 'copied') {
-      this.toasts.show('Link copied', 'info');
-    }
+    await this.links.share(SHARE_TITLE, `${this.siteUrl}/clues/${encodeURIComponent(String(this.clue().id))}`);
   }
 
-  /** The menu asked and the viewer confirmed; the card owns the delete call of its kind of post. */
+  /** The menu asked and the viewer confirmed; the clue leaves only once the server agrees. */
   protected async delete(): Promise<void> {
     const id = this.clue().id;
-    try {
-      await this.api.invoke(deleteClue, { id });
-    } catch (failure) {
-      this.toasts.error(failure);
-      return;
-    }
-    this.remove(id);
+    if (await this.posts.delete({ type: 'CLUE', id })) this.remove(id);
   }
 
   /** A report or block already went through the menu; nothing more to send. */

@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
+import { apiAction } from '../core/api/action';
 import { ApiInvoker } from '../core/api/invoker';
 import { createClue, uploadImage } from '../core/api/operations';
 import type { Clue, CreateClueBody } from '../core/api/records';
@@ -71,7 +72,16 @@ export class ClueComposer {
   })();
 
   protected readonly body = signal('');
-  protected readonly busy = signal(false);
+  private readonly posting = apiAction(async (request: CreateClueBody, file: Blob | null) => {
+    // Every attempt uploads afresh: an upload from a failed attempt is not reused.
+    if (file) request.mediaUrl = (await this.api.invoke(uploadImage, { body: { file } })).url;
+    const about = { releaseSlug: this.releaseSlug(), albumSlug: this.albumSlug(), trackSlug: this.trackSlug() };
+    for (const [key, value] of Object.entries(about) as [keyof typeof about, string | null | undefined][]) {
+      if (value) request[key] = value;
+    }
+    return this.api.invoke(createClue, { body: request });
+  });
+  protected readonly busy = this.posting.busy;
   protected readonly file = this.image.file;
   protected readonly preview = this.image.preview;
 
@@ -116,29 +126,15 @@ export class ClueComposer {
 
   protected async submit(event?: Event): Promise<void> {
     event?.preventDefault();
-    if (this.busy() || this.blank()) return;
-    this.busy.set(true);
-    let posted = false;
-    try {
-      const request: CreateClueBody = { body: this.body().trim() };
-      const file = this.file();
-      // Every attempt uploads afresh: an upload from a failed attempt is not reused.
-      if (file) request.mediaUrl = (await this.api.invoke(uploadImage, { body: { file } })).url;
-      const about = { releaseSlug: this.releaseSlug(), albumSlug: this.albumSlug(), trackSlug: this.trackSlug() };
-      for (const [key, value] of Object.entries(about) as [keyof typeof about, string | null | undefined][]) {
-        if (value) request[key] = value;
-      }
-      const clue = await this.api.invoke(createClue, { body: request });
+    if (this.blank()) return;
+    const posted = await this.posting.run({ body: this.body().trim() }, this.file());
+    if (posted.status === 'refused') return;
+    if (posted.status === 'done') {
       this.body.set('');
       this.clearImage();
-      this.posted.emit(clue);
-      posted = true;
-    } catch (failure) {
-      this.toasts.error(failure);
-    } finally {
-      this.busy.set(false);
-      this.refocus(posted ? this.textArea() : this.submitButton());
+      this.posted.emit(posted.value);
     }
+    this.refocus(posted.status === 'done' ? this.textArea() : this.submitButton());
   }
 
   /**

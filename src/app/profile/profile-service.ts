@@ -1,7 +1,7 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { ApiInvoker } from '../core/api/invoker';
+import { apiAction } from '../core/api/action';
 import { exportMe, type SignInProvider } from '../core/api/operations';
 import { AuthService } from '../core/auth/auth-service';
 import { DIALOGS } from '../core/platform/dialogs';
@@ -19,7 +19,6 @@ export class ProfileService {
   private readonly auth = inject(AuthService);
   private readonly push = inject(PushService);
   private readonly signInService = inject(SignInService);
-  private readonly api = inject(ApiInvoker);
   private readonly toasts = inject(ToastService);
   private readonly router = inject(Router);
   private readonly dialogs = inject(DIALOGS);
@@ -27,41 +26,44 @@ export class ProfileService {
 
   /** The offered providers; fixed for the run. */
   readonly providers = this.signInService.providers;
-  private readonly signingIn = signal(false);
-  /** True while a sign-in runs. */
-  readonly busy = this.signingIn.asReadonly();
 
-  async signIn(provider: SignInProvider, devName: string): Promise<void> {
-    this.signingIn.set(true);
-    try {
+  private readonly signingIn = apiAction(
+    async (provider: SignInProvider, devName: string) => {
       await this.signInService.signIn(provider, devName);
       if (this.push.available) this.push.loadTopics().catch(() => undefined);
-    } catch (failure) {
+    },
+    {
+      fallback: 'Sign-in failed. Try again.',
       // The fan closed the provider's dialog: nothing to say.
-      if (!(failure instanceof Error && /cancel/i.test(failure.message))) {
-        this.toasts.error(failure, 'Sign-in failed. Try again.');
-      }
-    } finally {
-      this.signingIn.set(false);
-    }
+      quiet: (failure) => failure instanceof Error && /cancel/i.test(failure.message),
+    },
+  );
+  private readonly enabling = apiAction(() => this.push.enable());
+  // Each tick box sends its own change, as it did before any other answered.
+  private readonly settingTopic = apiAction(
+    (topic: string, on: boolean) => (on ? this.push.follow(topic) : this.push.unfollow(topic)),
+    { overlap: true },
+  );
+  // No message is defined for a failed export; the button simply did nothing.
+  private readonly exporting = apiAction(exportMe, { quiet: () => true });
+  private readonly deleting = apiAction(() => this.auth.deleteAccount());
+
+  /** True while a sign-in runs. */
+  readonly busy = this.signingIn.busy;
+
+  async signIn(provider: SignInProvider, devName: string): Promise<void> {
+    await this.signingIn.run(provider, devName);
   }
 
   async turnOnNotifications(): Promise<void> {
-    try {
-      if (!(await this.push.enable())) {
-        this.toasts.show('Notifications are blocked. Enable them in your settings.', 'error');
-      }
-    } catch (failure) {
-      this.toasts.error(failure);
+    const enabled = await this.enabling.run();
+    if (enabled.status === 'done' && !enabled.value) {
+      this.toasts.show('Notifications are blocked. Enable them in your settings.', 'error');
     }
   }
 
   async setTopic(topic: string, on: boolean): Promise<void> {
-    try {
-      await (on ? this.push.follow(topic) : this.push.unfollow(topic));
-    } catch (failure) {
-      this.toasts.error(failure);
-    }
+    await this.settingTopic.run(topic, on);
   }
 
   signOut(): void {
@@ -70,14 +72,9 @@ export class ProfileService {
   }
 
   async downloadData(): Promise<void> {
-    let data: unknown;
-    try {
-      data = await this.api.invoke(exportMe);
-    } catch {
-      // No message is defined for a failed export; the button simply did nothing.
-      return;
-    }
-    this.download.download('corvela-my-data.json', 'application/json', JSON.stringify(data, null, 2));
+    const data = await this.exporting.run({});
+    if (data.status !== 'done') return;
+    this.download.download('corvela-my-data.json', 'application/json', JSON.stringify(data.value, null, 2));
   }
 
   /** Deletes the account once the fan has typed their handle exactly (spaces around it aside). */
@@ -88,12 +85,7 @@ export class ProfileService {
       `This can't be undone. Type your handle (${handle}) to delete your account.`,
     );
     if (typed === null || typed.trim() !== handle) return;
-    try {
-      await this.auth.deleteAccount();
-    } catch (failure) {
-      this.toasts.error(failure);
-      return;
-    }
+    if ((await this.deleting.run()).status !== 'done') return;
     this.toasts.show('Your account was deleted.');
     void this.router.navigateByUrl('/');
   }

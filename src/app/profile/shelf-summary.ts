@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { RouterLink } from '@angular/router';
 
 import type { CollectionEntry, Shelf, ShelfAlbum } from '../core/api/records';
-import { formatWord, present } from '../variants/edition-card';
+import { nonEmpty } from '../shared/text';
+import { formatWord } from '../variants/edition-card';
 
 /** Share of the bar filled for an album, 0 to 100; an album without editions stays empty. */
 export function completionPercent(album: Pick<ShelfAlbum, 'owned' | 'total'>): number {
@@ -13,7 +14,7 @@ export function completionPercent(album: Pick<ShelfAlbum, 'owned' | 'total'>): n
 /** What the bracket after a variant's name shows: its colour, else its format. */
 export function entryDetail(entry: CollectionEntry): string {
   const { color, format } = entry.edition;
-  return present(color) ? color : formatWord(format);
+  return nonEmpty(color) ? color : formatWord(format);
 }
 
 /** The content of the Me page's shelf section: progress per album and every shelved edition. */

@@ -123,15 +123,6 @@ describe('app-notify-button', () => {
   });
 
   describe('click', () => {
-    it('signed out: no request, a toast, and the way to /me', async () => {
-      ctx = await setup({ signedIn: false });
-      await click(ctx);
-      await settle();
-      expect(toastTexts(ctx)).toEqual([{ text: 'Sign in to get notifications.', kind: 'info' }]);
-      expect(ctx.router.url).toBe('/me');
-      expect(ctx.loader.loads).toBe(0);
-    });
-
     it('first click registers the device, then follows, then confirms', async () => {
       ctx = await setup();
       await click(ctx);

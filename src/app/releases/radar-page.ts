@@ -1,26 +1,15 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  signal,
-  untracked,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
 import { apiLoader } from '../core/api/loader';
 import { getUpcomingReleases } from '../core/api/operations';
-import type { Release, TimelineItem } from '../core/api/records';
-import { AuthService } from '../core/auth/auth-service';
+import type { Release } from '../core/api/records';
 import { PageMeta } from '../core/page-meta';
 import { PagePlaceholder } from '../core/page-state';
 import { ClueFeed } from '../clues/clue-feed';
 import { ReleaseCard } from './release-card';
 import { ReleaseHero } from './release-hero';
-import { isKnownStatus, mergedTimeline, viewerCopy, withLiveItem } from './release-page';
-import { ReleaseStream } from './release-stream';
+import { liveRelease } from './live-release';
 import { Timeline } from './timeline';
 
 /** How many timeline entries the Radar's side column shows. */
@@ -46,10 +35,7 @@ export function featuredRelease(list: readonly Release[]): Release | undefined {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RadarPage {
-  // One slot: when another release becomes featured its stream replaces the earlier one's.
-  private readonly live = inject(ReleaseStream).subscription();
   private readonly feed = viewChild(ClueFeed);
-  private readonly auth = inject(AuthService);
 
   readonly releases = apiLoader({ operation: getUpcomingReleases, params: () => ({}) });
 
@@ -60,17 +46,22 @@ export class RadarPage {
     const featured = this.featured();
     return this.list().filter((release) => release.id !== featured?.id);
   });
+  // When another release becomes featured its stream replaces the earlier one's.
+  private readonly live = liveRelease({
+    slug: () => this.featured()?.slug,
+    shown: () => this.featured(),
+    feed: () => this.feed(),
+    status: (status) => {
+      if (status !== this.featured()?.status) this.releases.reload();
+    },
+  });
   /** Items received live for the featured release, newest first. */
-  readonly liveItems = signal<readonly TimelineItem[]>([]);
-  readonly timeline = computed(() => mergedTimeline(this.liveItems(), this.featured()?.timeline));
+  readonly liveItems = this.live.items;
+  readonly timeline = this.live.timeline;
   protected readonly shownTimeline = computed(() => this.timeline().slice(0, RADAR_TIMELINE_SIZE));
   /** Only the first load shows the placeholder; a reload keeps the page as it is. */
   protected readonly firstLoad = computed(() => this.releases.isLoading() && !this.releases.hasValue());
-  /** Keys the feed by release, so clues added live for one release never show under another. */
-  protected readonly feedKey = computed(() => {
-    const featured = this.featured();
-    return featured ? [{ slug: featured.slug }] : [];
-  });
+  protected readonly feedKey = this.live.feedKey;
 
   constructor() {
     inject(PageMeta).set({
@@ -78,23 +69,6 @@ export class RadarPage {
       description:
         'The next Mira Solenne drop in your time zone, live clues and fan theories, song meanings and every vinyl variant. Unofficial fan app.',
       path: '/',
-    });
-    effect(() => {
-      const featured = this.featured();
-      if (!featured || featured.slug === this.live.slug) return;
-      untracked(() => this.follow(featured.slug));
-    });
-  }
-
-  private follow(slug: string): void {
-    // Items of the release featured before would otherwise head the new one's timeline.
-    this.liveItems.set([]);
-    this.live.connect(slug, {
-      status: (status) => {
-        if (isKnownStatus(status) && status !== this.featured()?.status) this.releases.reload();
-      },
-      timeline: (item) => this.liveItems.update((items) => withLiveItem(items, item)),
-      clue: (clue) => this.feed()?.prepend(viewerCopy(clue, this.auth.user())),
     });
   }
 }

@@ -3,7 +3,8 @@ import { provideRouter } from '@angular/router';
 
 import type { Release } from '../core/api/records';
 import { formatDateTime } from '../core/time/format';
-import { ReleaseCard, hexColour } from './release-card';
+import { hexColour } from '../shared/colour';
+import { ReleaseCard } from './release-card';
 
 const AT = '2031-05-09T16:00:00Z';
 

@@ -4,10 +4,7 @@ import { RouterLink } from '@angular/router';
 import type { Release } from '../core/api/records';
 import { LocalTimePipe } from '../core/time/local-time';
 import { hexColour } from '../shared/colour';
-import { StatusBadge } from './status-badge';
-
-// Still reachable from here for the code that imports it from the card.
-export { hexColour } from '../shared/colour';
+import { StatusBadge } from '../shared/status-badge';
 
 /** The album's colour, or null where the accent applies. */
 export function releaseEraColour(release: Pick<Release, 'album'>): string | null {

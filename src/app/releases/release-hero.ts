@@ -4,15 +4,14 @@ import { RouterLink } from '@angular/router';
 import type { Release } from '../core/api/records';
 import { APP_ENV } from '../core/environment';
 import { INTERACTIVE_RUN } from '../core/runtime';
-import { ShareService } from '../core/share';
 import { ReleaseCalendar } from '../core/time/calendar';
 import { isEmptyTimestamp, userTimeZone } from '../core/time/format';
 import { LocalTimePipe } from '../core/time/local-time';
-import { ToastService } from '../core/toast/toast-service';
 import { NotifyButton } from '../push/notify-button';
+import { LinkSharing } from '../shared/link-sharing';
+import { StatusBadge } from '../shared/status-badge';
 import { Countdown } from './countdown';
 import { releaseEraColour } from './release-card';
-import { StatusBadge } from './status-badge';
 
 const NBSP = '\u00a0';
 
@@ -39,8 +38,7 @@ export class ReleaseHero {
 
   private readonly siteUrl = inject(APP_ENV).siteUrl;
   private readonly calendar = inject(ReleaseCalendar);
-  private readonly sharing = inject(ShareService);
-  private readonly toasts = inject(ToastService);
+  private readonly links = inject(LinkSharing);
 
   /** The device's zone, worked out once; empty while pre-rendering, where the viewer's zone is unknown. */
   protected readonly tz = inject(INTERACTIVE_RUN) ? userTimeZone() : '';
@@ -61,8 +59,6 @@ export class ReleaseHero {
   }
 
   async share(): Promise<void> {
-    if ((await this.sharing.shareLink(this.release().title, this.url())) === 'copied') {
-      this.toasts.show('Link copied', 'info');
-    }
+    await this.links.share(this.release().title, this.url());
   }
 }

@@ -18,7 +18,7 @@ import { ClueFeed } from '../clues/clue-feed';
 import { NotifyButton } from '../push/notify-button';
 import { buildSettings, environment } from '../../environments/environment.testing';
 import { ReleaseHero } from './release-hero';
-import { mergedTimeline, ReleasePage, releasePageInfo } from './release-page';
+import { ReleasePage, releasePageInfo } from './release-page';
 
 const SITE = environment.siteUrl;
 /** Where the host leaves its answer for a release, as the invoker asks for it. */
@@ -201,14 +201,6 @@ describe('releasePageInfo', () => {
     const info = releasePageInfo(release(overrides), SITE);
     expect(info.description).toBe(description);
     expect('jsonLd' in info).toBe(event);
-  });
-});
-
-describe('mergedTimeline', () => {
-  it('puts live items first and shows each id once, as its live copy', () => {
-    const merged = mergedTimeline([item(3, 'live three'), item(2, 'live two')], [item(2, 'loaded two'), item(1)]);
-    expect(merged.map((i) => i.body)).toEqual(['live three', 'live two', 'item 1']);
-    expect(mergedTimeline([], null)).toEqual([]);
   });
 });
 

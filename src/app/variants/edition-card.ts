@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { RouterLink } from '@angular/router';
 
 import type { Edition, EditionFormat } from '../core/api/records';
+import { nonEmpty } from '../shared/text';
 
 /** The format filter's options after "All formats", in this order. */
 export const EDITION_FORMATS: readonly { readonly value: EditionFormat; readonly label: string }[] = [
@@ -14,11 +15,6 @@ export const EDITION_FORMATS: readonly { readonly value: EditionFormat; readonly
 /** How a format reads on chips and in sentences: "VINYL" is vinyl. */
 export function formatWord(format: EditionFormat | null | undefined): string {
   return String(format ?? '').toLowerCase();
-}
-
-/** Text worth showing: not null, absent or empty. */
-export function present(value: string | null | undefined): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 /** One edition in a list, linking to its variant page. */
@@ -35,6 +31,6 @@ export class EditionCard {
   protected readonly format = computed(() => formatWord(this.edition().format));
   protected readonly color = computed(() => {
     const color = this.edition().color;
-    return present(color) ? color : null;
+    return nonEmpty(color) ? color : null;
   });
 }

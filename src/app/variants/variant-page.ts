@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
+import { apiAction } from '../core/api/action';
 import { apiLoader } from '../core/api/loader';
 import { getEdition } from '../core/api/operations';
 import type { Edition, ShelfState } from '../core/api/records';
@@ -21,7 +22,8 @@ import { NotFoundCard, PagePlaceholder } from '../core/page-state';
 import { LocalTimePipe } from '../core/time/local-time';
 import { ToastService } from '../core/toast/toast-service';
 import { NotifyButton } from '../push/notify-button';
-import { formatWord, present } from './edition-card';
+import { nonEmpty } from '../shared/text';
+import { formatWord } from './edition-card';
 import { loadedShelf, ShelfService, shelfLoader, shelfStateOf } from './shelf';
 
 /** The outcome of the last shelf change made on the page, for the edition it was made for. */
@@ -33,8 +35,8 @@ export interface ShelfOverride {
 /** Title, description, preview image and structured data of a variant page. */
 export function variantPageInfo(edition: Edition): PageInfo {
   const format = formatWord(edition.format);
-  const color = present(edition.color) ? edition.color : null;
-  const retailer = present(edition.retailer) ? edition.retailer : null;
+  const color = nonEmpty(edition.color) ? edition.color : null;
+  const retailer = nonEmpty(edition.retailer) ? edition.retailer : null;
   const jsonLd: Record<string, unknown> = {
     '@context': 'https://schema.org',
     '@type': 'Product',
@@ -81,7 +83,12 @@ export class VariantPage {
   });
   private readonly shelf = shelfLoader();
 
-  readonly busy = signal(false);
+  /** Puts the edition on the shelf in a state, or takes it off (null); one change at a time. */
+  private readonly shelving = apiAction(async (slug: string, state: ShelfState | null) => {
+    await (state === null ? this.shelfCalls.remove(slug) : this.shelfCalls.put(slug, state));
+    return state;
+  });
+  readonly busy = this.shelving.busy;
   readonly override = signal<ShelfOverride | null>(null);
 
   /** The state shown: this page's last change for this slug, else the loaded shelf's. */
@@ -96,8 +103,8 @@ export class VariantPage {
     const edition = this.edition.hasValue() ? this.edition.value() : undefined;
     if (!edition) return null;
     return {
-      color: present(edition.color) ? edition.color : null,
-      retailer: present(edition.retailer) ? edition.retailer : null,
+      color: nonEmpty(edition.color) ? edition.color : null,
+      retailer: nonEmpty(edition.retailer) ? edition.retailer : null,
       bonusTracks: (edition.bonusTracks ?? []).join(', '),
       format: formatWord(edition.format),
     };
@@ -108,23 +115,11 @@ export class VariantPage {
       this.toasts.show('Sign in to build your shelf.');
       return;
     }
-    if (this.busy()) return;
-    this.busy.set(true);
     const slug = this.slug();
-    try {
-      if (this.state() === pressed) {
-        await this.shelfCalls.remove(slug);
-        this.override.set({ slug, state: null });
-      } else {
-        await this.shelfCalls.put(slug, pressed);
-        this.override.set({ slug, state: pressed });
-      }
-    } catch (failure) {
-      this.toasts.error(failure);
-    } finally {
-      this.busy.set(false);
-      this.refocus(pressed === 'OWNED' ? this.ownButton() : this.wantButton());
-    }
+    const changed = await this.shelving.run(slug, this.state() === pressed ? null : pressed);
+    if (changed.status === 'refused') return;
+    if (changed.status === 'done') this.override.set({ slug, state: changed.value });
+    this.refocus(pressed === 'OWNED' ? this.ownButton() : this.wantButton());
   }
 
   /** Both buttons are disabled while a change is on its way, which drops the focus on the page. */

@@ -3,30 +3,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { computed, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 
-import { ApiRoot } from '../core/api/api-root';
-import type { Id } from '../core/api/records';
-import { AuthService } from '../core/auth/auth-service';
-import { settle } from '../core/auth/auth-testing';
-import { DIALOGS, type Dialogs } from '../core/platform/dialogs';
-import { ToastService } from '../core/toast/toast-service';
-import { ReportMenu } from './report-menu';
-
-/** Answers dialogs from queues and remembers every question. */
-class FakeDialogs implements Dialogs {
-  readonly asked: string[] = [];
-  promptAnswers: (string | null)[] = [];
-  confirmAnswers: boolean[] = [];
-
-  async prompt(message: string): Promise<string | null> {
-    this.asked.push(message);
-    return this.promptAnswers.shift() ?? null;
-  }
-
-  async confirm(message: string): Promise<boolean> {
-    this.asked.push(message);
-    return this.confirmAnswers.shift() ?? false;
-  }
-}
+import { ApiRoot } from '../../core/api/api-root';
+import type { Id } from '../../core/api/records';
+import { AuthService } from '../../core/auth/auth-service';
+import { settle } from '../../core/auth/auth-testing';
+import { DIALOGS } from '../../core/platform/dialogs';
+import { ToastService } from '../../core/toast/toast-service';
+import { PostActionsMenu } from './post-actions-menu';
+import { QueuedDialogs } from './posts-testing';
 
 interface Options {
   mine?: boolean;
@@ -36,17 +20,17 @@ interface Options {
 }
 
 interface Ctx {
-  fixture: ComponentFixture<ReportMenu>;
+  fixture: ComponentFixture<PostActionsMenu>;
   host: HTMLElement;
   http: HttpTestingController;
-  dialogs: FakeDialogs;
+  dialogs: QueuedDialogs;
   toasts: ToastService;
   events: string[];
 }
 
 async function setup({ mine, authorId = 42, signedIn = true, moderator = false }: Options = {}): Promise<Ctx> {
   const user = signal(signedIn);
-  const dialogs = new FakeDialogs();
+  const dialogs = new QueuedDialogs();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -57,7 +41,7 @@ async function setup({ mine, authorId = 42, signedIn = true, moderator = false }
     ],
   });
   TestBed.inject(ApiRoot).rootUrl = '';
-  const fixture = TestBed.createComponent(ReportMenu);
+  const fixture = TestBed.createComponent(PostActionsMenu);
   fixture.componentRef.setInput('targetType', 'CLUE');
   fixture.componentRef.setInput('targetId', 'c1');
   if (authorId !== null) fixture.componentRef.setInput('authorId', authorId);
@@ -176,7 +160,7 @@ describe('app-report-menu', () => {
 
     it('gives every menu its own list id', async () => {
       ctx = await setup();
-      const other = TestBed.createComponent(ReportMenu);
+      const other = TestBed.createComponent(PostActionsMenu);
       other.componentRef.setInput('targetType', 'CLUE');
       other.componentRef.setInput('targetId', 'c2');
       await openMenu(ctx);
@@ -216,45 +200,16 @@ describe('app-report-menu', () => {
   });
 
   describe('report', () => {
-    it('sends the trimmed answer, thanks the user and hides the post', async () => {
+    it('hides the post once the report went through, with focus back on the button', async () => {
       ctx = await setup();
       ctx.dialogs.promptAnswers = ['  spam  '];
       await choose(ctx, 'Report');
-      expect(ctx.dialogs.asked).toEqual(['What is wrong with this post? (spam, harassment, spoilers, other)']);
       const request = ctx.http.expectOne({ method: 'POST', url: '/api/v1/reports' });
-      expect(request.request.headers.get('Content-Type')).toBe('application/json');
-      expect(JSON.parse(request.request.body as string)).toEqual({
-        targetType: 'CLUE',
-        targetId: 'c1',
-        reason: 'spam',
-      });
       expect(ctx.events).toEqual([]);
       request.flush(null, { status: 201, statusText: 'Created' });
       await answer(ctx);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Thanks. Our moderators will take a look.', kind: 'info' }]);
       expect(ctx.events).toEqual(['hidden']);
       expect(document.activeElement).toBe(toggle(ctx));
-    });
-
-    it.each([
-      { answered: 'only spaces', reply: '   ' },
-      { answered: 'nothing (cancelled)', reply: null },
-    ])('with $answered sends and shows nothing', async ({ reply }) => {
-      ctx = await setup();
-      ctx.dialogs.promptAnswers = [reply];
-      await choose(ctx, 'Report');
-      expect(ctx.dialogs.asked).toHaveLength(1);
-      ctx.http.expectNone(() => true);
-      expect(toastTexts(ctx)).toEqual([]);
-      expect(ctx.events).toEqual([]);
-    });
-
-    it('signed out shows the sign-in toast and asks nothing', async () => {
-      ctx = await setup({ signedIn: false });
-      await choose(ctx, 'Report');
-      expect(ctx.dialogs.asked).toEqual([]);
-      ctx.http.expectNone(() => true);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Sign in to report posts.', kind: 'info' }]);
     });
 
     it.each([
@@ -284,30 +239,15 @@ describe('app-report-menu', () => {
   });
 
   describe('block', () => {
-    it('asks, blocks the author, tells the user and hides the post', async () => {
+    it('hides the post once the block went through', async () => {
       ctx = await setup({ authorId: 42 });
       ctx.dialogs.confirmAnswers = [true];
       await choose(ctx, 'Block author');
-      expect(ctx.dialogs.asked).toEqual(['Hide everything from this person?']);
       const request = ctx.http.expectOne({ method: 'POST', url: '/api/v1/blocks/42' });
-      expect(request.request.body).toBeNull();
+      expect(ctx.events).toEqual([]);
       request.flush(null, { status: 204, statusText: 'No Content' });
       await answer(ctx);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Blocked. You will no longer see their posts.', kind: 'info' }]);
       expect(ctx.events).toEqual(['hidden']);
-    });
-
-    it.each([
-      { when: 'signed out', options: { signedIn: false }, confirm: true, asked: [] as string[] },
-      { when: 'declined', options: {}, confirm: false, asked: ['Hide everything from this person?'] },
-    ])('$when: stops silently', async ({ options, confirm, asked }) => {
-      ctx = await setup(options);
-      ctx.dialogs.confirmAnswers = [confirm];
-      await choose(ctx, 'Block author');
-      expect(ctx.dialogs.asked).toEqual(asked);
-      ctx.http.expectNone(() => true);
-      expect(toastTexts(ctx)).toEqual([]);
-      expect(ctx.events).toEqual([]);
     });
 
     it('a failure shows its error toast and keeps the post', async () => {

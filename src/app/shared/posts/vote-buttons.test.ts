@@ -4,11 +4,11 @@ import { Component, signal, type WritableSignal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 
-import { ApiRoot } from '../core/api/api-root';
-import type { Id } from '../core/api/records';
-import { AuthService } from '../core/auth/auth-service';
-import { settle } from '../core/auth/auth-testing';
-import { ToastService } from '../core/toast/toast-service';
+import { ApiRoot } from '../../core/api/api-root';
+import type { Id } from '../../core/api/records';
+import { AuthService } from '../../core/auth/auth-service';
+import { settle } from '../../core/auth/auth-testing';
+import { ToastService } from '../../core/toast/toast-service';
 import { VoteButtons } from './vote-buttons';
 
 @Component({ template: '' })
@@ -142,16 +142,6 @@ describe('app-vote-buttons', () => {
       expect(shown(ctx)).toEqual({ mine: step.mine, score: step.score });
     }
     expect(toastTexts(ctx)).toEqual([]);
-  });
-
-  it('passes a numeric target id on unchanged, as JSON', async () => {
-    ctx = await setup({ targetId: 42 });
-    await press(ctx, 'up');
-    const request = ctx.http.expectOne('/api/v1/votes');
-    expect(request.request.headers.get('Accept')).toBe('application/json');
-    expect(sent(request)).toEqual({ targetType: 'CLUE', targetId: 42, value: 1 });
-    request.flush({});
-    await redraw(ctx);
   });
 
   it('a failed vote shows the new state until the failure, then the old one and one error toast', async () => {

@@ -1,11 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input, linkedSignal } from '@angular/core';
-import { Router } from '@angular/router';
 
-import { ApiInvoker } from '../core/api/invoker';
-import { putVote } from '../core/api/operations';
-import type { Id, PostTargetType, VoteValue } from '../core/api/records';
-import { AuthService } from '../core/auth/auth-service';
-import { ToastService } from '../core/toast/toast-service';
+import type { Id, PostTargetType, VoteValue } from '../../core/api/records';
+import { PostActions } from './post-actions';
 
 /** Up/down voting on any post, with the net score between the buttons. */
 @Component({
@@ -21,10 +17,7 @@ export class VoteButtons {
   readonly initialScore = input.required<number>();
   readonly myVote = input<number>(0);
 
-  private readonly api = inject(ApiInvoker);
-  private readonly auth = inject(AuthService);
-  private readonly toasts = inject(ToastService);
-  private readonly router = inject(Router);
+  private readonly posts = inject(PostActions);
 
   // A new record with other values resets these; one with the same values keeps what the viewer did.
   protected readonly mine = linkedSignal(() => this.myVote());
@@ -35,23 +28,14 @@ export class VoteButtons {
    * and a failure takes back only its own step.
    */
   protected async cast(pressed: 1 | -1): Promise<void> {
-    if (!this.auth.signedIn()) {
-      this.toasts.show('Sign in to vote.', 'info');
-      void this.router.navigateByUrl('/me');
-      return;
-    }
+    if (!this.posts.readyToVote()) return;
     const previous = this.mine();
     const value: VoteValue = previous === pressed ? 0 : pressed;
     this.mine.set(value);
     this.score.update((score) => score + value - previous);
-    try {
-      await this.api.invoke(putVote, {
-        body: { targetType: this.targetType(), targetId: this.targetId(), value },
-      });
-    } catch (failure) {
+    if (!(await this.posts.vote({ type: this.targetType(), id: this.targetId() }, value))) {
       this.mine.set(previous);
       this.score.update((score) => score + previous - value);
-      this.toasts.error(failure);
     }
   }
 }

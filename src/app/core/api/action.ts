@@ -1,0 +1,91 @@
+import { computed, inject, signal, untracked, type Signal } from '@angular/core';
+
+import { ToastService } from '../toast/toast-service';
+import type { ApiOperation } from './api-operation';
+import { ApiInvoker } from './invoker';
+
+/** How one run of an action ended. */
+export type ActionOutcome<R> =
+  | { readonly status: 'done'; readonly value: R }
+  /** The viewer has been told already (unless the failure is a quiet one). */
+  | { readonly status: 'failed'; readonly failure: unknown }
+  /** Did not run: the same write was still on its way. */
+  | { readonly status: 'refused' };
+
+export interface ApiActionOptions<A extends readonly unknown[]> {
+  /** The sentence for a failure that brings none of its own; the toast service's own otherwise. */
+  readonly fallback?: string;
+  /** Failures the viewer is not told about: a dialog they closed, a write with no message defined. */
+  readonly quiet?: (failure: unknown) => boolean;
+  /**
+   * Which runs are the same write. While one is on its way, another with an equal key is refused;
+   * runs with other keys go ahead. Without it, every run is the same write.
+   */
+  readonly key?: (...args: A) => unknown;
+  /** Every run goes ahead whatever else is on its way, for writes where each click is a step of its own. */
+  readonly overlap?: boolean;
+}
+
+export interface ApiAction<A extends readonly unknown[], R> {
+  /** True while any run is on its way. */
+  readonly busy: Signal<boolean>;
+  /** True while a run with the key of these arguments is on its way; reactive like `busy`. */
+  busyWith(...args: A): boolean;
+  /** Runs the write unless the same one is on its way; a failure is shown as an error toast. */
+  run(...args: A): Promise<ActionOutcome<R>>;
+}
+
+const SAME_WRITE = Symbol('same write');
+const REFUSED: ActionOutcome<never> = Object.freeze({ status: 'refused' });
+
+/**
+ * The one way the client writes: beside `apiLoader` for reads. Holds the busy state, refuses a
+ * second run of the same write while the first is on its way (a double click posts once), words a
+ * failure through `ToastService.error` and hands back how the run ended instead of throwing.
+ * Must be created in an injection context; `run` may be called anywhere.
+ */
+export function apiAction<P, R>(
+  operation: ApiOperation<P, R>,
+  options?: ApiActionOptions<[params: P]>,
+): ApiAction<[params: P], R>;
+export function apiAction<A extends readonly unknown[], R>(
+  write: (...args: A) => Promise<R>,
+  options?: ApiActionOptions<A>,
+): ApiAction<A, R>;
+export function apiAction(
+  target: ApiOperation<unknown, unknown> | ((...args: unknown[]) => Promise<unknown>),
+  options: ApiActionOptions<unknown[]> = {},
+): ApiAction<unknown[], unknown> {
+  const toasts = inject(ToastService);
+  const write = typeof target === 'function' ? target : invoking(inject(ApiInvoker), target);
+  const keyOf = options.key ?? (() => SAME_WRITE);
+  const { fallback } = options;
+  // Without a fallback of the caller's, the toast service's own sentence applies.
+  const tell = (failure: unknown) =>
+    fallback === undefined ? toasts.error(failure) : toasts.error(failure, fallback);
+  // The keys of the runs on their way.
+  const running = signal<readonly unknown[]>([]);
+
+  return {
+    busy: computed(() => running().length > 0),
+    busyWith: (...args) => running().includes(keyOf(...args)),
+    run: async (...args) => {
+      // Overlapping runs never match one another, nor any key.
+      const key = options.overlap ? Symbol('run') : keyOf(...args);
+      if (untracked(running).includes(key)) return REFUSED;
+      running.update((keys) => [...keys, key]);
+      try {
+        return { status: 'done', value: await write(...args) };
+      } catch (failure) {
+        if (!options.quiet?.(failure)) tell(failure);
+        return { status: 'failed', failure };
+      } finally {
+        running.update((keys) => keys.filter((other) => other !== key));
+      }
+    },
+  };
+}
+
+function invoking(api: ApiInvoker, operation: ApiOperation<unknown, unknown>) {
+  return (params: unknown) => api.invoke(operation, params);
+}
