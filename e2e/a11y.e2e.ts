@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
-import { axeViolations, devSession, profileButton, signedInState, WCAG_AA } from './helpers';
+import { axeViolations, bearer, devSession, profileButton, signedInState, WCAG_AA } from './helpers';
 
 // Every route of the route table with real data, at a narrow and a wide width, in both schemes,
 // checked against WCAG 2.0, 2.1 and 2.2 A and AA: one page load per route and combination.
@@ -61,7 +61,7 @@ async function facts(request: APIRequestContext) {
 /** A fan who owns one edition and wants another, so the Me page shows a shelf. */
 async function shelfFan(request: APIRequestContext, name: string): Promise<string> {
   const { accessToken, refreshToken } = await devSession(request, name);
-  const headers = { Authorization: `Bearer ${accessToken}` };
+  const headers = bearer(accessToken);
   for (const [slug, state] of [
     [VARIANT, 'OWNED'],
     ['nightbloom-vinyl-midnight', 'WANTED'],

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
-import { axeViolations, profileButton, submitDevName } from './helpers';
+import { expect, test, type Locator, type Page } from './fixtures';
+import { axeViolations, bearer, profileButton, submitDevName, tokenFor } from './helpers';
 
 async function signIn(page: Page, name: string): Promise<void> {
   await page.goto('/me');
@@ -7,14 +7,6 @@ async function signIn(page: Page, name: string): Promise<void> {
   await expect(profileButton(page)).toHaveText(/^@/);
 }
 
-/** A dev sign-in through the API: the access token for calls made on the side. */
-async function tokenFor(request: APIRequestContext, name: string): Promise<string> {
-  const res = await request.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { accessToken: string }).accessToken;
-}
-
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 const toast = (page: Page) => page.locator('app-toast-strip [role="status"]');
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 

@@ -1,4 +1,5 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startHost, type TestHost } from '../scripts/test-host.mjs';
 
 /** One content security policy or Trusted Types violation a page reported. */
 export interface PolicyViolation {
@@ -90,10 +91,35 @@ function watchNewContexts(browser: Browser, guard: PolicyGuard): () => void {
 }
 
 /**
- * Every browser test runs under this: a test during which any page reports a content security
- * policy or Trusted Types violation fails, with the violations listed.
+ * A worker's host: the demo API on a database of its own, so what one worker's tests change (a
+ * stock flip, a release's timeline, an account's posting count) no other worker reads. Two
+ * rendering processes in front of the API process, as a deployment runs it: every page, stream
+ * and write crosses the proxy, and a write drops the rendered copies of both processes.
  */
-export const test = base.extend<{ policyGuard: PolicyGuard }>({
+export function workerHost(name: string): Promise<TestHost> {
+  return startHost({ env: { CORVELA_WORKERS: '2' }, name });
+}
+
+/** Starting a host on a busy machine, several at once, can take a while. */
+export const HOST_START_TIMEOUT = 180_000;
+
+/**
+ * Every browser test runs under this: each worker gets its own host (the tests' `baseURL`), and a
+ * test during which any page reports a content security policy or Trusted Types violation fails,
+ * with the violations listed.
+ */
+export const test = base.extend<{ policyGuard: PolicyGuard }, { host: TestHost }>({
+  host: [
+    async ({}, use, worker) => {
+      const host = await workerHost(`e2e-${worker.workerIndex}`);
+      await use(host);
+      await host.stop();
+    },
+    { scope: 'worker', timeout: HOST_START_TIMEOUT },
+  ],
+  baseURL: async ({ host }, use) => {
+    await use(host.origin);
+  },
   policyGuard: [
     async ({ browser }, use) => {
       const guard = new PolicyGuard();

@@ -1,10 +1,10 @@
 import { request as apiRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, HOST_START_TIMEOUT, test as base, workerHost } from './fixtures';
 import Database from 'better-sqlite3';
 import { JSDOM } from 'jsdom';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { profileButton, submitDevName } from './helpers';
+import type { Annotation, Author, Clue, Id, Release, TimelineItem } from '../src/app/core/api/records';
+import type { TestHost } from '../scripts/test-host.mjs';
+import { bearer, devSession, profileButton, submitDevName } from './helpers';
 import { fill, NAME_MAX, PAYLOADS, SOURCE_PAYLOADS, type PayloadKind } from './xss-payloads';
 
 /*
@@ -87,40 +87,8 @@ const END = '\n(end)';
 
 // ---- the API, as the app's own clients call it ----
 
-interface Author {
-  id: number;
-  handle: string;
-  displayName: string | null;
-}
-interface Clue {
-  id: number;
-  body: string;
-  author: Author;
-}
-interface Annotation {
-  id: number;
-  excerpt: string;
-  body: string;
-}
-interface TimelineItem {
-  id: number;
-  body: string;
-  sourceUrl?: string | null;
-}
-interface Release {
-  id: number;
-  slug: string;
-  title: string;
-  status: string;
-  timeline?: TimelineItem[];
-}
-
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
-
 async function signInToken(api: APIRequestContext, name: string): Promise<{ token: string; displayName: string; handle: string }> {
-  const res = await api.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
-  expect(res.ok(), `dev sign-in as ${JSON.stringify(name)}: ${await res.text()}`).toBe(true);
-  const token = ((await res.json()) as { accessToken: string }).accessToken;
+  const token = (await devSession(api, name)).accessToken;
   const me = (await (await api.get('/api/v1/me', { headers: bearer(token) })).json()) as Author;
   return { token, displayName: me.displayName ?? '', handle: me.handle };
 }
@@ -140,8 +108,8 @@ interface Fixture {
   xssRelease: { slug: string; title: string; summary: string };
   /** This test's theories by what they are about; each group must fill the top of its feed. */
   groups: Record<'xssRelease' | 'featured' | 'track' | 'none', Clue[]>;
-  clueUses: Map<number, Use[]>;
-  nameUses: Map<number, Use>;
+  clueUses: Map<Id, Use[]>;
+  nameUses: Map<Id, Use>;
   excerptUses: Use[];
   annotationBodyUses: Use[];
   reasonUses: Use[];
@@ -509,14 +477,54 @@ const executions = (hits: readonly Hit[]) =>
 
 // ---- the tests ----
 
+// Catalogue titles and summaries have no write endpoint: this test's release is written into its
+// host's database while the host is stopped, before any test reads it. It is PAST, so it is on no
+// list and only its own page and its theories show it.
+const titleUses = ['</script><script>{js}</script>', '\u2028{js}\u2029', '<!--<script>{js}//', '"><img src=x onerror={js}>'].map((t) =>
+  use('release title', 'script context', t),
+);
+const summaryUses = PAYLOADS.filter((p) => p.kind === 'script context' || p.kind === 'mutation').map((p) =>
+  use('release summary', p.kind, p.template),
+);
+const xssRelease = {
+  slug: `hostile-${stamp}`,
+  title: `Xss ${stamp} ${texts(titleUses).join(' ')}`,
+  summary: `Summary ${stamp}\n${texts(summaryUses).join('\n')}${END}`,
+};
+
+function addRelease(dbPath: string): void {
+  const db = new Database(dbPath);
+  try {
+    db.prepare(
+      `INSERT INTO releases (slug, title, type, status, release_at, summary, position) VALUES (?, ?, 'Single', 'PAST', ?, ?, 999)`,
+    ).run(xssRelease.slug, xssRelease.title, stamp - 86_400_000, xssRelease.summary);
+  } finally {
+    db.close();
+  }
+}
+
+/** The worker's host, with this test's release in its catalogue. */
+const test = base.extend({
+  host: [
+    async ({}, use) => {
+      const host: TestHost = await workerHost('e2e-xss');
+      await host.restart(() => addRelease(host.dbPath));
+      await use(host);
+      await host.stop();
+    },
+    { scope: 'worker', timeout: HOST_START_TIMEOUT },
+  ],
+});
+
+
 test.describe.configure({ mode: 'serial' });
 
 test.describe('XSS corpus', () => {
   let pages: PageCase[];
 
-  test.beforeAll(async ({}, info) => {
+  test.beforeAll(async ({ host }) => {
     test.setTimeout(90_000);
-    const api = await apiRequest.newContext({ baseURL: info.project.use.baseURL });
+    const api = await apiRequest.newContext({ baseURL: host.origin });
     const list = (await (await api.get('/api/v1/releases/upcoming')).json()) as Release[];
     const featured = ['LIVE', 'ANNOUNCED', 'RUMORED'].map((s) => list.find((r) => r.status === s)).find((r) => r !== undefined);
     if (!featured) throw new Error('The demo API has nothing upcoming to feature.');
@@ -524,30 +532,6 @@ test.describe('XSS corpus', () => {
     const album = albums[albums.length - 1].slug;
     const tracks = ((await (await api.get(`/api/v1/albums/${album}`)).json()) as { tracks: { slug: string }[] }).tracks;
     const track = tracks[tracks.length - 1].slug;
-
-    // Catalogue titles have no write endpoint: this test's release goes straight into the test database.
-    // It is PAST, so it is on no list and only its own page and its theories show it.
-    const titleUses = ['</script><script>{js}</script>', '\u2028{js}\u2029', '<!--<script>{js}//', '"><img src=x onerror={js}>'].map((t) =>
-      use('release title', 'script context', t),
-    );
-    const summaryUses = PAYLOADS.filter((p) => p.kind === 'script context' || p.kind === 'mutation').map((p) =>
-      use('release summary', p.kind, p.template),
-    );
-    const xssRelease = {
-      slug: `hostile-${stamp}`,
-      title: `Xss ${stamp} ${texts(titleUses).join(' ')}`,
-      summary: `Summary ${stamp}\n${texts(summaryUses).join('\n')}${END}`,
-    };
-    const dataDir = process.env['CORVELA_E2E_DATA'] ?? join(tmpdir(), 'corvela-e2e');
-    const db = new Database(join(dataDir, 'corvela.sqlite'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.prepare(
-        `INSERT INTO releases (slug, title, type, status, release_at, summary, position) VALUES (?, ?, 'Single', 'PAST', ?, ?, 999)`,
-      ).run(xssRelease.slug, xssRelease.title, stamp - 86_400_000, xssRelease.summary);
-    } finally {
-      db.close();
-    }
 
     // One fan per display name that fits; each writes one theory, so every name is on a card.
     const names = PAYLOADS.filter((p) => {
@@ -570,8 +554,8 @@ test.describe('XSS corpus', () => {
       ['none', {}],
     ] as const;
     const groups: Fixture['groups'] = { xssRelease: [], featured: [], track: [], none: [] };
-    const clueUses = new Map<number, Use[]>();
-    const nameUses = new Map<number, Use>();
+    const clueUses = new Map<Id, Use[]>();
+    const nameUses = new Map<Id, Use>();
     const perTarget = Math.ceil(fans.length / targets.length);
     for (const [i, fan] of fans.entries()) {
       const [key, about] = targets[Math.min(Math.floor(i / perTarget), targets.length - 1)];
@@ -609,7 +593,7 @@ test.describe('XSS corpus', () => {
     const reportedClueGroups = kept(packed(every('reported clue body', 500), 500 - 40, '\n'), 2);
     const reportedNoteUses = kept(packed(every('reported note body', 1000), 1000 - 40, '\n'), 1).flat();
     const reportedAuthor = fans[fans.length - 1];
-    const reported: { targetType: string; targetId: number }[] = [];
+    const reported: { targetType: string; targetId: Id }[] = [];
     for (const group of reportedClueGroups) {
       const clue = await post<Clue>(api, reportedAuthor.token, '/api/v1/clues', {
         body: `Reported ${stamp}\n${texts(group).join('\n')}${END}`,
