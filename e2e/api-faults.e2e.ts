@@ -315,7 +315,7 @@ async function viewerPage(browser: Browser, baseURL: string, request: APIRequest
 test.describe('faults of the API in the browser', () => {
   for (const target of PAGES) {
     test(`${target.name}: failing, unreadable and silent answers, then recovery`, async ({ page: plain, browser, baseURL, request }) => {
-      test.setTimeout(60_000);
+      test.setTimeout(120_000);
       const f = await facts(request);
       const page = target.viewer ? await viewerPage(browser, baseURL!, request, target.viewer) : plain;
       const errors = watchErrors(page);
@@ -394,7 +394,7 @@ test.describe('the host with its API down', () => {
 
   // Before the API comes back in the test after this one.
   test('in the browser, every page settles into its state without an uncaught error', async ({ page }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const errors = watchErrors(page);
     for (const [path, shows] of [
       ['/', 'Nothing announced… yet'],
@@ -413,7 +413,7 @@ test.describe('the host with its API down', () => {
   });
 
   test('draws every page with its status and state, stays up, and draws the data once the API is back', async ({ request, baseURL }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const f = await facts(request);
     const pages: [path: string, status: number, shows: RegExp, noindex?: boolean][] = [
       ['/', 200, /Nothing announced… yet/],

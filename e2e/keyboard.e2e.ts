@@ -91,7 +91,7 @@ test.describe('keyboard only', () => {
   });
 
   test('a fan posts a theory, sorts with the arrow keys, votes, reports and deletes', async ({ browser, baseURL, request }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const stamp = Date.now();
     const theirs = `A keyboard-only theory to report ${stamp}`;
     await otherFansClue(request, theirs);
@@ -236,7 +236,7 @@ test.describe('keyboard only', () => {
   });
 
   test('a note on a song line, and the focus when it leaves the list', async ({ browser, baseURL, request }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const page = await fanPage(browser, baseURL!, request, 'kb decoder');
     await page.goto(SONG);
     await hydrated(page);

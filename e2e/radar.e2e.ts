@@ -239,14 +239,21 @@ test.describe('Radar', () => {
 
     const mine = `My own radar theory ${stamp}`;
     await section(page, heading).getByRole('textbox', { name: 'Your theory' }).fill(mine);
+    const stored = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/v1/clues' && res.request().method() === 'POST');
     await section(page, heading).getByRole('button', { name: 'Post theory' }).click();
+    expect((await stored).status()).toBe(201);
     await expect(feedCards(page, heading).first()).toContainText(mine);
-    // Give the stream's copy time to arrive too.
-    await page.waitForTimeout(1500);
+    // The stream carries a copy of the poster's own theory too. A theory posted after it comes on
+    // the same stream after that copy, so once it is on top, the copy has been dealt with.
+    const later = `Noticed after yours ${stamp}`;
+    const marker = await request.post('/api/v1/clues', { headers: bearer(other), data: { body: later, releaseSlug: featured.slug } });
+    expect(marker.status()).toBe(201);
+    await expect(feedCards(page, heading).first()).toContainText(later);
     const myCard = feedCards(page, heading).filter({ hasText: mine });
     await expect(myCard).toHaveCount(1);
     await expect(feedCards(page, heading).filter({ hasText: theirs })).toHaveCount(1);
-    await expect(feedCards(page, heading).nth(1)).toContainText(theirs);
+    await expect(feedCards(page, heading).nth(1)).toContainText(mine);
+    await expect(feedCards(page, heading).nth(2)).toContainText(theirs);
     // Whichever copy came last, the poster's own theory keeps the poster's menu.
     await myCard.getByRole('button', { name: 'More actions' }).click();
     await expect(myCard.getByRole('button', { name: 'Delete' })).toBeVisible();

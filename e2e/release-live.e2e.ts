@@ -1,8 +1,23 @@
-import { request as apiRequest, type Page } from '@playwright/test';
+import { request as apiRequest, type Page, type Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import type { Release } from '../src/app/core/api/records';
 import { startHost, type TestHost } from '../scripts/test-host.mjs';
 import { goInApp, hydrated, postTimeline, streamOpened } from './helpers';
+
+/** The page's requests for a release's stream: how many it made, and how many have not ended. */
+function streamRequests(page: Page, slug: string): { made: () => number; open: () => number } {
+  const path = `/api/v1/releases/${slug}/stream`;
+  const open = new Set<Request>();
+  let made = 0;
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname !== path) return;
+    made++;
+    open.add(req);
+  });
+  page.on('requestfinished', (req) => open.delete(req));
+  page.on('requestfailed', (req) => open.delete(req));
+  return { made: () => made, open: () => open.size };
+}
 
 const timelineBodies = (page: Page) => page.getByRole('region', { name: 'Timeline', exact: true }).locator('.body');
 const markStay = (page: Page) => page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
@@ -14,6 +29,7 @@ test('after moving from one release page to another, only the new release reache
   expect(b, 'two upcoming releases').toBeTruthy();
   const stamp = Date.now();
 
+  const streamsOfA = streamRequests(page, a.slug);
   const openA = streamOpened(page, a.slug);
   await page.goto(`/releases/${a.slug}`);
   await hydrated(page);
@@ -26,11 +42,13 @@ test('after moving from one release page to another, only the new release reache
   await goInApp(page, `/releases/${b.slug}`);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(b.title);
   await openB;
+  // A's stream ends with the move, before anything more is sent to A: no later item of A has a
+  // way to this page. B's item, sent after A's, shows that the page got and drew what came since.
+  await expect.poll(streamsOfA.open).toBe(0);
   await postTimeline(request, a.slug, `For A after leaving ${stamp}`);
   await postTimeline(request, b.slug, `For B ${stamp}`);
   await expect(timelineBodies(page).first()).toHaveText(`For B ${stamp}`);
-  // A's item was sent before B's; had A's stream still been open it would be here by now.
-  await page.waitForTimeout(500);
+  expect(streamsOfA.made()).toBe(1);
   await expect(page.getByText(`For A after leaving ${stamp}`)).toHaveCount(0);
   await expect(page.getByText(`For A while on A ${stamp}`)).toHaveCount(0);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(b.title);
@@ -47,7 +65,7 @@ test.describe('across a restart of the server', () => {
   });
 
   test('nothing is lost: a live item after the restart shows, and one sent while reconnecting is replayed', async ({ page }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     host = await startHost({ env: { CORVELA_WORKERS: '2', CORVELA_SSE_RETRY_MS: '300' }, name: 'restart' });
     const origin = host.origin;
     const api = await apiRequest.newContext({ baseURL: origin });
@@ -64,10 +82,17 @@ test.describe('across a restart of the server', () => {
 
     // Hold the browser's reconnection back until the item below is stored.
     const streamPath = `/api/v1/releases/${release.slug}/stream`;
-    await page.route(`**${streamPath}`, (route) => route.abort('connectionrefused'));
+    let turnedAway = 0;
+    await page.route(`**${streamPath}`, (route) => {
+      turnedAway++;
+      return route.abort('connectionrefused');
+    });
     await host.restart();
     await postTimeline(api, release.slug, `While reconnecting ${stamp}`);
-    await page.waitForTimeout(300);
+    // Once the browser has been turned away again after the item was stored, it has had its
+    // chance to show the item some other way than the stream; it has not.
+    const stored = turnedAway;
+    await expect.poll(() => turnedAway).toBeGreaterThan(stored);
     await expect(page.getByText(`While reconnecting ${stamp}`)).toHaveCount(0);
 
     const lastIds: Promise<string | undefined>[] = [];

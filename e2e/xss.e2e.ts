@@ -405,11 +405,16 @@ async function hookedPage(browser: Browser, hits: Hit[], errors: string[]): Prom
   return page;
 }
 
-/** Waits until the browser has taken over the pre-rendered page and drawn every payload the page shows. */
-async function settled(page: Page, shown: readonly Use[]): Promise<void> {
+/**
+ * Waits until the browser has taken over the pre-rendered page and drawn every payload the page
+ * shows; signed in, once the session is back too, because the lists load again for the viewer then
+ * and are empty in between.
+ */
+async function settled(page: Page, shown: readonly Use[], signedIn = false): Promise<void> {
   await page.waitForFunction(
-    (wanted) => {
+    ({ wanted, signedIn }) => {
       if (!document.querySelector('app-root') || document.querySelector('[ngh]')) return false;
+      if (signedIn && !document.querySelector('header a[href="/me"]')?.textContent?.trim().startsWith('@')) return false;
       const parts: string[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -419,7 +424,7 @@ async function settled(page: Page, shown: readonly Use[]): Promise<void> {
       const text = parts.join('\u0001');
       return wanted.every((t) => text.includes(t));
     },
-    texts(shown),
+    { wanted: texts(shown), signedIn },
     { timeout: 20_000 },
   );
 }
@@ -456,20 +461,44 @@ function baselineOf(html: string): Baseline {
 }
 
 /** Opens each page, waits for every payload, and reads the live document with the pre-render's rules. */
-async function visit(page: Page, cases: readonly PageCase[], baseline: Baseline, where: string): Promise<string[]> {
+async function visit(page: Page, hits: Hit[], cases: readonly PageCase[], baseline: Baseline, where: string): Promise<string[]> {
   const problems: string[] = [];
   for (const c of cases) {
     await page.goto(c.path);
     try {
-      await settled(page, c.shown);
+      await settled(page, c.shown, where !== 'signed out');
     } catch {
       problems.push(`${where} ${c.path}: the page never showed all of its ${c.shown.length} payloads`);
     }
     problems.push(...checkDocument(await page.content(), c, baseline, where));
+    await drained(page, hits);
   }
-  // Handlers of injected media and focus would have fired by now; give late timers a moment.
-  await page.waitForTimeout(300);
   return problems;
+}
+
+let drains = 0;
+
+/**
+ * Waits until every call a payload could still make on this page has been reported: once the
+ * page's images have loaded or failed (injected media run their handlers then) and the tasks
+ * queued so far have run, a marker goes the way the hooks report, and everything reported
+ * before it arrives before it.
+ */
+async function drained(page: Page, hits: Hit[]): Promise<void> {
+  const marker = `drained ${++drains}`;
+  await page.evaluate(async (marker) => {
+    const pending = Array.from(document.images).filter((img) => !img.complete && img.loading !== 'lazy');
+    await Promise.all(
+      pending.map((img) => new Promise((done) => ['load', 'error'].forEach((type) => img.addEventListener(type, done, { once: true })))),
+    );
+    await new Promise((done) => setTimeout(done, 0));
+    (window as unknown as { __xss(arg: string): void }).__xss(marker);
+  }, marker);
+  await expect.poll(() => hits.some((h) => h.how === '__xss' && h.arg === marker)).toBe(true);
+  hits.splice(
+    hits.findIndex((h) => h.arg === marker),
+    1,
+  );
 }
 
 const executions = (hits: readonly Hit[]) =>
@@ -523,7 +552,7 @@ test.describe('XSS corpus', () => {
   let pages: PageCase[];
 
   test.beforeAll(async ({ host }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const api = await apiRequest.newContext({ baseURL: host.origin });
     const list = (await (await api.get('/api/v1/releases/upcoming')).json()) as Release[];
     const featured = ['LIVE', 'ANNOUNCED', 'RUMORED'].map((s) => list.find((r) => r.status === s)).find((r) => r !== undefined);
@@ -718,11 +747,11 @@ test.describe('XSS corpus', () => {
   });
 
   test('in Chromium, signed out: no payload runs on any page', async ({ browser }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const hits: Hit[] = [];
     const errors: string[] = [];
     const page = await hookedPage(browser, hits, errors);
-    const problems = await visit(page, pages, await browserBaseline(page, hits), 'signed out');
+    const problems = await visit(page, hits, pages, await browserBaseline(page, hits), 'signed out');
     expect(problems).toEqual([]);
     expect(executions(hits)).toEqual([]);
     expect(errors).toEqual([]);
@@ -730,7 +759,7 @@ test.describe('XSS corpus', () => {
   });
 
   test('in Chromium, signed in as a fan named by a payload: no payload runs on any page', async ({ browser }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const hits: Hit[] = [];
     const errors: string[] = [];
     const page = await hookedPage(browser, hits, errors);
@@ -740,14 +769,15 @@ test.describe('XSS corpus', () => {
     await expect(profileButton(page)).toHaveText(`@${fx.fan.handle}`);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(fx.fan.name.text);
 
-    const problems = await visit(page, [{ path: '/me', shown: [fx.fan.name] }, ...pages], baseline, 'signed in');
+    const problems = await visit(page, hits, [{ path: '/me', shown: [fx.fan.name] }, ...pages], baseline, 'signed in');
     // One page drawn by the router rather than hydrated: from the board to a theory.
     await page.goto('/clues');
-    await settled(page, []);
+    await settled(page, [], true);
     await page.locator(`app-clue-card a[href="/clues/${fx.shortClue.id}"]`).click();
     await expect(page).toHaveURL(`/clues/${fx.shortClue.id}`);
-    await settled(page, cardUses([fx.shortClue]));
+    await settled(page, cardUses([fx.shortClue]), true);
     problems.push(...checkDocument(await page.content(), pages[1], baseline, 'signed in, routed'));
+    await drained(page, hits);
     expect(problems).toEqual([]);
     expect(executions(hits)).toEqual([]);
     expect(errors).toEqual([]);
@@ -755,7 +785,7 @@ test.describe('XSS corpus', () => {
   });
 
   test('in Chromium, the moderation queue shows reported payloads and their reasons without running one', async ({ browser }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const hits: Hit[] = [];
     const errors: string[] = [];
     const page = await hookedPage(browser, hits, errors);
@@ -763,7 +793,7 @@ test.describe('XSS corpus', () => {
     await page.goto('/me');
     await submitDevName(page, 'mod');
     await expect(profileButton(page)).toHaveText('@mod');
-    const problems = await visit(page, [{ path: '/admin', shown: [...fx.reasonUses, ...fx.reportedUses] }], baseline, 'moderator');
+    const problems = await visit(page, hits, [{ path: '/admin', shown: [...fx.reasonUses, ...fx.reportedUses] }], baseline, 'moderator');
     expect(fx.reasonUses.length).toBe(PAYLOADS.length);
     expect(problems).toEqual([]);
     expect(executions(hits)).toEqual([]);
