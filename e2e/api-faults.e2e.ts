@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Browser, type Page, type Route } from './fixtures';
 import { request as httpRequest } from 'node:http';
 import { standIn, startHost, type StandIn, type TestHost } from '../scripts/test-host.mjs';
+import type { ClueList, Release } from '../src/app/core/api/records';
 import { bearer, devSession, goInApp, hydrated, signedInState } from './helpers';
 
 // What every page shows when its API calls fail, answer something that is not JSON or never
@@ -73,8 +74,8 @@ interface Facts {
 }
 
 async function facts(request: APIRequestContext): Promise<Facts> {
-  const releases = (await (await request.get('/api/v1/releases/upcoming')).json()) as { slug: string; title: string; status: string }[];
-  const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as { items: { id: string | number }[] };
+  const releases = (await (await request.get('/api/v1/releases/upcoming')).json()) as Release[];
+  const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as ClueList;
   const release = releases.find((r) => r.status !== 'PAST') ?? releases[0];
   expect(release, 'a seeded release').toBeTruthy();
   expect(clues.items.length, 'a seeded clue').toBeGreaterThan(0);

@@ -2,7 +2,7 @@ import { request as apiRequest, type APIRequestContext, type Browser, type Page 
 import { expect, HOST_START_TIMEOUT, test as base, workerHost } from './fixtures';
 import Database from 'better-sqlite3';
 import { JSDOM } from 'jsdom';
-import type { Annotation, Author, Clue, Id, Release, TimelineItem } from '../src/app/core/api/records';
+import type { AlbumDetail, AlbumSummary, Annotation, Author, Clue, ClueList, Id, Release, TimelineItem } from '../src/app/core/api/records';
 import type { TestHost } from '../scripts/test-host.mjs';
 import { bearer, devSession, profileButton, submitDevName } from './helpers';
 import { fill, NAME_MAX, PAYLOADS, SOURCE_PAYLOADS, type PayloadKind } from './xss-payloads';
@@ -132,7 +132,7 @@ function cardUses(clues: readonly Clue[]): Use[] {
 
 async function firstPage(api: APIRequestContext, filter: string): Promise<Clue[]> {
   const res = await api.get(`/api/v1/clues?sort=HOT&limit=20${filter}`);
-  return ((await res.json()) as { items: Clue[] }).items;
+  return ((await res.json()) as ClueList).items;
 }
 
 /** The user's clues on a feed's first page; the whole group must be there. */
@@ -557,9 +557,9 @@ test.describe('XSS corpus', () => {
     const list = (await (await api.get('/api/v1/releases/upcoming')).json()) as Release[];
     const featured = ['LIVE', 'ANNOUNCED', 'RUMORED'].map((s) => list.find((r) => r.status === s)).find((r) => r !== undefined);
     if (!featured) throw new Error('The demo API has nothing upcoming to feature.');
-    const albums = (await (await api.get('/api/v1/albums')).json()) as { slug: string }[];
+    const albums = (await (await api.get('/api/v1/albums')).json()) as AlbumSummary[];
     const album = albums[albums.length - 1].slug;
-    const tracks = ((await (await api.get(`/api/v1/albums/${album}`)).json()) as { tracks: { slug: string }[] }).tracks;
+    const tracks = ((await (await api.get(`/api/v1/albums/${album}`)).json()) as AlbumDetail).tracks;
     const track = tracks[tracks.length - 1].slug;
 
     // One fan per display name that fits; each writes one theory, so every name is on a card.
