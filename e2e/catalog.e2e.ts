@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import type { Annotation } from '../src/app/core/api/records';
 import { axeViolations, profileButton, submitDevName } from './helpers';
 
 const SONG = '/songs/nightbloom/moth-hour';
@@ -17,7 +18,7 @@ async function serverExcerpts(request: APIRequestContext, path = SONG): Promise<
   const [, , album, track] = path.split('/');
   const answer = await request.get(`/api/v1/tracks/${album}/${track}/annotations`);
   expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { excerpt: string }[]).map((n) => n.excerpt);
+  return ((await answer.json()) as Annotation[]).map((n) => n.excerpt);
 }
 
 /** The structured-data block of a pre-rendered page, parsed; there must be exactly one. */

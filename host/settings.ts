@@ -81,6 +81,17 @@ export function hostSettings(env: Record<string, string | undefined>, facts: Hos
   };
 }
 
+/**
+ * The settings once the system has given the host its port (`PORT=0`): the addresses that
+ * default to the host's own port follow the one it got. Nobody names port 0 on purpose, so an
+ * address on it is always such a default.
+ */
+export function onPort(settings: HostSettings, port: number): HostSettings {
+  if (settings.port !== 0) return settings;
+  const follow = (address: string) => address.replace(/^(http:\/\/(?:127\.0\.0\.1|localhost)):0$/, `$1:${port}`);
+  return { ...settings, port, serverApiOrigin: follow(settings.serverApiOrigin), publicUrl: follow(settings.publicUrl) };
+}
+
 /** Directives a deployment may add sources to, and what those sources are. */
 const EXTENSIBLE = ['connect-src', 'img-src', 'frame-src', 'style-src', 'font-src', 'media-src', 'trusted-types'] as const;
 type Extensible = (typeof EXTENSIBLE)[number];
