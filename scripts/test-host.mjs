@@ -31,7 +31,8 @@ const STOP_GRACE_MS = 10_000;
  * @property {number} port
  * @property {string} origin `http://127.0.0.1:<port>`, for clients in Node
  * @property {string} dataDir the host's data folder
- * @property {string} dbPath the demo API's database, for checks that read it
+ * @property {string} dbPath the demo API's database: for checks that read it, and for what only a stopped host
+ *   may have written into it (see `restart`)
  * @property {() => string} output everything the host printed so far
  * @property {() => boolean} running whether the host process is up
  * @property {(whileDown?: () => unknown) => Promise<void>} restart stops the processes and starts them again on the
