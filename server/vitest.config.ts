@@ -1,13 +1,34 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+// One table of cases, run on both engines: the fixture picks the engine from CORVELA_TEST_ENGINE.
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     environment: 'node',
-    include: ['server/test/**/*.test.ts'],
     // Each file starts its own server and database; files may run side by side.
     pool: 'forks',
     testTimeout: 15_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/instances/**'],
+          env: { CORVELA_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/test/**/*.test.ts'],
+          env: { CORVELA_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test/engines/global-setup.ts'],
+          hookTimeout: 60_000,
+        },
+      },
+    ],
   },
 });
