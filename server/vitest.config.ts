@@ -15,7 +15,8 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/instances/**'],
+          // Several instances on one database, and a database that goes away: PostgreSQL's alone.
+          exclude: ['server/test/postgres/**'],
           env: { CORVELA_TEST_ENGINE: 'sqlite' },
         },
       },

@@ -151,8 +151,12 @@ async function openPostgres(settings: Settings, url: string): Promise<Database> 
   };
   const pool = new pg.Pool(config);
   const outage = outageLog(where);
+  let closing = false;
   // An idle connection the server dropped is reported here; without a listener it would end the process.
-  pool.on('error', (error) => outage.down(error));
+  // A pool that is closing no longer waits for its connections' last words.
+  pool.on('error', (error) => {
+    if (!closing) outage.down(error);
+  });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool, outage) }) });
 
   try {
@@ -197,6 +201,7 @@ async function openPostgres(settings: Settings, url: string): Promise<Database> 
     leadership: (space) =>
       new PostgresLeadership({ connectionString: url, connectionTimeoutMillis: 5000, application_name: 'corvela-api-lead', types: pgTypes }, space),
     async close() {
+      closing = true;
       await db.destroy();
     },
   };
