@@ -18,7 +18,7 @@ describe('shelf changes across instances', () => {
     const slugs = ['ember-vinyl-amber', 'ember-cd', 'ember-tape', 'nightbloom-digital'];
     const answers = await Promise.all(
       slugs.flatMap((slug, s) =>
-        Array.from({ length: 6 }, (_, i) =>
+        Array.from({ length: 20 }, (_, i) =>
           either(pair, s + i).request('PUT', `/api/v1/me/collection/${slug}`, { token: fan.token, body: { state: i % 2 ? 'OWNED' : 'WANTED' } }),
         ),
       ),
