@@ -107,7 +107,8 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
     urlOf: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     async stop() {
       if (!running) return;
-      await pgCtl('-m', 'immediate', 'stop');
+      // A clean stop: with commits not waiting for the disk (set for speed), a crash could lose the last ones.
+      await pgCtl('-m', 'fast', 'stop');
       running = false;
     },
     async start() {
