@@ -10,7 +10,9 @@ const registration = z.object({
     .string({ error: 'The device token is missing.' })
     .trim()
     .min(1, 'The device token is missing.')
-    .max(4096, 'That device token is too long.'),
+    .max(4096, 'That device token is too long.')
+    // Push services issue printable tokens; a control character is not part of one.
+    .regex(/^[^\u0000-\u001f\u007f]*$/, "That device token isn't valid."),
   platform: z.enum(['IOS', 'ANDROID', 'WEB'], { error: 'The platform must be IOS, ANDROID or WEB.' }),
 });
 

@@ -300,7 +300,7 @@ function guardedPool(pool: pg.Pool, outage: Outage) {
             return (client as unknown as { processID?: number }).processID;
           },
           query: (text: string, values: readonly unknown[]) =>
-            client.query(text, values as unknown[]).catch((error: unknown) => {
+            client.query(text, values.map(withoutNul)).catch((error: unknown) => {
               if (isUnavailable(error)) broken = true;
               throw guard(error);
             }),
@@ -312,6 +312,15 @@ function guardedPool(pool: pg.Pool, outage: Outage) {
     },
     end: () => pool.end(),
   } as unknown as PostgresDialectPool;
+}
+
+/**
+ * PostgreSQL text cannot hold NUL, and refuses a parameter with one. What is stored never has one
+ * (posted text is cleaned, names and tokens refuse control characters), so a parameter with NUL is
+ * a lookup, and U+FFFF in its place matches nothing, as the NUL would not have either.
+ */
+function withoutNul(value: unknown): unknown {
+  return typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\uffff') : value;
 }
 
 /**
