@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['server/test/**/*.test.ts'],
+          // What only a SQLite file has: databases from before the migrations table.
+          exclude: ['server/test/sqlite/**'],
           env: { CORVELA_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test/engines/global-setup.ts'],
           hookTimeout: 60_000,
