@@ -90,16 +90,18 @@ export class SqlPushStore implements PushStore {
   }
 
   async record(entries: OutboxEntry[], at: number) {
-    const added: OutboxEntry[] = [];
-    for (const n of entries) {
-      const row = await this.scope.db
+    const added = new Set<string>();
+    // In batches: a drop can concern every follower, and each row has seven parameters.
+    for (let i = 0; i < entries.length; i += 500) {
+      const batch = entries.slice(i, i + 500);
+      const rows = await this.scope.db
         .insertInto('outbox')
-        .values({ user_id: n.userId, kind: n.kind, title: n.title, body: n.body, link: n.link, dedupe_key: n.dedupeKey, created_at: at })
+        .values(batch.map((n) => ({ user_id: n.userId, kind: n.kind, title: n.title, body: n.body, link: n.link, dedupe_key: n.dedupeKey, created_at: at })))
         .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (row) added.push(n);
+        .returning('dedupe_key')
+        .execute();
+      for (const r of rows) added.add(r.dedupe_key);
     }
-    return added;
+    return entries.filter((n) => added.has(n.dedupeKey));
   }
 }
