@@ -4,8 +4,7 @@ import type { Notifier } from './push.ts';
 import { iso } from './records.ts';
 import type { Settings } from './settings.ts';
 import type { StreamHub } from './sse.ts';
-import { LOCK, type Leadership } from './store/engine.ts';
-import type { Store } from './store/index.ts';
+import type { Leadership, Store } from './store/index.ts';
 
 const PRUNE_EVERY_MS = 3600_000;
 
@@ -32,7 +31,7 @@ export class Scheduler {
     private readonly limits: PostLimits,
     private readonly now: () => number,
   ) {
-    this.lead = store.leadership(LOCK.clock);
+    this.lead = store.leadership('release-clock');
   }
 
   start(): void {

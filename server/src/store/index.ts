@@ -2,7 +2,7 @@
 // services use these and never the driver; a write that spans areas runs them in `transaction`.
 import { SqlCatalogStore, type CatalogStore } from './catalog.ts';
 import { SqlClueStore, type ClueStore } from './clues.ts';
-import type { Database, EngineName, Leadership, LockSpace } from './engine.ts';
+import { LOCK, type Database, type EngineName, type Leadership } from './engine.ts';
 import { SqlEventStore, type EventStore } from './events.ts';
 import { SqlFeatureStore, type FeatureStore } from './features.ts';
 import { SqlPostLimitStore, type PostLimitStore } from './limits.ts';
@@ -15,6 +15,7 @@ import type { Scope } from './scope.ts';
 import { SqlShelfStore, type ShelfStore } from './shelf.ts';
 import { SqlSessionStore, SqlUserStore, type SessionStore, type UserStore } from './users.ts';
 
+export type { Leadership } from './engine.ts';
 export type { Viewer } from './scope.ts';
 export { NOBODY } from './scope.ts';
 
@@ -49,8 +50,8 @@ export interface Store extends Stores {
   readonly engine: EngineName;
   /** Runs `work` in one transaction; the changes of every area in it commit together or not at all. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
-  /** The lead of a job one instance runs at a time (the release clock). */
-  leadership(space: LockSpace): Leadership;
+  /** The lead of a job that one instance at a time runs. */
+  leadership(job: 'release-clock'): Leadership;
 }
 
 function storesOver(scope: Scope): Stores {
@@ -97,6 +98,6 @@ export function createStore(database: Database): Store {
       }
       return result;
     },
-    leadership: (space) => database.leadership(space),
+    leadership: () => database.leadership(LOCK.clock),
   };
 }
