@@ -304,7 +304,7 @@ function guardedPool(pool: pg.Pool, outage: Outage) {
               if (isUnavailable(error)) broken = true;
               throw guard(error);
             }),
-          release: () => client.release(broken),
+          release: (discard?: boolean) => client.release(broken || discard === true),
         } as unknown as GuardedClient;
         wrapped.set(client, face);
       }
