@@ -10,6 +10,8 @@ import { createDemoApi, type DemoApi, type DemoApiOptions } from '../src/app.ts'
 import type { Settings } from '../src/settings.ts';
 import type { Executor } from '../src/store/engine.ts';
 import { admin } from './engines/postgres.ts';
+// The run's PostgreSQL address is provided by this setup; its type comes with it.
+import type {} from './engines/global-setup.ts';
 
 /** The engine this run of the suite is for (a project of the vitest config). */
 export const ENGINE: 'sqlite' | 'postgres' = process.env['CORVELA_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
