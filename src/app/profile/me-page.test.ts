@@ -44,7 +44,10 @@ function setup(opts: ProfileFakeOptions = {}, shelfAnswer: () => Promise<Shelf> 
 describe('MePage', () => {
   it('shows the placeholder until the session is restored, then the right view without reload', async () => {
     const t = setup({ ready: false });
-    expect(t.el.querySelector('[aria-busy="true"]')).not.toBeNull();
+    const placeholder = t.el.querySelector('[aria-busy="true"]')!;
+    // Named by hidden text: a plain div cannot take a label.
+    expect(placeholder.hasAttribute('aria-label')).toBe(false);
+    expect(placeholder.textContent?.trim()).toBe('Loading your profile');
     expect(t.el.textContent).not.toContain('Join the fandom');
     t.auth.user.set(ana);
     t.auth.ready.set(true);
