@@ -192,6 +192,16 @@ describe('releasePageInfo', () => {
   });
 
   it.each([
+    ['with a moment', AT],
+    ['without a moment', null],
+  ])('says a rumoured release (%s) is unconfirmed, with no date and no event', (_, releaseAt) => {
+    const info = releasePageInfo(release({ status: 'RUMORED', releaseAt }), SITE);
+    expect(info.description).toBe('The lead single. Release date unconfirmed. Countdown in your time zone, timeline and fan theories.');
+    expect(info.jsonLd).toBeUndefined();
+    expect(info.image).toBe('/og/release/glass-hearts.png');
+  });
+
+  it.each([
     ['no release moment', { releaseAt: null }, 'The lead single. Countdown in your time zone, timeline and fan theories.', false],
     ['an empty release moment', { releaseAt: '' }, 'The lead single. Countdown in your time zone, timeline and fan theories.', false],
     ['a null summary', { summary: null }, `Glass Hearts Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`, true],

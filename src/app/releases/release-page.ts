@@ -22,13 +22,15 @@ export function previewMoment(releaseAt: string): string {
 /** Title, description, preview image and structured data of a release page. */
 export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
   const path = `/releases/${release.slug}`;
-  const scheduled = !isEmptyTimestamp(release.releaseAt);
+  // A rumour's date is a guess, not a schedule: no "Drops …" and no event for it.
+  const rumored = release.status === 'RUMORED';
+  const scheduled = !rumored && !isEmptyTimestamp(release.releaseAt);
   // An empty summary would leave the description starting with a blank.
   const lead = release.summary?.trim() ? release.summary : release.title;
-  const drops = scheduled ? ` Drops ${previewMoment(release.releaseAt!)}.` : '';
+  const when = rumored ? ' Release date unconfirmed.' : scheduled ? ` Drops ${previewMoment(release.releaseAt!)}.` : '';
   const info: PageInfo = {
     title: release.title,
-    description: `${lead}${drops} Countdown in your time zone, timeline and fan theories.`,
+    description: `${lead}${when} Countdown in your time zone, timeline and fan theories.`,
     path,
     image: `/og/release/${release.slug}.png`,
   };
