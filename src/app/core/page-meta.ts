@@ -16,6 +16,9 @@ export interface PageInfo {
   readonly jsonLd?: object;
 }
 
+/** Every preview image the site draws, the default one too. */
+export const PREVIEW_IMAGE = { width: 1200, height: 630, type: 'image/png' } as const;
+
 const PRODUCT = 'Corvela';
 const HOME_TITLE = 'Corvela: Lyrette release companion';
 const DEFAULT_IMAGE = '/og/default.png';

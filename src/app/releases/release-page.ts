@@ -4,7 +4,7 @@ import { apiLoader } from '../core/api/loader';
 import { getRelease } from '../core/api/operations';
 import type { Release } from '../core/api/records';
 import { APP_ENV } from '../core/environment';
-import { PageMeta, type PageInfo } from '../core/page-meta';
+import { PageMeta, PREVIEW_IMAGE, type PageInfo } from '../core/page-meta';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
 import { formatDateTime, isEmptyTimestamp } from '../core/time/format';
 import { ClueFeed } from '../clues/clue-feed';
@@ -13,6 +13,7 @@ import { ReleaseHero } from './release-hero';
 import { Timeline } from './timeline';
 
 const ARTIST = 'Mira Solenne';
+const RELEASE_HOUR_MS = 3_600_000;
 
 /** The release moment as link previews show it: one fixed zone, named, for every reader. */
 export function previewMoment(releaseAt: string): string {
@@ -35,19 +36,26 @@ export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
     image: `/og/release/${release.slug}.png`,
   };
   if (!scheduled) return info;
-  return {
-    ...info,
-    jsonLd: {
-      '@context': 'https://schema.org',
-      '@type': 'Event',
-      name: `${release.title} release`,
-      startDate: release.releaseAt,
-      eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
-      eventStatus: 'https://schema.org/EventScheduled',
-      location: { '@type': 'VirtualLocation', url: siteUrl + path },
-      performer: { '@type': 'MusicGroup', name: ARTIST },
-    },
+  const artist = { '@type': 'MusicGroup', name: ARTIST };
+  const jsonLd: Record<string, unknown> = {
+    '@context': 'https://schema.org',
+    '@type': 'Event',
+    name: `${release.title} release`,
+    description: info.description,
+    image: { '@type': 'ImageObject', url: siteUrl + info.image, width: PREVIEW_IMAGE.width, height: PREVIEW_IMAGE.height },
+    startDate: release.releaseAt,
   };
+  // The hour the calendar entry gives it: a release already out never reads as still running.
+  const start = Date.parse(release.releaseAt!);
+  if (Number.isFinite(start)) jsonLd['endDate'] = new Date(start + RELEASE_HOUR_MS).toISOString();
+  Object.assign(jsonLd, {
+    eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
+    eventStatus: 'https://schema.org/EventScheduled',
+    location: { '@type': 'VirtualLocation', url: siteUrl + path },
+    organizer: artist,
+    performer: artist,
+  });
+  return { ...info, jsonLd };
 }
 
 /** One release: its hero, the fans' theories about it and its timeline, kept live. */
