@@ -17,6 +17,7 @@ describe('albumPageInfo', () => {
         'Nightbloom by Mira Solenne: all 2 songs, what fans think they mean, and 2 editions and vinyl variants.',
       path: '/albums/nightbloom',
       image: '/og/album/nightbloom.png',
+      imageAlt: 'Nightbloom (2020), album: 2 songs, 2 editions',
       jsonLd: expect.anything(),
     });
     expect(JSON.stringify(info.jsonLd)).toBe(
@@ -44,6 +45,7 @@ describe('albumPageInfo', () => {
   it.each([null, undefined, ''])('leaves out the year and datePublished without a date (%j)', (releaseAt) => {
     const info = albumPageInfo(detail(releaseAt, [], []));
     expect(info.title).toBe('Nightbloom: tracklist, meanings & variants');
+    expect(info.imageAlt).toBe('Nightbloom, album: 0 songs, 0 editions');
     expect(info.jsonLd).not.toHaveProperty('datePublished');
     expect(info.description).toContain('all 0 songs');
     expect(info.description).toContain('and 0 editions');
@@ -60,6 +62,7 @@ describe('songPageInfo', () => {
     );
     expect(info.path).toBe('/songs/nightbloom/moth-hour');
     expect(info.image).toBe('/og/track/nightbloom/moth-hour.png');
+    expect(info.imageAlt).toBe('Moth Hour, track 2 on Nightbloom');
     expect(JSON.stringify(info.jsonLd)).toBe(
       JSON.stringify({
         '@context': 'https://schema.org',

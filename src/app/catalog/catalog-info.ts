@@ -49,6 +49,7 @@ export function albumPageInfo(detail: AlbumDetail): PageInfo {
       `and ${editions.length} editions and vinyl variants.`,
     path: `/albums/${album.slug}`,
     image: `/og/album/${album.slug}.png`,
+    imageAlt: `${album.title}${year === null ? '' : ` (${year})`}, album: ${tracks.length} songs, ${editions.length} editions`,
     jsonLd,
   };
 }
@@ -62,6 +63,7 @@ export function songPageInfo(detail: TrackDetail): PageInfo {
       `for track ${track.number} on ${album.title}.`,
     path: `/songs/${album.slug}/${track.slug}`,
     image: `/og/track/${album.slug}/${track.slug}.png`,
+    imageAlt: `${track.title}, track ${track.number} on ${album.title}`,
     jsonLd: {
       '@context': SCHEMA,
       '@type': 'MusicRecording',

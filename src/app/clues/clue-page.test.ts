@@ -94,6 +94,8 @@ describe('CluePage', () => {
       jsonLd: null,
       robots: null,
     });
+    const imageAlt = (key: string) => document.head.querySelector(`meta[${key}:image:alt"]`)?.getAttribute('content');
+    expect([imageAlt('property="og'), imageAlt('name="twitter')]).toEqual(Array(2).fill('Theory by @ana: “The bridge is in a new key.”'));
     const heading = el.querySelector('h1')!;
     expect([text(heading), heading.classList.contains('visually-hidden')]).toEqual(['Theory by @ana', true]);
     expect([...el.querySelectorAll('app-clue-card')].map((c) => text(c))).toEqual(['The bridge is in a new key. 0']);

@@ -29,6 +29,7 @@ export function clueMeta(clue: Clue): PageInfo {
     description: clueDescription(clue.body),
     path: `/clues/${id}`,
     image: `/og/clue/${id}.png`,
+    imageAlt: `Theory by @${clue.author.handle}: “${clueDescription(clue.body)}”`,
   };
 }
 

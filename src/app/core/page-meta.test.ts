@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment.testing';
 import { APP_ENV } from './environment';
 import { PageInfo, PageMeta } from './page-meta';
-import { expectedTags, metaTags } from './page-meta-testing';
+import { DEFAULT_IMAGE_ALT, expectedTags, metaTags } from './page-meta-testing';
 
 const SITE = environment.siteUrl;
 
@@ -32,7 +32,7 @@ describe('PageMeta in the browser', () => {
   });
 
   it('a second set leaves one tag per key, one canonical link and one data block, all its own', () => {
-    seo.set({ title: 'Every era', description: 'First.', path: '/eras', image: '/og/eras.png', jsonLd: { '@type': 'CollectionPage' } });
+    seo.set({ title: 'Every era', description: 'First.', path: '/eras', image: '/og/eras.png', imageAlt: 'Eras', jsonLd: { '@type': 'CollectionPage' } });
     const second: PageInfo = {
       title: 'Midnight Archive',
       description: 'Second.',
@@ -55,12 +55,23 @@ describe('PageMeta in the browser', () => {
 
   it('uses the page image when given and drops the data block on a set without one', () => {
     seo.set({ title: 'A', description: 'a', path: '/a', jsonLd: { name: 'A' } });
-    seo.set({ title: 'B', description: 'b', path: '/variants/b', image: '/og/variants/b.png' });
+    seo.set({ title: 'B', description: 'b', path: '/variants/b', image: '/og/variants/b.png', imageAlt: 'Moth Wing: Nightbloom vinyl' });
 
     const content = (key: string) => metaTags(document.head).find(([, k]) => k === key)?.[2];
     expect(content('og:image')).toBe(`${SITE}/og/variants/b.png`);
     expect(content('twitter:image')).toBe(`${SITE}/og/variants/b.png`);
     expect(ldBlocks()).toEqual([]);
+  });
+
+  // Size and type let a chat app lay the picture out on the first share; the words are what a
+  // screen reader says for it.
+  it.each<[string, { image?: undefined } | { image: string; imageAlt: string }, string, string]>([
+    ['the default image', {}, `${SITE}/og/default.png`, DEFAULT_IMAGE_ALT],
+    ['a page image', { image: '/og/album/nightbloom.png', imageAlt: 'Nightbloom (2024), album: 12 songs, 8 editions' }, `${SITE}/og/album/nightbloom.png`, 'Nightbloom (2024), album: 12 songs, 8 editions'],
+  ])('describes %s with its size, type and words', (_case, image, address, alt) => {
+    seo.set({ title: 'Default first', description: 'd', path: '/x', image: '/og/release/x.png', imageAlt: 'An earlier picture' });
+    seo.set({ title: 'T', description: 'd', path: '/t', ...image });
+    expect(metaTags(document.head)).toEqual(expectedTags('T | Corvela', 'd', `${SITE}/t`, address, alt));
   });
 
   it('escapes every "<" in the data and leaves the rest as JSON writes it', () => {

@@ -4,17 +4,27 @@ import { inject, Injectable, RESPONSE_INIT } from '@angular/core';
 import { Meta, Title } from '@angular/platform-browser';
 import { APP_ENV } from './environment';
 
-export interface PageInfo {
+interface PageText {
   /** The page's own title, without the product name; the product name alone for the home page. */
   readonly title: string;
   readonly description: string;
   /** Route path beginning with "/". */
   readonly path: string;
-  /** Site path of the link-preview image, beginning with "/"; absent means the default image. */
-  readonly image?: string;
   /** A schema.org object to publish as structured data. */
   readonly jsonLd?: object;
 }
+
+/** A page's own preview image comes with words for what it shows; absent means the default image. */
+type PreviewImage =
+  | {
+      /** Site path of the link-preview image, beginning with "/". */
+      readonly image: string;
+      /** What the picture shows, for those who cannot see it. */
+      readonly imageAlt: string;
+    }
+  | { readonly image?: undefined; readonly imageAlt?: undefined };
+
+export type PageInfo = PageText & PreviewImage;
 
 /** Every preview image the site draws, the default one too. */
 export const PREVIEW_IMAGE = { width: 1200, height: 630, type: 'image/png' } as const;
@@ -22,6 +32,7 @@ export const PREVIEW_IMAGE = { width: 1200, height: 630, type: 'image/png' } as 
 const PRODUCT = 'Corvela';
 const HOME_TITLE = 'Corvela: Lyrette release companion';
 const DEFAULT_IMAGE = '/og/default.png';
+const DEFAULT_IMAGE_ALT = 'Corvela, Lyrette release companion, beside a vinyl record';
 
 interface ScriptPolicy {
   createScript(text: string): unknown;
@@ -46,6 +57,7 @@ export class PageMeta {
     const fullTitle = info.title === PRODUCT ? HOME_TITLE : `${info.title} | ${PRODUCT}`;
     const url = this.env.siteUrl + info.path;
     const image = this.env.siteUrl + (info.image ?? DEFAULT_IMAGE);
+    const imageAlt = info.imageAlt ?? DEFAULT_IMAGE_ALT;
 
     this.title.setTitle(fullTitle);
     const tags: [string, string][] = [
@@ -54,12 +66,17 @@ export class PageMeta {
       ['og:description', info.description],
       ['og:url', url],
       ['og:image', image],
+      ['og:image:width', String(PREVIEW_IMAGE.width)],
+      ['og:image:height', String(PREVIEW_IMAGE.height)],
+      ['og:image:type', PREVIEW_IMAGE.type],
+      ['og:image:alt', imageAlt],
       ['og:type', 'website'],
       ['og:site_name', PRODUCT],
       ['twitter:card', 'summary_large_image'],
       ['twitter:title', fullTitle],
       ['twitter:description', info.description],
       ['twitter:image', image],
+      ['twitter:image:alt', imageAlt],
     ];
     for (const [key, content] of tags) this.writeTag(key, content);
     this.setCanonical(url);

@@ -179,6 +179,7 @@ describe('releasePageInfo', () => {
       description: `The lead single. Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`,
       path: '/releases/glass-hearts',
       image: '/og/release/glass-hearts.png',
+      imageAlt: 'Glass Hearts, single: announced',
       jsonLd: {
         '@context': 'https://schema.org',
         '@type': 'Event',
@@ -200,6 +201,7 @@ describe('releasePageInfo', () => {
   // reads as an event still running.
   it.each(['ANNOUNCED', 'LIVE', 'PAST'])('an %s release passes the structured-data check, only offers missing', (status) => {
     const info = releasePageInfo(release({ status, releaseAt: '2020-02-29T23:30:00Z' }), SITE);
+    expect(info.imageAlt).toBe(`Glass Hearts, single: ${status === 'LIVE' ? 'out now' : status.toLowerCase()}`);
     expect(info.jsonLd).toMatchObject({ startDate: '2020-02-29T23:30:00Z', endDate: '2020-03-01T00:30:00.000Z' });
     expect(checkStructuredData(info.jsonLd)).toEqual({ errors: [], warnings: ['Event: no offers'] });
   });
@@ -212,6 +214,7 @@ describe('releasePageInfo', () => {
     expect(info.description).toBe('The lead single. Release date unconfirmed. Countdown in your time zone, timeline and fan theories.');
     expect(info.jsonLd).toBeUndefined();
     expect(info.image).toBe('/og/release/glass-hearts.png');
+    expect(info.imageAlt).toBe('Glass Hearts, single: rumored');
   });
 
   it.each([

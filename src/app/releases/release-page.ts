@@ -8,6 +8,7 @@ import { PageMeta, PREVIEW_IMAGE, type PageInfo } from '../core/page-meta';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
 import { formatDateTime, isEmptyTimestamp } from '../core/time/format';
 import { ClueFeed } from '../clues/clue-feed';
+import { badgeText } from '../shared/status-badge';
 import { liveRelease } from './live-release';
 import { ReleaseHero } from './release-hero';
 import { Timeline } from './timeline';
@@ -34,6 +35,8 @@ export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
     description: `${lead}${when} Countdown in your time zone, timeline and fan theories.`,
     path,
     image: `/og/release/${release.slug}.png`,
+    // What the picture prints: the title, the kind of release and its status.
+    imageAlt: `${release.title}, ${release.type?.trim().toLowerCase() || 'release'}: ${badgeText(String(release.status)).toLowerCase()}`,
   };
   if (!scheduled) return info;
   const artist = { '@type': 'MusicGroup', name: ARTIST };

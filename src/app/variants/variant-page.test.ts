@@ -242,31 +242,36 @@ describe('VariantPage', () => {
         changes: {},
         title: 'Moth Wing Vinyl (dusty rose): Nightbloom vinyl',
         description: `Nightbloom vinyl variant: Moth Wing Vinyl, dusty rose, sold by Bloom Supply. ${SUFFIX}`,
+        alt: 'Moth Wing Vinyl, dusty rose: Nightbloom vinyl',
       },
       {
         case: 'no colour',
         changes: { color: null },
         title: 'Moth Wing Vinyl: Nightbloom vinyl',
         description: `Nightbloom vinyl variant: Moth Wing Vinyl, sold by Bloom Supply. ${SUFFIX}`,
+        alt: 'Moth Wing Vinyl: Nightbloom vinyl',
       },
       {
         case: 'an empty colour and no retailer',
         changes: { color: '', retailer: undefined },
         title: 'Moth Wing Vinyl: Nightbloom vinyl',
         description: `Nightbloom vinyl variant: Moth Wing Vinyl. ${SUFFIX}`,
+        alt: 'Moth Wing Vinyl: Nightbloom vinyl',
       },
       {
         case: 'a CD without retailer',
         changes: { format: 'CD', retailer: '' },
         title: 'Moth Wing Vinyl (dusty rose): Nightbloom cd',
         description: `Nightbloom cd variant: Moth Wing Vinyl, dusty rose. ${SUFFIX}`,
+        alt: 'Moth Wing Vinyl, dusty rose: Nightbloom CD',
       },
-    ] satisfies { case: string; changes: Partial<Edition>; title: string; description: string }[])(
+    ] satisfies { case: string; changes: Partial<Edition>; title: string; description: string; alt: string }[])(
       'with $case',
-      ({ changes, title, description }) => {
+      ({ changes, title, description, alt }) => {
         const info = variantPageInfo(edition(changes));
         expect(info.title).toBe(title);
         expect(info.description).toBe(description);
+        expect(info.imageAlt).toBe(alt);
         expect(info.path).toBe(`/variants/${SLUG}`);
         expect(info.image).toBe(`/og/edition/${SLUG}.png`);
       },

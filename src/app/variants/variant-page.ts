@@ -32,6 +32,9 @@ export interface ShelfOverride {
   readonly state: ShelfState | null;
 }
 
+// As the preview image writes the formats.
+const FORMAT_WORDS: Partial<Record<string, string>> = { VINYL: 'vinyl', CD: 'CD', CASSETTE: 'cassette', DIGITAL: 'digital' };
+
 /** Title, description, preview image and structured data of a variant page. */
 export function variantPageInfo(edition: Edition): PageInfo {
   const format = formatWord(edition.format);
@@ -53,6 +56,7 @@ export function variantPageInfo(edition: Edition): PageInfo {
       'Track it on your shelf and get restock alerts.',
     path: `/variants/${edition.slug}`,
     image: `/og/edition/${edition.slug}.png`,
+    imageAlt: `${edition.variantName}${color ? `, ${color}` : ''}: ${edition.albumTitle} ${FORMAT_WORDS[String(edition.format)] ?? format}`,
     jsonLd,
   };
 }
