@@ -1,6 +1,10 @@
 import type { AlbumDetail, Track } from '../core/api/records';
 import { edition } from '../variants/variants-testing';
+import { checkStructuredData } from '../core/structured-data-testing';
+import { environment } from '../../environments/environment.testing';
 import { albumPageInfo, albumTint, songPageInfo } from './catalog-info';
+
+const SITE = environment.siteUrl;
 import { catalogAlbum, catalogTrack, trackDetail } from './catalog-testing';
 
 function detail(releaseAt: string | null | undefined, tracks: Track[] = [catalogTrack()], editions = [edition()]): AlbumDetail {
@@ -54,8 +58,8 @@ describe('albumPageInfo', () => {
 });
 
 describe('songPageInfo', () => {
-  it('writes the title, description, addresses and the MusicRecording data with its keys in order', () => {
-    const info = songPageInfo(trackDetail());
+  it('writes the title, description, addresses, and the MusicRecording data with its keys in order beside its breadcrumbs', () => {
+    const info = songPageInfo(trackDetail(), SITE);
     expect(info.title).toBe('Moth Hour meaning');
     expect(info.description).toBe(
       'What is Mira Solenne\'s "Moth Hour" about? Fan explanations, easter eggs and theories for track 2 on Nightbloom.',
@@ -66,12 +70,25 @@ describe('songPageInfo', () => {
     expect(JSON.stringify(info.jsonLd)).toBe(
       JSON.stringify({
         '@context': 'https://schema.org',
-        '@type': 'MusicRecording',
-        name: 'Moth Hour',
-        byArtist: { '@type': 'MusicGroup', name: 'Mira Solenne' },
-        inAlbum: { '@type': 'MusicAlbum', name: 'Nightbloom' },
+        '@graph': [
+          {
+            '@type': 'MusicRecording',
+            name: 'Moth Hour',
+            byArtist: { '@type': 'MusicGroup', name: 'Mira Solenne' },
+            inAlbum: { '@type': 'MusicAlbum', name: 'Nightbloom' },
+          },
+          {
+            '@type': 'BreadcrumbList',
+            itemListElement: [
+              { '@type': 'ListItem', position: 1, name: 'Every era', item: `${SITE}/eras` },
+              { '@type': 'ListItem', position: 2, name: 'Nightbloom', item: `${SITE}/albums/nightbloom` },
+              { '@type': 'ListItem', position: 3, name: 'Moth Hour', item: `${SITE}/songs/nightbloom/moth-hour` },
+            ],
+          },
+        ],
       }),
     );
+    expect(checkStructuredData(info.jsonLd)).toEqual({ errors: [], warnings: [] });
   });
 });
 

@@ -13,6 +13,7 @@ import { settle, testUser } from '../core/auth/auth-testing';
 import { formatDate } from '../core/time/format';
 import { ToastService } from '../core/toast/toast-service';
 import { pushTesting } from '../push/push-testing';
+import { checkStructuredData } from '../core/structured-data-testing';
 import { VariantPage, variantPageInfo } from './variant-page';
 import { edition } from './variants-testing';
 
@@ -227,8 +228,14 @@ describe('VariantPage', () => {
       expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(
         `${environment.siteUrl}/variants/${SLUG}`,
       );
+      const site = environment.siteUrl;
       expect(document.head.querySelector('script[data-seo="ld"]')?.textContent).toBe(
-        '{"@context":"https://schema.org","@type":"Product","name":"Nightbloom: Moth Wing Vinyl","color":"dusty rose","category":"VINYL"}',
+        '{"@context":"https://schema.org","@graph":[' +
+          '{"@type":"Product","name":"Nightbloom: Moth Wing Vinyl","color":"dusty rose","category":"VINYL"},' +
+          '{"@type":"BreadcrumbList","itemListElement":[' +
+          `{"@type":"ListItem","position":1,"name":"Every era","item":"${site}/eras"},` +
+          `{"@type":"ListItem","position":2,"name":"Nightbloom","item":"${site}/albums/nightbloom"},` +
+          `{"@type":"ListItem","position":3,"name":"Moth Wing Vinyl","item":"${site}/variants/${SLUG}"}]}]}`,
       );
     });
   });
@@ -268,7 +275,7 @@ describe('VariantPage', () => {
     ] satisfies { case: string; changes: Partial<Edition>; title: string; description: string; alt: string }[])(
       'with $case',
       ({ changes, title, description, alt }) => {
-        const info = variantPageInfo(edition(changes));
+        const info = variantPageInfo(edition(changes), environment.siteUrl);
         expect(info.title).toBe(title);
         expect(info.description).toBe(description);
         expect(info.imageAlt).toBe(alt);
@@ -285,15 +292,17 @@ describe('VariantPage', () => {
     ])('product data $case, keys in order, category as sent', ({ color, ld }) => {
       const value = edition({ color, format: 'VINYL' });
       if (color === undefined) delete value.color;
-      expect(JSON.stringify(variantPageInfo(value).jsonLd)).toBe(
+      const jsonLd = variantPageInfo(value, environment.siteUrl).jsonLd as { '@graph': object[] };
+      expect(JSON.stringify(jsonLd['@graph'][0])).toBe(
         JSON.stringify({
-          '@context': 'https://schema.org',
           '@type': 'Product',
           name: 'Nightbloom: Moth Wing Vinyl',
           ...ld,
           category: 'VINYL',
         }),
       );
+      // Without a price on record there is no offer: engines show no product result for it, and say so.
+      expect(checkStructuredData(jsonLd)).toEqual({ errors: [], warnings: ['Product: no offers, review or aggregateRating'] });
     });
   });
 
