@@ -119,13 +119,29 @@ describe('PageMeta in the browser', () => {
     expect(ldBlocks().map((s) => s.textContent)).toEqual(['{"name":"b"}']);
   });
 
-  it('notFound marks the page noindex without touching the rest, and it stays', () => {
+  it.each<[string, Partial<PageInfo>, boolean, boolean]>([
+    ['an ordinary page', {}, true, false],
+    ['a page kept out of search engines', { noindex: true }, true, true],
+    ['an answer without an address of its own', { path: null, noindex: true }, false, true],
+  ])('%s: canonical link and og:url as it has an address, robots as it asks', (_case, page, addressed, noindex) => {
+    seo.set({ title: 'Earlier', description: 'e', path: '/earlier' });
+    seo.set({ title: 'T', description: 'd', path: '/t', ...page } as PageInfo);
+    const keys = metaTags(document.head).map(([, key]) => key);
+    expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(addressed ? `${SITE}/t` : undefined);
+    expect(keys.includes('og:url')).toBe(addressed);
+    expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe(noindex ? 'noindex' : undefined);
+    expect(keys.filter((key) => key === 'robots').length).toBe(noindex ? 1 : 0);
+  });
+
+  it('notFound marks the page noindex and drops the address it names, leaving the rest; noindex stays', () => {
     seo.set({ title: 'A', description: 'a', path: '/a' });
     const before = metaTags(document.head);
     seo.notFound(new HttpErrorResponse({ status: 404 }));
     seo.notFound(new HttpErrorResponse({ status: 404 }));
 
-    expect(metaTags(document.head)).toEqual([...before, ['name', 'robots', 'noindex']]);
+    // A not-found answer is no page of its own: no canonical link, no address for previews.
+    expect(metaTags(document.head)).toEqual([...before.filter(([, key]) => key !== 'og:url'), ['name', 'robots', 'noindex']]);
+    expect(document.head.querySelector('link[rel="canonical"]')).toBeNull();
     expect(document.title).toBe('A | Corvela');
 
     seo.set({ title: 'Next page', description: 'n', path: '/n' });
@@ -154,5 +170,24 @@ describe('PageMeta on the pre-rendering host', () => {
 
     expect(response.status).toBe(status);
     expect(metaTags(document.head)).toEqual([['name', 'robots', 'noindex']]);
+    // Crawlers that read only the headers are told as well.
+    expect(new Headers(response.headers).get('x-robots-tag')).toBe('noindex');
+  });
+
+  it.each<[string, boolean | undefined, string | null]>([
+    ['an ordinary page', undefined, null],
+    ['a page kept out of search engines', true, 'noindex'],
+  ])('set for %s answers with X-Robots-Tag %s, keeping the headers it had', (_case, noindex, header) => {
+    const response: ResponseInit = { status: 200, headers: new Headers({ 'Content-Type': 'text/html;charset=UTF-8' }) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_ENV, useValue: environment },
+        { provide: RESPONSE_INIT, useValue: response },
+      ],
+    });
+    TestBed.inject(PageMeta).set({ title: 'Moderation', description: 'd', path: '/admin', noindex });
+    const headers = new Headers(response.headers);
+    expect(headers.get('x-robots-tag')).toBe(header);
+    expect(headers.get('content-type')).toBe('text/html;charset=UTF-8');
   });
 });

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { exportMe, getCollection } from '../core/api/operations';
 import type { Shelf } from '../core/api/records';
 import { settle } from '../core/auth/auth-testing';
+import { PageMeta } from '../core/page-meta';
 import { edition } from '../variants/variants-testing';
 import { MePage } from './me-page';
 import { ana, configureProfileTesting, type ProfileFakeOptions } from './profile-testing';
@@ -42,6 +43,11 @@ function setup(opts: ProfileFakeOptions = {}, shelfAnswer: () => Promise<Shelf> 
 }
 
 describe('MePage', () => {
+  it('sets its metadata and keeps itself out of search engines', () => {
+    setup();
+    expect(TestBed.inject(PageMeta).set).toHaveBeenCalledExactlyOnceWith({ title: 'Your profile', description: 'Your Corvela profile.', path: '/me', noindex: true });
+  });
+
   it('shows the placeholder until the session is restored, then the right view without reload', async () => {
     const t = setup({ ready: false });
     const placeholder = t.el.querySelector('[aria-busy="true"]')!;
