@@ -134,13 +134,25 @@ test.describe('Catalogue and song decoder', () => {
     expect(songHtml).toMatch(/<meta property="og:image" content="[^"]+\/og\/track\/nightbloom\/moth-hour\.png">/);
     expect(songHtml).toContain('wings made of almost');
     expect(songHtml).toContain('Theories about this song');
-    expect(jsonLdOf(songHtml)).toEqual({
+    const songLd = jsonLdOf(songHtml);
+    expect(songLd).toEqual({
       '@context': 'https://schema.org',
-      '@type': 'MusicRecording',
-      name: 'Moth Hour',
-      byArtist: { '@type': 'MusicGroup', name: 'Mira Solenne' },
-      inAlbum: { '@type': 'MusicAlbum', name: 'Nightbloom' },
+      '@graph': [
+        {
+          '@type': 'MusicRecording',
+          name: 'Moth Hour',
+          byArtist: { '@type': 'MusicGroup', name: 'Mira Solenne' },
+          inAlbum: { '@type': 'MusicAlbum', name: 'Nightbloom' },
+        },
+        { '@type': 'BreadcrumbList', itemListElement: expect.any(Array) },
+      ],
     });
+    const crumbs = (songLd['@graph'] as { itemListElement: { name: string; item: string }[] }[])[1]!.itemListElement;
+    expect(crumbs.map((c) => [c.name, new URL(c.item).pathname])).toEqual([
+      ['Every era', '/eras'],
+      ['Nightbloom', '/albums/nightbloom'],
+      ['Moth Hour', '/songs/nightbloom/moth-hour'],
+    ]);
 
     const fetched: string[] = [];
     page.on('request', (req) => {

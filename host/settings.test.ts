@@ -113,7 +113,7 @@ describe('host settings', () => {
 });
 
 describe('page policy', () => {
-  const demo: BuildServices = { apiOrigin: '', push: false, google: false, apple: false };
+  const demo: BuildServices = { siteUrl: 'http://localhost:4000', apiOrigin: '', push: false, google: false, apple: false };
   const directives = (env: Record<string, string>, build: BuildServices = demo) =>
     new Map(pagePolicy(hostSettings(env, { build }).csp, 'N0nce').split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
 
@@ -128,7 +128,7 @@ describe('page policy', () => {
   });
 
   it('adds the API origin and, once a build configures them, the push and sign-in hosts', () => {
-    const policy = directives({}, { apiOrigin: 'https://api.corvela.app', push: true, google: true, apple: true });
+    const policy = directives({}, { siteUrl: 'https://corvela.app', apiOrigin: 'https://api.corvela.app', push: true, google: true, apple: true });
     expect(policy.get('connect-src')).toBe(
       "'self' https://api.corvela.app https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com " +
         'https://accounts.google.com/gsi/ https://appleid.apple.com',

@@ -14,6 +14,8 @@ export interface HostSettings {
   /** Where rendering reaches the REST server. */
   readonly serverApiOrigin: string;
   readonly publicUrl: string;
+  /** The site's address as the build names it in canonical links; the sitemap lists pages there. */
+  readonly siteUrl: string;
   /** Rendering processes; more than one puts the demo API in a process of its own. */
   readonly workers: number;
   /** How long a rendered page is served as it is; 0 renders every request. */
@@ -73,6 +75,7 @@ export function hostSettings(env: Record<string, string | undefined>, facts: Hos
     demoApi,
     serverApiOrigin: (env['SERVER_API_ORIGIN'] ?? (demoApi ? loopback : '')).replace(/\/+$/, ''),
     publicUrl: env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`,
+    siteUrl: (facts.build?.siteUrl || env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, ''),
     workers: whole(env, 'CORVELA_WORKERS', underTest(env) ? 1 : Math.max(1, facts.cores ?? 1), 1),
     renderCacheMs: whole(env, 'CORVELA_RENDER_CACHE_MS', 2000, 0),
     renderStaleMs: whole(env, 'CORVELA_RENDER_STALE_MS', 8000, 0),
