@@ -240,7 +240,7 @@ function mayCarryText(el: Element, name: string, value: string): boolean {
   const tag = el.localName;
   if (tag === 'meta' && name === 'content') {
     const key = el.getAttribute('name') ?? el.getAttribute('property') ?? '';
-    return ['description', 'og:title', 'og:description', 'twitter:title', 'twitter:description'].includes(key);
+    return ['description', 'og:title', 'og:description', 'twitter:title', 'twitter:description', 'og:image:alt', 'twitter:image:alt'].includes(key);
   }
   if (tag === 'a' && name === 'href' && el.classList.contains('source')) return /^https?:\/\/\S+$/.test(value);
   if (tag === 'a' && name === 'aria-label' && el.classList.contains('profile')) return /^@[a-z0-9-]+, Your profile$/.test(value);
