@@ -241,11 +241,14 @@ test.describe('keyboard only', () => {
     await page.goto(SONG);
     await hydrated(page);
     const notes = page.locator('section.notes app-annotation-card');
+    const quote = page.getByRole('textbox', { name: 'Quote one line (max 90 characters)' });
+    // The form shows once the session is back, and the notes load again for the signed-in fan
+    // then: count them only after that.
+    await expect(quote).toBeVisible();
     await expect(notes.first()).toBeVisible();
     const before = await notes.count();
 
     const excerpt = `a line typed with keys ${Date.now()}`;
-    const quote = page.getByRole('textbox', { name: 'Quote one line (max 90 characters)' });
     await tabTo(page, quote);
     await page.keyboard.type(excerpt);
     await page.keyboard.press('Tab');
