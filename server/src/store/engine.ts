@@ -85,7 +85,7 @@ function openSqlite(path: string): Database {
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
   migrateSqlite(handle);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }) });
   return {
     engine: 'sqlite',
     db,
@@ -93,13 +93,13 @@ function openSqlite(path: string): Database {
     // The dialect lends its one connection to one caller at a time, so the transaction has it alone.
     transaction: (work) =>
       db.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
+        handle.exec('BEGIN IMMEDIATE');
         try {
           const result = await work(conn);
-          await sql`COMMIT`.execute(conn);
+          handle.exec('COMMIT');
           return result;
         } catch (error) {
-          if (handle.inTransaction) await sql`ROLLBACK`.execute(conn);
+          if (handle.inTransaction) handle.exec('ROLLBACK');
           throw error;
         }
       }),
@@ -108,6 +108,31 @@ function openSqlite(path: string): Database {
     close: async () => {
       await db.destroy();
     },
+  };
+}
+
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The handle as the dialect sees it, with each statement prepared once: the dialect prepares every
+ * query it runs, and the same few hundred texts come back all the time.
+ */
+function cachingStatements(handle: BetterSqlite3.Database) {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is the first to go.
+        kept.delete(text);
+      } else {
+        statement = handle.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+    close: () => handle.close(),
   };
 }
 
