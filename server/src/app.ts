@@ -90,7 +90,7 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
     notifier: new Notifier(options.sender ?? new OutboxOnly(), now),
     providers: new ProviderVerifier(settings),
     limits,
-    posts: new PostService(store, limits, settings.reportThreshold, now),
+    posts: new PostService(store, limits, { threshold: settings.reportThreshold, weights: settings.reportWeights }, now),
     features,
   };
   const scheduler = new Scheduler(store, settings, hub, ctx.notifier, tokens, limits, now);

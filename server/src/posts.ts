@@ -3,6 +3,7 @@ import type { Caller } from './auth/caller.ts';
 import { badRequest, forbidden, notFound } from './errors.ts';
 import type { PostLimits } from './limits.ts';
 import type { TargetType } from './records.ts';
+import { reportWeight, type ReportWeights } from './report-weight.ts';
 import type { Store, Stores, Viewer } from './store/index.ts';
 import type { PostRow } from './store/posts.ts';
 
@@ -35,8 +36,8 @@ export class PostService {
   constructor(
     private readonly store: Store,
     private readonly limits: PostLimits,
-    /** Open reports from different users that hide a post. */
-    private readonly reportThreshold: number,
+    /** The weight of open reports that hides a post, and how much each report weighs. */
+    private readonly reports: { threshold: number; weights: ReportWeights },
     private readonly now: () => number,
   ) {}
 
@@ -59,9 +60,11 @@ export class PostService {
   }
 
   /**
-   * One report per user and post counts. When the post's open reports reach the threshold it is
-   * hidden from everyone but its author and the moderators. The post is held while its reports
-   * are counted, so reports arriving together through several instances each see the others.
+   * One report per user and post counts, weighed by the reporter's standing when it is made
+   * (`reportWeight`). When the post's open reports weigh the threshold together it is hidden from
+   * everyone but its author and the moderators, unless a moderator has decided on it: then
+   * reports only bring it back to the queue. The post is held while its reports are weighed, so
+   * reports arriving together through several instances each see the others.
    */
   report(user: Caller, type: TargetType, id: number, reason: string): Promise<void> {
     return this.store.transaction(async (tx) => {
@@ -69,11 +72,15 @@ export class PostService {
       await tx.posts.hold(type, id);
       const post = await visiblePost(tx, type, id, user);
       if (post.author_id === user.id) throw badRequest("You can't report your own post.");
-      const added = await tx.moderation.report(user.id, type, id, reason, this.now());
+      const record = await tx.moderation.reporterRecord(user.id);
+      const now = this.now();
+      const weight = record ? reportWeight(this.reports.weights, { ageMs: now - record.created_at, ...record }) : 0;
+      const added = await tx.moderation.report(user.id, type, id, reason, weight, now);
       // A repeat is ignored and free; a new one is counted (or the 429 rolls the insert back).
-      if (added) await this.limits.checkAndCount(tx, user.id, 'report');
-      const open = await tx.moderation.openReports(type, id);
-      if (open >= this.reportThreshold && post.hidden === 0) await tx.posts.setHidden(type, id, true);
+      if (!added) return;
+      await this.limits.checkAndCount(tx, user.id, 'report');
+      if (post.hidden !== 0 || post.decided_at !== null) return;
+      if ((await tx.moderation.openWeight(type, id, post.author_id)) >= this.reports.threshold) await tx.posts.setHidden(type, id, true);
     });
   }
 
@@ -91,13 +98,17 @@ export class PostService {
     });
   }
 
-  /** A moderator's decision: keep hidden or restore. It closes the post's open reports. */
+  /**
+   * A moderator's decision: keep hidden or restore. It closes the post's open reports, goes into
+   * their reporters' records, and is final: later reports queue the post but never hide it.
+   */
   resolve(moderator: Caller, type: TargetType, id: number, hide: boolean): Promise<void> {
     return this.store.transaction(async (tx) => {
       await tx.posts.hold(type, id);
       if (!(await tx.posts.find(type, id))) throw notFound(NO_POST[type]);
-      await tx.posts.setHidden(type, id, hide);
-      await tx.moderation.resolve(type, id, moderator.id, this.now());
+      const now = this.now();
+      await tx.posts.decide(type, id, hide, now);
+      await tx.moderation.resolve(type, id, moderator.id, hide, now);
     });
   }
 }

@@ -175,7 +175,8 @@ export const ModerationItem = named(
   z.object({
     targetType: z.enum(['CLUE', 'ANNOTATION']),
     targetId: id,
-    reportCount: z.number().int(),
+    reportCount: z.number().int().describe('Open reports, one per reporter.'),
+    reportWeight: z.number().min(0).describe("What the open reports weigh together; the post is hidden when this reaches the threshold, unless a moderator decided on it."),
     hidden: z.boolean(),
     body: nullable(z.string()),
     reasons: z.array(z.string()),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_REPORT_WEIGHTS, type ReportWeights } from './report-weight.ts';
 
 export type Role = 'ADMIN' | 'MODERATOR';
 
@@ -65,8 +66,10 @@ export interface Settings {
   tokenSecretGenerated: boolean;
   /** Cap on JSON request bodies. */
   bodyLimitBytes: number;
-  /** Open reports from different users that hide a post. */
+  /** The weight of open reports that hides a post (reports from an account count once). */
   reportThreshold: number;
+  /** How much each report weighs, from the reporter's age and record. */
+  reportWeights: ReportWeights;
   /** Largest page of clues or queue items one request gets. */
   maxPageSize: number;
   uploadMaxBytes: number;
@@ -164,6 +167,30 @@ function int(env: Record<string, string | undefined>, name: string, fallback: nu
     throw new SettingError(`${name} must be a whole number of at least ${min}, got "${raw}".`);
   }
   return value;
+}
+
+/** A number of at least `min` (above it when `aboveMin`), at most `max`. */
+function decimal(env: Record<string, string | undefined>, name: string, fallback: number, min: number, aboveMin = false, max = Infinity): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || (aboveMin && value === min) || value > max) {
+    const range = `${aboveMin ? 'above' : 'at least'} ${min}${max === Infinity ? '' : ` and at most ${max}`}`;
+    throw new SettingError(`${name} must be a number ${range}, got "${raw}".`);
+  }
+  return value;
+}
+
+function reportWeights(env: Record<string, string | undefined>): ReportWeights {
+  const d = DEFAULT_REPORT_WEIGHTS;
+  return {
+    newMs: int(env, 'CORVELA_REPORT_NEW_HOURS', d.newMs / 3600_000, 0) * 3600_000,
+    youngMs: int(env, 'CORVELA_REPORT_YOUNG_DAYS', d.youngMs / 86_400_000, 0) * 86_400_000,
+    youngFactor: decimal(env, 'CORVELA_REPORT_YOUNG_FACTOR', d.youngFactor, 0, false, 1),
+    upheldStep: decimal(env, 'CORVELA_REPORT_UPHELD_STEP', d.upheldStep, 0),
+    restoredStep: decimal(env, 'CORVELA_REPORT_RESTORED_STEP', d.restoredStep, 0),
+    max: decimal(env, 'CORVELA_REPORT_MAX_WEIGHT', d.max, 0),
+  };
 }
 
 function flag(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
@@ -275,7 +302,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     tokenSecret: secret || randomBytes(32).toString('base64url'),
     tokenSecretGenerated: secret === '',
     bodyLimitBytes: int(env, 'CORVELA_BODY_LIMIT', 64 * 1024, 1024),
-    reportThreshold: int(env, 'CORVELA_REPORT_THRESHOLD', 3, 1),
+    reportThreshold: decimal(env, 'CORVELA_REPORT_THRESHOLD', 3, 0, true),
+    reportWeights: reportWeights(env),
     maxPageSize: int(env, 'CORVELA_MAX_PAGE', 50, 1),
     uploadMaxBytes: int(env, 'CORVELA_UPLOAD_MAX', 5 * 1024 * 1024, 1024),
     imageEncodes: int(env, 'CORVELA_IMAGE_ENCODES', 2, 1),

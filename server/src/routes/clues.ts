@@ -246,7 +246,7 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'post',
       path: '/reports',
       tag: 'posts',
-      summary: `Report a post. One report per person counts; enough of them hide the post until a moderator decides.`,
+      summary: `Report a post. One report per person counts, weighed by the reporter's account age and earlier reports; enough weight hides the post, unless a moderator has decided on it.`,
       auth: 'user',
       body: reportBody,
       answer: 'none',

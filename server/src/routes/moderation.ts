@@ -25,7 +25,8 @@ export function moderationRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'get',
       path: '/admin/moderation/reports',
       tag: 'admin',
-      summary: 'Posts with open reports: hidden ones first, then by number of reports, oldest report first.',
+      summary:
+        'Posts with open reports: the heaviest first (reportWeight, what the open reports weigh together), then hidden ones, then by number of reports (one per reporter), oldest report first.',
       auth: 'moderator',
       query: queueQuery,
       answer: 'json',
@@ -36,6 +37,7 @@ export function moderationRoutes(ctx: ApiContext): AnyRoute[] {
           targetType: r.target_type,
           targetId: r.target_id,
           reportCount: r.report_count,
+          reportWeight: r.report_weight,
           hidden: r.hidden === 1,
           // A note shows its quoted line above what it says.
           body: r.target_type === 'CLUE' || r.body === null ? r.body : `“${r.excerpt ?? ''}”\n${r.body}`,
@@ -47,7 +49,8 @@ export function moderationRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'post',
       path: '/admin/moderation/{type}/{id}/resolve',
       tag: 'admin',
-      summary: 'Decide on a reported post: hide true keeps it hidden, false restores it. Closes its open reports.',
+      summary:
+        'Decide on a reported post: hide true keeps it hidden, false restores it. Closes its open reports; the decision is final, so later reports queue the post but never hide it.',
       auth: 'moderator',
       params: { type: 'CLUE or ANNOTATION', id: 'Post id' },
       body: resolveBody,

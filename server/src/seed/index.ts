@@ -186,7 +186,8 @@ async function seed(db: Executor, settings: Settings, now: number): Promise<void
   const report = (userId: number, type: 'CLUE' | 'ANNOTATION', targetId: number, reason: string, at: number) =>
     db
       .insertInto('reports')
-      .values({ user_id: userId, target_type: type, target_id: targetId, reason, created_at: at })
+      // The demo fans are months old and have no record yet: each report weighs 1.
+      .values({ user_id: userId, target_type: type, target_id: targetId, reason, weight: 1, created_at: at })
       .onConflict((oc) => oc.doNothing())
       .execute();
   const authorOf = (table: 'clues' | 'annotations', postId: number) =>
@@ -195,7 +196,7 @@ async function seed(db: Executor, settings: Settings, now: number): Promise<void
   const hiddenClue = clueIds[17]!;
   const reasons = ['spam', 'fake insider info', 'misleading screenshot'];
   const hiddenAuthor = await authorOf('clues', hiddenClue);
-  const reporters = fans.filter((f) => f !== hiddenAuthor).slice(0, Math.max(settings.reportThreshold, 3));
+  const reporters = fans.filter((f) => f !== hiddenAuthor).slice(0, Math.max(Math.ceil(settings.reportThreshold), 3));
   for (const [i, f] of reporters.entries()) await report(f, 'CLUE', hiddenClue, reasons[i % reasons.length]!, now - (3 - i) * HOUR);
   await db.updateTable('clues').set({ hidden: 1 }).where('id', '=', hiddenClue).execute();
   const waiting = clueIds[57]!;

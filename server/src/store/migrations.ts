@@ -289,6 +289,23 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- What a report counts towards hiding its post, fixed from the reporter's standing when it was
+      -- made (reports from before weights count as they did: 1). upheld: 1 when a moderator kept the
+      -- post hidden, 0 when they restored it, NULL while open; it makes the reporter's record.
+      ALTER TABLE reports ADD COLUMN weight REAL NOT NULL DEFAULT 1;
+      ALTER TABLE reports ADD COLUMN upheld INTEGER;
+      CREATE INDEX reports_user ON reports(user_id, upheld);
+
+      -- When a moderator last decided on the post; from then on reports queue it but never hide it.
+      ALTER TABLE clues ADD COLUMN decided_at INTEGER;
+      ALTER TABLE annotations ADD COLUMN decided_at INTEGER;
+      UPDATE clues SET decided_at = (SELECT MAX(r.resolved_at) FROM reports r WHERE r.target_type = 'CLUE' AND r.target_id = clues.id);
+      UPDATE annotations SET decided_at = (SELECT MAX(r.resolved_at) FROM reports r WHERE r.target_type = 'ANNOTATION' AND r.target_id = annotations.id);
+    `,
+  },
 ];
 
 /** A migration's text for an engine: SQLite's as written, PostgreSQL's with its own types. */

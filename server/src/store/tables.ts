@@ -113,6 +113,7 @@ export interface Tables {
     created_at: number;
     hidden: Generated<number>;
     deleted_at: number | null;
+    decided_at: number | null;
   };
   annotations: {
     id: Id;
@@ -124,6 +125,7 @@ export interface Tables {
     created_at: number;
     hidden: Generated<number>;
     deleted_at: number | null;
+    decided_at: number | null;
   };
   votes: { user_id: number; target_type: string; target_id: number; value: number; updated_at: number };
   reports: {
@@ -135,6 +137,8 @@ export interface Tables {
     created_at: number;
     resolved_at: number | null;
     resolved_by: number | null;
+    weight: Generated<number>;
+    upheld: number | null;
   };
   blocks: { blocker_id: number; blocked_id: number; created_at: number };
   post_events: { id: Id; user_id: number; action: string; at: number };
