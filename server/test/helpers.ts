@@ -50,6 +50,27 @@ export async function query<T = Record<string, any>>(db: Executor, text: string,
   return (await db.executeQuery<T>(CompiledQuery.raw(compiled, args))).rows;
 }
 
+/** The API's clock in a test (`createDemoApi`'s `now`): the real time, moved by `offset`. */
+export class TestClock {
+  offset = 0;
+  readonly now = () => Date.now() + this.offset;
+}
+
+/**
+ * Signs in every name with an account made `ageMs` before now on the server's clock (its first
+ * sign-in is then), and answers sign-ins of the present. An account that exists keeps its age.
+ */
+export async function signInAged(server: TestServer, clock: TestClock, names: string[], ageMs: number) {
+  const offset = clock.offset;
+  clock.offset = offset - ageMs;
+  try {
+    await Promise.all(names.map((n) => server.signIn(n)));
+  } finally {
+    clock.offset = offset;
+  }
+  return Promise.all(names.map((n) => server.signIn(n)));
+}
+
 export interface Answer<T = any> {
   status: number;
   headers: Headers;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertCatalog } from '../src/seed/insert.ts';
-import { addClue, smallCatalog } from './fixture.ts';
-import { startServer, type TestServer } from './helpers.ts';
+import { addClue, DAY, HOUR, smallCatalog } from './fixture.ts';
+import { signInAged, startServer, TestClock, type TestServer } from './helpers.ts';
 
 type Who = { token: string; user: { id: number; handle: string } };
 let s: TestServer;
@@ -9,12 +9,15 @@ let author: Who;
 let fans: Who[];
 let mod: Who;
 let admin: Who;
+const clock = new TestClock();
+/** Old enough for a report to weigh 1 when the account has no record. */
+const ESTABLISHED = 30 * DAY;
 
 beforeAll(async () => {
-  s = await startServer({ reportThreshold: 3 });
+  s = await startServer({ reportThreshold: 3 }, { now: clock.now });
   await insertCatalog(s.api.db, smallCatalog(Date.now()));
   author = await s.signIn('post author');
-  fans = await Promise.all(['fan one', 'fan two', 'fan three', 'fan four'].map((n) => s.signIn(n)));
+  fans = await signInAged(s, clock, ['fan one', 'fan two', 'fan three', 'fan four'], ESTABLISHED);
   mod = await s.signIn('mod');
   admin = await s.signIn('admin');
 });
@@ -29,6 +32,14 @@ const getClue = (id: number, who?: Who) => s.request('GET', `/api/v1/clues/${id}
 const queue = (who: Who = mod) => s.request('GET', '/api/v1/admin/moderation/reports?limit=50', { token: who.token });
 const resolve = (type: string, id: number | string, hide: unknown, who: Who = mod) =>
   s.request('POST', `/api/v1/admin/moderation/${type}/${id}/resolve`, { token: who.token, body: { hide } });
+let crowds = 0;
+/** New accounts of the given age with no record, so that what earlier tests decided weighs nothing here. */
+const crowd = (n: number, ageMs = ESTABLISHED) => {
+  crowds++;
+  return signInAged(s, clock, Array.from({ length: n }, (_, i) => `crowd ${crowds} ${i}`), ageMs) as Promise<Who[]>;
+};
+const queued = async (id: number, type = 'CLUE') =>
+  (await queue()).body.find((i: { targetType: string; targetId: number }) => i.targetType === type && i.targetId === id);
 
 describe('votes', () => {
   it('keeps one vote per fan and post, moves the score by the difference, and 0 takes it back', async () => {
@@ -88,9 +99,9 @@ describe('votes', () => {
 });
 
 describe('reports and moderation', () => {
-  it('hides a post at the third distinct report, except from its author and moderators', async () => {
+  it("hides a post at the third established fan's report, except from its author and moderators", async () => {
     const id = await newClue('reported theory');
-    const [one, two, three] = fans as [Who, Who, Who];
+    const [one, two, three] = await crowd(3);
     expect((await report(one, id, '  spam  ')).status).toBe(204);
     expect((await report(one, id, 'again')).status).toBe(204);
     expect((await report(two, id, 'harassment')).status).toBe(204);
@@ -109,6 +120,7 @@ describe('reports and moderation', () => {
       targetType: 'CLUE',
       targetId: id,
       reportCount: 3,
+      reportWeight: 3,
       hidden: true,
       body: 'reported theory',
       reasons: ['spam', 'harassment', 'spoilers'],
@@ -129,10 +141,12 @@ describe('reports and moderation', () => {
   it('restores or keeps hidden on a moderator decision, which closes the reports', async () => {
     const kept = await newClue('kept hidden');
     const restored = await newClue('restored');
-    for (const f of fans.slice(0, 3)) {
+    const reporters = await crowd(3);
+    for (const f of reporters) {
       await report(f, kept);
       await report(f, restored);
     }
+    expect((await getClue(kept, fans[3])).status).toBe(404);
     expect((await resolve('CLUE', restored, false)).status).toBe(204);
     expect((await resolve('CLUE', kept, true)).status).toBe(204);
     expect((await getClue(restored, fans[3])).status).toBe(200);
@@ -140,20 +154,46 @@ describe('reports and moderation', () => {
     const open = (await queue()).body.map((i: { targetId: number }) => i.targetId);
     expect(open).not.toContain(kept);
     expect(open).not.toContain(restored);
-    // Earlier reporters have had their say; it takes new ones to hide it again.
-    for (const f of fans.slice(0, 3)) await report(f, restored);
+    // Earlier reporters have had their say: their reports again are repeats.
+    for (const f of reporters) expect((await report(f, restored)).status).toBe(204);
+    expect(await queued(restored)).toBeUndefined();
     expect((await getClue(restored, fans[3])).status).toBe(200);
   });
 
-  it('lists an item whose post was deleted with a null body, and orders hidden ones first', async () => {
+  it('lists an item whose post was deleted with a null body', async () => {
     const gone = await newClue('soon gone');
-    await report(fans[0]!, gone, 'odd');
+    const [one] = await crowd(1);
+    await report(one!, gone, 'odd');
     await s.request('DELETE', `/api/v1/clues/${gone}`, { token: author.token });
-    const items = (await queue()).body;
-    const item = items.find((i: { targetId: number }) => i.targetId === gone);
-    expect(item).toMatchObject({ reportCount: 1, hidden: false, body: null, reasons: ['odd'] });
-    const firstVisible = items.findIndex((i: { hidden: boolean }) => !i.hidden);
-    expect(items.slice(firstVisible).every((i: { hidden: boolean }) => !i.hidden)).toBe(true);
+    expect(await queued(gone)).toMatchObject({ reportCount: 1, reportWeight: 1, hidden: false, body: null, reasons: ['odd'] });
+  });
+
+  it('orders the queue by weight, then hidden ones first, then by number of reports', async () => {
+    const hiddenNow = await newClue('hidden by three');
+    const decided = await newClue('restored, then three');
+    const heavy = await newClue('two heavy reports');
+    const light = await newClue('three light reports');
+    const mixed = await newClue('one heavy and one light');
+    await resolve('CLUE', decided, false);
+    for (const f of await crowd(3)) {
+      await report(f, hiddenNow);
+      await report(f, decided);
+    }
+    for (const f of await crowd(2)) await report(f, heavy);
+    for (const f of await crowd(3, 3 * DAY)) await report(f, light);
+    await report((await crowd(1))[0]!, mixed);
+    await report((await crowd(1, 3 * DAY))[0]!, mixed);
+    const items: { targetId: number; reportWeight: number; hidden: boolean; reportCount: number }[] = (await queue()).body;
+    const mine = [hiddenNow, decided, heavy, light, mixed];
+    expect(items.filter((i) => mine.includes(i.targetId)).map((i) => [i.targetId, i.reportWeight, i.hidden, i.reportCount])).toEqual([
+      [hiddenNow, 3, true, 3],
+      [decided, 3, false, 3],
+      [heavy, 2, false, 2],
+      [light, 1.5, false, 3],
+      [mixed, 1.5, false, 2],
+    ]);
+    const keys = items.map((i) => [-i.reportWeight, i.hidden ? 0 : 1, -i.reportCount]);
+    expect(keys).toEqual([...keys].sort((x, y) => x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]!));
   });
 
   it.each([
@@ -204,6 +244,99 @@ describe('reports and moderation', () => {
     const res = await report(author, await newClue());
     expect(res.status).toBe(400);
     expect(res.body.detail).toBe("You can't report your own post.");
+  });
+});
+
+describe('report weight', () => {
+  /** Fans whose earlier reports a moderator decided: each reports `decided` posts of their own, all kept hidden or all restored. */
+  const withRecord = async (n: number, decided: number, hide: boolean) => {
+    const reporters = await crowd(n);
+    for (let d = 0; d < decided; d++) {
+      const earlier = await newClue(`earlier ${d}`);
+      for (const f of reporters) await report(f, earlier);
+      await resolve('CLUE', earlier, hide);
+    }
+    return reporters;
+  };
+
+  const cases: [string, (post: number) => Promise<Who[]>, { hidden: boolean; weight: number; count: number }][] = [
+    ['three new accounts', () => crowd(3, HOUR), { hidden: false, weight: 0, count: 3 }],
+    ['three accounts a few days old', () => crowd(3, 3 * DAY), { hidden: false, weight: 1.5, count: 3 }],
+    ['three established fans', () => crowd(3), { hidden: true, weight: 3, count: 3 }],
+    ['two established fans and two a few days old', async () => [...(await crowd(2)), ...(await crowd(2, 3 * DAY))], { hidden: true, weight: 3, count: 4 }],
+    ['three fans whose earlier report was restored', () => withRecord(3, 1, false), { hidden: false, weight: 1.5, count: 3 }],
+    ['three fans whose two earlier reports were restored', () => withRecord(3, 2, false), { hidden: false, weight: 0, count: 3 }],
+    ['two fans whose four earlier reports were kept hidden', () => withRecord(2, 4, true), { hidden: true, weight: 4, count: 2 }],
+    ['one fan with six earlier reports kept hidden (at most 2)', () => withRecord(1, 6, true), { hidden: false, weight: 2, count: 1 }],
+    [
+      'three established fans after a moderator restored the post',
+      async (post) => {
+        expect((await resolve('CLUE', post, false)).status).toBe(204);
+        return crowd(3);
+      },
+      { hidden: false, weight: 3, count: 3 },
+    ],
+    [
+      'one established fan twice and another once',
+      async () => {
+        const [one, two] = await crowd(2);
+        return [one!, one!, two!];
+      },
+      { hidden: false, weight: 2, count: 2 },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, reporters, expected) => {
+    const id = await newClue();
+    for (const [i, f] of (await reporters(id)).entries()) expect((await report(f, id, `reason ${i}`)).status).toBe(204);
+    const [bystander] = await crowd(1);
+    expect((await getClue(id, bystander)).status).toBe(expected.hidden ? 404 : 200);
+    expect(await queued(id)).toMatchObject({ hidden: expected.hidden, reportWeight: expected.weight, reportCount: expected.count });
+  });
+
+  it.each([
+    ['the author blocked before the report', 'block', 'report'],
+    ['the author blocked after the report', 'report', 'block'],
+    ['deleted their account after the report', 'report', 'delete'],
+  ])('counts 0 for a reporter %s', async (_name, ...steps) => {
+    const id = await newClue();
+    const [pest, ...others] = await crowd(3);
+    for (const step of steps) {
+      if (step === 'block') expect((await s.request('POST', `/api/v1/blocks/${pest!.user.id}`, { token: author.token })).status).toBe(204);
+      if (step === 'report') expect((await report(pest!, id)).status).toBe(204);
+      if (step === 'delete') expect((await s.request('DELETE', '/api/v1/me', { token: pest!.token })).status).toBe(204);
+    }
+    expect((await queued(id)).reportWeight).toBe(0);
+    for (const f of others) await report(f, id);
+    expect((await getClue(id, fans[3])).status).toBe(200);
+    expect(await queued(id)).toMatchObject({ hidden: false, reportWeight: 2, reportCount: 3 });
+    // The next established fan's report brings the weight to the threshold.
+    await report((await crowd(1))[0]!, id);
+    expect((await getClue(id, fans[3])).status).toBe(404);
+  });
+
+  it.each([
+    ['a second short of a day', DAY - 1000, 0],
+    ['a day', DAY, 0.5],
+    ['a second short of a week', 7 * DAY - 1000, 0.5],
+    ['a week', 7 * DAY, 1],
+  ])('weighs a report from an account %s old on the API clock', async (_name, age, weight) => {
+    const id = await newClue();
+    const [fan] = await crowd(1, age);
+    await report(fan!, id);
+    expect((await queued(id)).reportWeight).toBe(weight);
+  });
+
+  it('keeps the weight a report had when it was made, as the account grows older', async () => {
+    const id = await newClue();
+    for (const f of await crowd(3, HOUR)) await report(f, id);
+    clock.offset = 8 * DAY;
+    try {
+      const later = await s.signIn('mod');
+      const item = (await queue(later)).body.find((i: { targetId: number }) => i.targetId === id);
+      expect(item).toMatchObject({ reportWeight: 0, hidden: false });
+    } finally {
+      clock.offset = 0;
+    }
   });
 });
 
@@ -328,7 +461,7 @@ describe('annotations', () => {
 
   it('hides a note at the report threshold like a clue', async () => {
     const note = await post(author, { albumSlug: 'ember', trackSlug: 'ash-honey', excerpt: 'honey', body: 'sweet' });
-    for (const f of fans.slice(0, 3)) {
+    for (const f of await crowd(3)) {
       expect((await report(f, note.body.id, 'spoilers', 'ANNOTATION')).status).toBe(204);
     }
     const seen = await s.request('GET', '/api/v1/tracks/ember/ash-honey/annotations', { token: fans[3]!.token });
