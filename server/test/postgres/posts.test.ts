@@ -1,17 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_POST_LIMITS } from '../../src/settings.ts';
-import { addClue } from '../fixture.ts';
-import type { TestServer } from '../helpers.ts';
+import { addClue, DAY } from '../fixture.ts';
+import { signInAged, TestClock, type TestServer } from '../helpers.ts';
 import { closeBoth, either, twoInstances } from './pair.ts';
 
 const LIMIT = 3;
 const THRESHOLD = 3;
 let pair: [TestServer, TestServer];
+// One clock for both instances, as a deployment's machines share the time.
+const clock = new TestClock();
 beforeAll(async () => {
-  pair = await twoInstances({
-    reportThreshold: THRESHOLD,
-    postLimits: { ...DEFAULT_POST_LIMITS, clue: { count: LIMIT, windowMs: 600_000 }, vote: { count: 10_000, windowMs: 60_000 } },
-  });
+  pair = await twoInstances(
+    {
+      reportThreshold: THRESHOLD,
+      postLimits: { ...DEFAULT_POST_LIMITS, clue: { count: LIMIT, windowMs: 600_000 }, vote: { count: 10_000, windowMs: 60_000 } },
+    },
+    [{ now: clock.now }, { now: clock.now }],
+  );
 });
 afterAll(() => closeBoth(pair));
 
@@ -67,7 +72,7 @@ describe('votes across instances', () => {
 describe('the report threshold across instances', () => {
   it('hides every post whose reports reach it, however the reports arrive', async () => {
     const [author] = await fans('reported author', 1);
-    const reporters = await fans('reporter', THRESHOLD + 1);
+    const reporters = await signInAged(pair[0], clock, Array.from({ length: THRESHOLD + 1 }, (_, i) => `reporter ${i}`), 30 * DAY);
     const clues = await Promise.all(
       Array.from({ length: 12 }, (_, i) => addClue(pair[0].api.db, { authorId: author!.user.id, createdAt: Date.now() + i, album: 'ember' })),
     );
@@ -88,5 +93,41 @@ describe('the report threshold across instances', () => {
     expect(await pair[0].values('SELECT hidden FROM clues WHERE author_id = ?', author!.user.id)).toEqual(clues.map(() => 1));
     const counts = await pair[0].values("SELECT COUNT(*) FROM reports WHERE target_type = 'CLUE' AND target_id IN (SELECT id FROM clues WHERE author_id = ?) GROUP BY target_id", author!.user.id);
     expect(counts).toEqual(clues.map(() => THRESHOLD));
+  });
+
+  it('weighs reports of different weights arriving together exactly: hidden at the threshold, not a half below it', async () => {
+    const [author] = await fans('weighed author', 1);
+    const [bystander] = await fans('weighed bystander', 1);
+    // Established fans weigh 1, accounts a few days old 0.5, accounts of an hour 0.
+    const heavy = await signInAged(pair[0], clock, ['heavy 0', 'heavy 1'], 30 * DAY);
+    const half = await signInAged(pair[0], clock, ['half 0', 'half 1', 'half 2'], 3 * DAY);
+    const fresh = await signInAged(pair[0], clock, ['fresh 0', 'fresh 1'], 3600_000);
+    // A report on a post already hidden is refused (the reporter can't see it), so only the last of
+    // the first mix can reach the threshold; the second stops half a report short of it.
+    const mixes = [
+      { who: [...heavy, ...half.slice(0, 2)], hidden: 1 },
+      { who: [heavy[0]!, ...half, ...fresh], hidden: 0 },
+    ];
+    const posts = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => addClue(pair[0].api.db, { authorId: author!.user.id, createdAt: Date.now() + i, album: 'ember' })),
+    );
+    const answers = await Promise.all(
+      posts.flatMap((id, p) =>
+        mixes[p % 2]!.who.map((who, r) =>
+          either(pair, p + r).request('POST', '/api/v1/reports', { token: who.token, body: { targetType: 'CLUE', targetId: id, reason: `weighed ${r}` } }),
+        ),
+      ),
+    );
+    expect(answers.every((r) => r.status === 204)).toBe(true);
+    for (const [p, id] of posts.entries()) {
+      const seen = await either(pair, p + 1).request('GET', `/api/v1/clues/${id}`, { token: bystander!.token });
+      expect(seen.status, `post ${p}`).toBe(mixes[p % 2]!.hidden ? 404 : 200);
+    }
+    const weights = await pair[1].values(
+      "SELECT SUM(weight) FROM reports WHERE target_type = 'CLUE' AND target_id IN (SELECT id FROM clues WHERE author_id = ?) GROUP BY target_id ORDER BY target_id",
+      author!.user.id,
+    );
+    const expected = posts.map((id, p) => [id, p % 2 === 0 ? THRESHOLD : THRESHOLD - 0.5] as const).sort((x, y) => x[0] - y[0]);
+    expect(weights).toEqual(expected.map(([, w]) => w));
   });
 });
