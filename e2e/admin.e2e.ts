@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from './fixtures';
 import type { Clue, Edition, Release } from '../src/app/core/api/records';
-import { axeViolations, bearer, profileButton, submitDevName, tokenFor } from './helpers';
+import { axeViolations, bearer, ESTABLISHED_FANS, profileButton, submitDevName, tokenFor } from './helpers';
 
 async function signIn(page: Page, name: string): Promise<void> {
   await page.goto('/me');
@@ -42,7 +42,7 @@ test.describe('Moderation console', () => {
     await expect(heading(page, 'Post a timeline update')).toHaveCount(0);
     await expect(heading(page, 'Stock')).toHaveCount(0);
 
-    // A fan posts a theory and three others report it, after the queue was first drawn.
+    // A fan posts a theory and three established fans report it, after the queue was first drawn.
     const text = `Admin e2e theory ${stamp}\nsecond line`;
     const author = await tokenFor(request, `author ${stamp}`);
     const posted = await request.post('/api/v1/clues', { headers: bearer(author), data: { body: text } });
@@ -51,7 +51,7 @@ test.describe('Moderation console', () => {
     expect((await request.get(`/api/v1/clues/${clueId}`)).status()).toBe(200);
     const reasons = ['spam', 'fake insider info', 'off topic'];
     for (const [i, reason] of reasons.entries()) {
-      const fan = await tokenFor(request, `reporter ${i} ${stamp}`);
+      const fan = await tokenFor(request, ESTABLISHED_FANS[i]!);
       const report = await request.post('/api/v1/reports', {
         headers: bearer(fan),
         data: { targetType: 'CLUE', targetId: clueId, reason },
@@ -64,7 +64,7 @@ test.describe('Moderation console', () => {
     await expect(card).toHaveCount(0);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(card).toHaveCount(1);
-    await expect(card.locator('.tag')).toHaveText(['clue', '3 reports', 'hidden']);
+    await expect(card.locator('.tag')).toHaveText(['clue', '3 reports', 'weight 3', 'hidden']);
     // Line breaks are kept as text.
     expect(await card.locator('.post-body').innerText()).toBe(text);
     await expect(card.locator('.reasons')).toHaveText('Reasons: spam / fake insider info / off topic');

@@ -36,6 +36,14 @@ export async function tokenFor(request: APIRequestContext, name: string): Promis
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
+/**
+ * Fans of the demo seed, months old and with no report a moderator decided: a report of theirs
+ * weighs 1, so three of them hide a post. An account made during a test weighs nothing for its
+ * first day. A moderator's restore lowers the weight of those who reported, so tests that restore
+ * take their reporters from these and no other test reuses them on the same host.
+ */
+export const ESTABLISHED_FANS = ['moth keeper', 'saltwater', 'paper kite', 'vault diver', 'night owl', 'glass half'] as const;
+
 /** An administrator's timeline update on a release, sent through the API. */
 export async function postTimeline(request: APIRequestContext, slug: string, body: string): Promise<TimelineItem> {
   const res = await request.post(`/api/v1/admin/releases/${encodeURIComponent(slug)}/timeline`, {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { JSDOM } from 'jsdom';
 import type { AlbumDetail, AlbumSummary, Annotation, Author, Clue, ClueList, Id, Release, TimelineItem } from '../src/app/core/api/records';
 import type { TestHost } from '../scripts/test-host.mjs';
-import { bearer, devSession, profileButton, submitDevName } from './helpers';
+import { bearer, devSession, ESTABLISHED_FANS, profileButton, submitDevName } from './helpers';
 import { fill, NAME_MAX, PAYLOADS, SOURCE_PAYLOADS, type PayloadKind } from './xss-payloads';
 
 /*
@@ -636,12 +636,15 @@ test.describe('XSS corpus', () => {
       body: `Reported ${stamp}\n${texts(reportedNoteUses).join('\n')}${END}`,
     });
     reported.push({ targetType: 'ANNOTATION', targetId: reportedNote.id });
-    // The third report hides a post, and a hidden post takes no more.
+    // The third established fan's report hides a post, and a hidden post takes no more. The fans
+    // made above are new accounts, whose reports weigh nothing yet.
+    const reporters = [];
+    for (const name of ESTABLISHED_FANS.slice(3, 6)) reporters.push(await signInToken(api, name));
     const reasonGroups = packed(every('report reason', 1000), 1000 - 40, '\n');
     expect(reasonGroups.length).toBeLessThanOrEqual(3 * reported.length);
     for (let i = 0; i < 3 * reported.length; i++) {
       const reason = i < reasonGroups.length ? `Reason ${i}\n${texts(reasonGroups[i]).join('\n')}${END}` : `Off topic ${stamp}`;
-      const reporter = fans[Math.floor(i / reported.length)];
+      const reporter = reporters[Math.floor(i / reported.length)];
       await post(api, reporter.token, '/api/v1/reports', { ...reported[i % reported.length], reason }, 204);
     }
     const notes = (await (await api.get(`/api/v1/tracks/${album}/${track}/annotations`)).json()) as Annotation[];

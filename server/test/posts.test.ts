@@ -101,7 +101,7 @@ describe('votes', () => {
 describe('reports and moderation', () => {
   it("hides a post at the third established fan's report, except from its author and moderators", async () => {
     const id = await newClue('reported theory');
-    const [one, two, three] = await crowd(3);
+    const [one, two, three] = (await crowd(3)) as [Who, Who, Who];
     expect((await report(one, id, '  spam  ')).status).toBe(204);
     expect((await report(one, id, 'again')).status).toBe(204);
     expect((await report(two, id, 'harassment')).status).toBe(204);

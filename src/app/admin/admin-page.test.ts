@@ -29,6 +29,7 @@ const item = (overrides: Partial<ModerationItem> = {}): ModerationItem => ({
   targetType: 'CLUE',
   targetId: 5,
   reportCount: 3,
+  reportWeight: 3,
   hidden: true,
   body: 'line one\nline two',
   reasons: ['spam', 'fake insider info'],
@@ -181,21 +182,21 @@ describe('AdminPage', () => {
   });
 
   describe('the queue', () => {
-    it('shows each item: type in lower case, plural count, hidden mark, text kept as typed, reasons', async () => {
+    it('shows each item: type in lower case, plural count, weight, hidden mark, text kept as typed, reasons', async () => {
       const t = await setup({ user: moderator });
       await answerLoads(t, [
         item(),
-        item({ targetType: 'ANNOTATION', targetId: 9, reportCount: 1, hidden: false, body: '<b>bold?</b>', reasons: ['rude'] }),
-        item({ targetId: 6, body: null, reasons: [] }),
+        item({ targetType: 'ANNOTATION', targetId: 9, reportCount: 1, reportWeight: 0, hidden: false, body: '<b>bold?</b>', reasons: ['rude'] }),
+        item({ targetId: 6, reportWeight: 3.25, body: null, reasons: [] }),
         item({ targetId: 7, body: undefined }),
       ]);
       const cards = [...t.el.querySelectorAll('.item')];
       const labels = cards.map((c) => [...c.querySelectorAll('.tag')].map((s) => s.textContent?.trim()));
       expect(labels).toEqual([
-        ['clue', '3 reports', 'hidden'],
-        ['annotation', '1 reports'],
-        ['clue', '3 reports', 'hidden'],
-        ['clue', '3 reports', 'hidden'],
+        ['clue', '3 reports', 'weight 3', 'hidden'],
+        ['annotation', '1 reports', 'weight 0'],
+        ['clue', '3 reports', 'weight 3.25', 'hidden'],
+        ['clue', '3 reports', 'weight 3', 'hidden'],
       ]);
       expect(cards[0].querySelector('.tag.bad')?.textContent).toBe('hidden');
       const bodies = cards.map((c) => c.querySelector('.post-body')!);

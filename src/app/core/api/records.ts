@@ -239,7 +239,10 @@ export interface ConfigAnswer {
 export interface ModerationItem {
   targetType: PostTargetType | string;
   targetId: Id;
+  /** Open reports, one per reporter. */
   reportCount: number;
+  /** What those reports weigh together, from their reporters' standing; the server hides the post at its threshold. */
+  reportWeight: number;
   hidden: boolean;
   body?: string | null;
   reasons: string[];
