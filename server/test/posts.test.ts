@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertCatalog } from '../src/seed/insert.ts';
+import { loadSettings } from '../src/settings.ts';
 import { addClue, DAY, HOUR, smallCatalog } from './fixture.ts';
 import { signInAged, startServer, TestClock, type TestServer } from './helpers.ts';
 
@@ -337,6 +338,38 @@ describe('report weight', () => {
     } finally {
       clock.offset = 0;
     }
+  });
+});
+
+describe('report weight settings', () => {
+  it('default to the documented values and read hours, days and numbers', () => {
+    const { reportThreshold, reportWeights } = loadSettings({});
+    expect({ reportThreshold, reportWeights }).toEqual({
+      reportThreshold: 3,
+      reportWeights: { newMs: DAY, youngMs: 7 * DAY, youngFactor: 0.5, upheldStep: 0.25, restoredStep: 0.5, max: 2 },
+    });
+    const read = loadSettings({
+      CORVELA_REPORT_THRESHOLD: '2.5',
+      CORVELA_REPORT_NEW_HOURS: '0',
+      CORVELA_REPORT_YOUNG_DAYS: '3',
+      CORVELA_REPORT_YOUNG_FACTOR: '1',
+      CORVELA_REPORT_MAX_WEIGHT: '3',
+    });
+    expect(read.reportThreshold).toBe(2.5);
+    expect(read.reportWeights).toMatchObject({ newMs: 0, youngMs: 3 * DAY, youngFactor: 1, max: 3 });
+  });
+
+  it.each([
+    ['CORVELA_REPORT_THRESHOLD', '0'],
+    ['CORVELA_REPORT_THRESHOLD', 'three'],
+    ['CORVELA_REPORT_NEW_HOURS', '1.5'],
+    ['CORVELA_REPORT_YOUNG_DAYS', '-1'],
+    ['CORVELA_REPORT_YOUNG_FACTOR', '1.5'],
+    ['CORVELA_REPORT_UPHELD_STEP', '-0.25'],
+    ['CORVELA_REPORT_RESTORED_STEP', 'Infinity'],
+    ['CORVELA_REPORT_MAX_WEIGHT', 'two'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 });
 
