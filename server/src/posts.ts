@@ -74,7 +74,9 @@ export class PostService {
       if (post.author_id === user.id) throw badRequest("You can't report your own post.");
       const record = await tx.moderation.reporterRecord(user.id);
       const now = this.now();
-      const weight = record ? reportWeight(this.reports.weights, { ageMs: now - record.created_at, ...record }) : 0;
+      const weight = record
+        ? reportWeight(this.reports.weights, { ageMs: now - record.created_at, upheld: record.upheld, restored: record.restored })
+        : 0;
       const added = await tx.moderation.report(user.id, type, id, reason, weight, now);
       // A repeat is ignored and free; a new one is counted (or the 429 rolls the insert back).
       if (!added) return;
