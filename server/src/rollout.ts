@@ -4,6 +4,7 @@
 export const ROLLOUTS = ['GLOBAL', 'LOCAL_MIDNIGHT'] as const;
 export type Rollout = (typeof ROLLOUTS)[number];
 
+const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 /** The furthest zones ahead of and behind UTC. */
 const EARLIEST_OFFSET_MS = 14 * HOUR_MS;
@@ -81,14 +82,15 @@ export function midnightIn(date: string, zone: string): number {
   }
   // Midnight does not exist there that day: the day starts at the first minute whose wall clock
   // has reached it. Zones skip at most a few hours.
-  let low = at - 3 * HOUR_MS;
-  let high = at + 3 * HOUR_MS;
-  while (high - low > 60_000) {
+  // Clock changes fall on whole minutes; search those.
+  let low = Math.floor((at - 3 * HOUR_MS) / MINUTE_MS);
+  let high = Math.ceil((at + 3 * HOUR_MS) / MINUTE_MS);
+  while (high - low > 1) {
     const mid = Math.floor((low + high) / 2);
-    if (wallAsUtc(mid, zone) >= day) high = mid;
+    if (wallAsUtc(mid * MINUTE_MS, zone) >= day) high = mid;
     else low = mid;
   }
-  return Math.ceil(high / 60_000) * 60_000;
+  return high * MINUTE_MS;
 }
 
 /**
