@@ -1,4 +1,4 @@
-import { formatDateTime, type FormatOverrides } from './format';
+import type { FormatOverrides } from './format';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -68,9 +68,4 @@ export function formatCalendarDate(date: string, overrides?: Pick<FormatOverride
   return new Intl.DateTimeFormat(overrides?.locale, { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(
     utcMidnight(date),
   );
-}
-
-/** Midnight of a date in the zone, as the release moment reads everywhere else. */
-export function formatLocalMidnight(date: string, overrides?: FormatOverrides): string {
-  return formatDateTime(new Date(startOfLocalDay(date, overrides?.timeZone)).toISOString(), undefined, overrides);
 }
