@@ -20,6 +20,11 @@ export class OutboxOnly implements PushSender {
   send(): void {}
 }
 
+/** Who hears about a release: its own followers and those of every release. */
+export const releaseTopics = (slug: string) => ['releases', `release-${slug}`];
+export const reminderKey = (releaseId: number, userId: number) => `reminder:${releaseId}:${userId}`;
+export const dropKey = (releaseId: number, userId: number) => `drop:${releaseId}:${userId}`;
+
 /** Decides who hears about what; records it in the outbox inside the deciding transaction. */
 export class Notifier {
   constructor(
@@ -34,8 +39,9 @@ export class Notifier {
     if (added.length > 0) tx.afterCommit(() => this.sender.send(added));
   }
 
-  async releaseReminder(tx: Tx, release: { id: number; slug: string; title: string }): Promise<void> {
-    const users = await tx.push.followers(['releases', `release-${release.slug}`]);
+  /** To everyone who follows the release, or to `only` those accounts. */
+  async releaseReminder(tx: Tx, release: { id: number; slug: string; title: string }, only?: number[]): Promise<void> {
+    const users = only ?? (await tx.push.followers(releaseTopics(release.slug)));
     await this.queue(
       tx,
       users.map((userId) => ({
@@ -44,13 +50,13 @@ export class Notifier {
         title: `${release.title} drops in one hour`,
         body: 'The countdown is almost over.',
         link: `/releases/${encodeURIComponent(release.slug)}`,
-        dedupeKey: `reminder:${release.id}:${userId}`,
+        dedupeKey: reminderKey(release.id, userId),
       })),
     );
   }
 
-  async releaseDrop(tx: Tx, release: { id: number; slug: string; title: string }): Promise<void> {
-    const users = await tx.push.followers(['releases', `release-${release.slug}`]);
+  async releaseDrop(tx: Tx, release: { id: number; slug: string; title: string }, only?: number[]): Promise<void> {
+    const users = only ?? (await tx.push.followers(releaseTopics(release.slug)));
     await this.queue(
       tx,
       users.map((userId) => ({
@@ -59,7 +65,7 @@ export class Notifier {
         title: `${release.title} is out now`,
         body: 'Go listen, then tell everyone what you spotted.',
         link: `/releases/${encodeURIComponent(release.slug)}`,
-        dedupeKey: `drop:${release.id}:${userId}`,
+        dedupeKey: dropKey(release.id, userId),
       })),
     );
   }

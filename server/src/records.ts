@@ -23,6 +23,8 @@ export interface ReleaseRow {
   type: string;
   status: string;
   release_at: number | null;
+  rollout: string;
+  release_date: string | null;
   summary: string | null;
   album_slug: string | null;
   album_title: string | null;
@@ -57,6 +59,9 @@ export function releaseRecord(row: ReleaseRow, timeline: TimelineRow[]) {
     type: row.type,
     status: row.status,
     releaseAt: iso(row.release_at),
+    // Older clients read releaseAt alone; for a midnight release it is the first midnight anywhere.
+    rollout: row.rollout,
+    ...(row.rollout === 'LOCAL_MIDNIGHT' ? { releaseDate: row.release_date } : {}),
     summary: row.summary,
     album: row.album_slug ? { slug: row.album_slug, title: row.album_title, colorHex: row.album_color } : null,
     timeline: timeline.map(timelineRecord),

@@ -1,16 +1,29 @@
 import type { TokenService } from './auth/tokens.ts';
 import type { PostLimits } from './limits.ts';
-import type { Notifier } from './push.ts';
+import { dropKey, releaseTopics, reminderKey, type Notifier } from './push.ts';
 import { iso } from './records.ts';
+import { midnightIn, ROLLOUT_SPAN_MS } from './rollout.ts';
 import type { Settings } from './settings.ts';
 import type { StreamHub } from './sse.ts';
-import type { Leadership, Store } from './store/index.ts';
+import type { Leadership, Store, Tx } from './store/index.ts';
+import type { DueRelease } from './store/releases.ts';
 
 const PRUNE_EVERY_MS = 3600_000;
 
+/** A zone stored once may be unknown to a later time zone database; it then counts as unknown. */
+function midnightOr(date: string, zone: string, fallback: number): number {
+  try {
+    return midnightIn(date, zone);
+  } catch {
+    return fallback;
+  }
+}
+
 /**
  * Moves releases along by the clock: a reminder before the drop, ANNOUNCED to LIVE at
- * `releaseAt`, LIVE to PAST after the live period. Each step is stored before it is announced,
+ * `releaseAt`, LIVE to PAST after the live period. A LOCAL_MIDNIGHT release goes LIVE at its
+ * first midnight anywhere, and its reminder and drop notifications follow midnight around the
+ * world: each follower hears at the first midnight among the zones of their devices. Each step is stored before it is announced,
  * so a restart neither repeats nor skips one. Of several instances on one database one leads and
  * runs the clock; when it stops, another takes the lead on its next look. Each step also changes
  * its row only from the state it expects, so even two clocks at one moment take it once.
@@ -84,9 +97,10 @@ export class Scheduler {
       for (const r of await tx.releases.dueToDrop(at)) {
         if (!(await tx.releases.goLive(r.id))) continue;
         await hub.record(tx, r.id, 'status', { slug: r.slug, status: 'LIVE', releaseAt: iso(r.release_at) });
-        // "Out now" hours late would be noise.
-        if (at - r.release_at < settings.reminderLeadMs) await notifier.releaseDrop(tx, r);
+        // "Out now" hours late would be noise. Midnight releases announce theirs zone by zone.
+        if (r.rollout === 'GLOBAL' && at - r.release_at < settings.reminderLeadMs) await notifier.releaseDrop(tx, r);
       }
+      for (const r of await tx.releases.rollingOut(at, settings.reminderLeadMs)) await this.rollOut(tx, r, at);
       for (const r of await tx.releases.dueToEnd(at, settings.livePeriodMs)) {
         if (!(await tx.releases.end(r.id))) continue;
         await hub.record(tx, r.id, 'status', { slug: r.slug, status: 'PAST', releaseAt: iso(r.release_at) });
@@ -98,5 +112,33 @@ export class Scheduler {
       await this.limits.prune(at);
     }
     return true;
+  }
+
+  /**
+   * One look at a midnight release: followers whose own midnight is within the lead get the
+   * reminder, those whose midnight has come get the drop. A device without a zone, or a follower
+   * without a device, counts as the first midnight anywhere.
+   */
+  private async rollOut(tx: Tx, r: DueRelease, at: number): Promise<void> {
+    const lead = this.settings.reminderLeadMs;
+    const midnight = new Map<number, number>();
+    for (const { userId, timeZone } of await tx.push.followerZones(releaseTopics(r.slug))) {
+      const own = timeZone ? midnightOr(r.release_date!, timeZone, r.release_at) : r.release_at;
+      midnight.set(userId, Math.min(midnight.get(userId) ?? Infinity, own));
+    }
+    const remind: number[] = [];
+    const drop: number[] = [];
+    for (const [userId, own] of midnight) {
+      if (at < own - lead) continue;
+      if (at < own) remind.push(userId);
+      else if (at - own < lead) drop.push(userId);
+    }
+    // Asked first, so a look every second writes nothing for those already told.
+    const told = await tx.push.recordedKeys([...remind.map((u) => reminderKey(r.id, u)), ...drop.map((u) => dropKey(r.id, u))]);
+    const fresh = (users: number[], key: (id: number, u: number) => string) => users.filter((u) => !told.has(key(r.id, u)));
+    await this.notifier.releaseReminder(tx, r, fresh(remind, reminderKey));
+    await this.notifier.releaseDrop(tx, r, fresh(drop, dropKey));
+    // Past the last midnight on earth and its lead, nothing is left to decide.
+    if (at >= r.release_at + ROLLOUT_SPAN_MS + lead) await tx.releases.finishZones(r.id, at);
   }
 }

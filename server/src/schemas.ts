@@ -51,7 +51,17 @@ export const Release = named(
     title: z.string(),
     type: z.string(),
     status: z.enum(['RUMORED', 'ANNOUNCED', 'LIVE', 'PAST']),
-    releaseAt: nullable(time),
+    releaseAt: nullable(time).describe(
+      'The moment of release. For a LOCAL_MIDNIGHT release, the first midnight anywhere (00:00 at UTC+14).',
+    ),
+    rollout: z
+      .enum(['GLOBAL', 'LOCAL_MIDNIGHT'])
+      .optional()
+      .describe('GLOBAL (the default when absent): out everywhere at releaseAt. LOCAL_MIDNIGHT: out at 00:00 of releaseDate in each zone.'),
+    releaseDate: z.iso
+      .date()
+      .optional()
+      .describe('With LOCAL_MIDNIGHT only: the calendar date, e.g. 2027-01-15, whose midnight in each zone is the release.'),
     summary: nullable(z.string()),
     album: nullable(z.object({ slug: z.string(), title: z.string(), colorHex: nullable(z.string()) })),
     timeline: z.array(TimelineItem),

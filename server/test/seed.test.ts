@@ -48,6 +48,11 @@ describe('the demo seed', () => {
     expect(ahead).toBeGreaterThan(2 * 24 * 3600_000);
     expect(ahead).toBeLessThan(7 * 24 * 3600_000);
     expect(upcoming.find((r: { status: string }) => r.status === 'RUMORED').releaseAt).not.toBeNull();
+    // One comes out at midnight in each zone, announced with its date, counted down to from its first midnight.
+    const midnight = upcoming.filter((r: { rollout: string }) => r.rollout === 'LOCAL_MIDNIGHT');
+    expect(midnight.map((r: { status: string }) => r.status)).toEqual(['ANNOUNCED']);
+    expect(Date.parse(midnight[0].releaseAt)).toBe(Date.parse(`${midnight[0].releaseDate}T00:00:00Z`) - 14 * 3600_000);
+    expect(Date.parse(midnight[0].releaseAt)).toBeGreaterThan(Date.parse(announced.releaseAt));
     expect((await get('releases/nightbloom')).status).toBe('PAST');
     const kinds = new Set(upcoming.flatMap((r: { timeline: { kind: string }[] }) => r.timeline.map((t) => t.kind)));
     expect(kinds).toEqual(new Set(['ANNOUNCEMENT', 'CLUE', 'DROP', 'NOTE']));

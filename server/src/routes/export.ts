@@ -60,6 +60,7 @@ export function exportRoutes(ctx: ApiContext): AnyRoute[] {
           devices: rows.devices.map((r) => ({
             token: r.token,
             platform: r.platform,
+            timeZone: r.time_zone,
             registeredAt: iso(r.created_at),
             updatedAt: iso(r.updated_at),
           })),

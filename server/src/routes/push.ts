@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { route, type AnyRoute } from '../http.ts';
+import { canonicalZone } from '../rollout.ts';
 import type { Stores } from '../store/index.ts';
 import { topicsOf } from '../topics.ts';
 
@@ -14,6 +15,15 @@ const registration = z.object({
     // Push services issue printable tokens; a control character is not part of one.
     .regex(/^[^\u0000-\u001f\u007f]*$/, "That device token isn't valid."),
   platform: z.enum(['IOS', 'ANDROID', 'WEB'], { error: 'The platform must be IOS, ANDROID or WEB.' }),
+  timeZone: z
+    .string({ error: 'The time zone must be a zone name such as Europe/Berlin.' })
+    .describe("The device's IANA time zone, e.g. Europe/Berlin; releases that come out at local midnight remind it at its own.")
+    .transform((name, ctx) => {
+      const zone = canonicalZone(name);
+      if (zone === null) ctx.addIssue({ code: 'custom', message: "That time zone isn't one we know." });
+      return zone ?? z.NEVER;
+    })
+    .optional(),
 });
 
 const UNKNOWN_TOPIC = "There's no such notification topic.";
@@ -82,7 +92,7 @@ export function pushRoutes(ctx: ApiContext): AnyRoute[] {
       returns: 'FollowedTopics',
       async handle({ user, body }) {
         // A token belongs to one device; when another account signs in there, the token moves with it.
-        await store.push.register(body.token, user.id, body.platform, ctx.now());
+        await store.push.register(body.token, user.id, body.platform, ctx.now(), body.timeZone ?? null);
         return topicsOf(store, user.id);
       },
     }),

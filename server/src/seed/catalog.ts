@@ -1,4 +1,5 @@
 // The fictional discography the demo runs on. Every name here is invented.
+import { utcDate } from '../rollout.ts';
 import type { SeedCatalog, SeedEdition, SeedTrack } from './insert.ts';
 
 const HOUR = 3600_000;
@@ -284,6 +285,19 @@ export function demoCatalog(now: number): SeedCatalog {
             sourceUrl: 'https://news.corvela.example/teaser',
           },
         ],
+      },
+      {
+        // Out at midnight in each fan's own zone; releaseAt is the first midnight anywhere.
+        slug: 'thirteen-panes',
+        title: 'Thirteen Panes',
+        type: 'Single',
+        status: 'ANNOUNCED',
+        rollout: 'LOCAL_MIDNIGHT',
+        releaseDate: utcDate(hour + 12 * DAY),
+        releaseAt: null,
+        summary: 'The second single from Glasshouse, out at midnight wherever you are.',
+        albumSlug: 'glasshouse',
+        timeline: [{ kind: 'ANNOUNCEMENT', at: hour - 1 * DAY, body: 'Thirteen Panes drops at midnight, time zone by time zone.' }],
       },
       {
         slug: 'glasshouse-album',

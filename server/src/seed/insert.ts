@@ -1,4 +1,5 @@
 import type { Executor } from '../store/engine.ts';
+import { firstMidnight, type Rollout } from '../rollout.ts';
 
 export interface SeedEdition {
   slug: string;
@@ -47,7 +48,11 @@ export interface SeedRelease {
   title: string;
   type: string;
   status: 'RUMORED' | 'ANNOUNCED' | 'LIVE' | 'PAST';
+  /** Ignored for LOCAL_MIDNIGHT, whose releaseAt is the first midnight of `releaseDate`. */
   releaseAt: number | null;
+  rollout?: Rollout;
+  /** "YYYY-MM-DD", with LOCAL_MIDNIGHT. */
+  releaseDate?: string;
   summary?: string | null;
   albumSlug?: string;
   timeline?: SeedTimelineItem[];
@@ -128,6 +133,9 @@ export async function insertCatalog(db: Executor, catalog: SeedCatalog): Promise
   for (const a of catalog.looseAlbums ?? []) await addAlbum(a, null);
 
   for (const [i, r] of catalog.releases.entries()) {
+    const midnight = r.rollout === 'LOCAL_MIDNIGHT';
+    if (midnight && !r.releaseDate) throw new Error(`${r.slug}: a LOCAL_MIDNIGHT release needs a releaseDate.`);
+    const releaseAt = midnight ? firstMidnight(r.releaseDate!) : r.releaseAt;
     const album = r.albumSlug ? await db.selectFrom('albums').select('id').where('slug', '=', r.albumSlug).executeTakeFirst() : undefined;
     const { id } = await db
       .insertInto('releases')
@@ -136,11 +144,13 @@ export async function insertCatalog(db: Executor, catalog: SeedCatalog): Promise
         title: r.title,
         type: r.type,
         status: r.status,
-        release_at: r.releaseAt,
+        release_at: releaseAt,
+        rollout: r.rollout ?? 'GLOBAL',
+        release_date: midnight ? r.releaseDate! : null,
         summary: r.summary ?? null,
         album_id: album?.id ?? null,
         position: i,
-        live_at: r.status === 'LIVE' ? r.releaseAt : null,
+        live_at: r.status === 'LIVE' ? releaseAt : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -306,6 +306,19 @@ export const MIGRATIONS: Migration[] = [
       UPDATE annotations SET decided_at = (SELECT MAX(r.resolved_at) FROM reports r WHERE r.target_type = 'ANNOTATION' AND r.target_id = annotations.id);
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- GLOBAL: out everywhere at release_at. LOCAL_MIDNIGHT: out at 00:00 of release_date in each
+      -- zone; release_at is then the first of those midnights (UTC+14), kept for older clients.
+      ALTER TABLE releases ADD COLUMN rollout TEXT NOT NULL DEFAULT 'GLOBAL' CHECK (rollout IN ('GLOBAL', 'LOCAL_MIDNIGHT'));
+      ALTER TABLE releases ADD COLUMN release_date TEXT;
+      -- When the last zone's reminder and drop notifications of a LOCAL_MIDNIGHT release were decided.
+      ALTER TABLE releases ADD COLUMN zones_done_at INTEGER;
+      -- The IANA zone a device reported, so a midnight release reaches it at its own midnight.
+      ALTER TABLE push_devices ADD COLUMN time_zone TEXT;
+    `,
+  },
 ];
 
 /** A migration's text for an engine: SQLite's as written, PostgreSQL's with its own types. */

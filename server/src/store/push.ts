@@ -10,6 +10,11 @@ export interface OutboxEntry {
   dedupeKey: string;
 }
 
+export interface FollowerZone {
+  userId: number;
+  timeZone: string | null;
+}
+
 /** Topics followed, devices registered, and the outbox of notifications decided. */
 export interface PushStore {
   /** In name order. */
@@ -18,9 +23,17 @@ export interface PushStore {
   follow(userId: number, topic: string, at: number): Promise<void>;
   unfollow(userId: number, topic: string): Promise<void>;
   /** A token belongs to one device: registered again, by anyone, it moves to that account. */
-  register(token: string, userId: number, platform: string, at: number): Promise<void>;
+  /** `timeZone` is the device's IANA zone, null when it sent none. */
+  register(token: string, userId: number, platform: string, at: number, timeZone: string | null): Promise<void>;
   /** Live accounts following any of the topics, by id. */
   followers(topics: string[]): Promise<number[]>;
+  /**
+   * The same accounts, each with the zones of its devices: one row per account and zone, null for
+   * an account without devices or a device that sent no zone.
+   */
+  followerZones(topics: string[]): Promise<FollowerZone[]>;
+  /** Which of these keys the outbox holds already. */
+  recordedKeys(keys: string[]): Promise<Set<string>>;
   /** Live accounts that want the edition and follow "restock", by id. */
   restockWatchers(editionId: number): Promise<number[]>;
   /** Records the notifications; answers those that were new (a key seen before is skipped). */
@@ -48,14 +61,16 @@ export class SqlPushStore implements PushStore {
     await this.scope.db.deleteFrom('user_topics').where('user_id', '=', userId).where('topic', '=', topic).execute();
   }
 
-  async register(token: string, userId: number, platform: string, at: number) {
+  async register(token: string, userId: number, platform: string, at: number, timeZone: string | null) {
     await this.scope.db
       .insertInto('push_devices')
-      .values({ token, user_id: userId, platform, created_at: at, updated_at: at })
+      .values({ token, user_id: userId, platform, created_at: at, updated_at: at, time_zone: timeZone })
       .onConflict((oc) =>
         oc.column('token').doUpdateSet((eb) => ({
           user_id: eb.ref('excluded.user_id'),
           platform: eb.ref('excluded.platform'),
+          // Registered again without a zone, the device is where it says: nowhere known.
+          time_zone: eb.ref('excluded.time_zone'),
           updated_at: eb.ref('excluded.updated_at'),
         })),
       )
@@ -74,6 +89,31 @@ export class SqlPushStore implements PushStore {
       .orderBy('t.user_id')
       .execute();
     return found.map((r) => r.user_id);
+  }
+
+  async followerZones(topics: string[]) {
+    if (topics.length === 0) return [];
+    const found = await this.scope.db
+      .selectFrom('user_topics as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .leftJoin('push_devices as d', 'd.user_id', 't.user_id')
+      .select(['t.user_id', 'd.time_zone'])
+      .distinct()
+      .where('u.deleted_at', 'is', null)
+      .where('t.topic', 'in', topics)
+      .orderBy('t.user_id')
+      .orderBy('d.time_zone')
+      .execute();
+    return found.map((r) => ({ userId: r.user_id, timeZone: r.time_zone }));
+  }
+
+  async recordedKeys(keys: string[]) {
+    const known = new Set<string>();
+    for (let i = 0; i < keys.length; i += 500) {
+      const found = await this.scope.db.selectFrom('outbox').select('dedupe_key').where('dedupe_key', 'in', keys.slice(i, i + 500)).execute();
+      for (const r of found) known.add(r.dedupe_key);
+    }
+    return known;
   }
 
   async restockWatchers(editionId: number) {

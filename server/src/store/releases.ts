@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ReleaseRow, TimelineRow } from '../records.ts';
+import { ROLLOUT_SPAN_MS } from '../rollout.ts';
 import { changed, first, rows, type Scope } from './scope.ts';
 
 /** A release the clock acts on. */
@@ -8,6 +9,8 @@ export interface DueRelease {
   slug: string;
   title: string;
   release_at: number;
+  rollout: string;
+  release_date: string | null;
 }
 
 export interface NewTimelineItem {
@@ -31,8 +34,15 @@ export interface ReleaseStore {
   dueReminders(at: number, leadMs: number): Promise<DueRelease[]>;
   /** ANNOUNCED releases whose drop has come. */
   dueToDrop(at: number): Promise<DueRelease[]>;
-  /** LIVE releases whose live period is over. */
+  /** LIVE releases whose live period is over; a midnight release's counts from its last midnight. */
   dueToEnd(at: number, livePeriodMs: number): Promise<DueRelease[]>;
+  /**
+   * LOCAL_MIDNIGHT releases, ANNOUNCED or LIVE, within `leadMs` of their first midnight or past it,
+   * whose notifications zone by zone are not all decided yet.
+   */
+  rollingOut(at: number, leadMs: number): Promise<DueRelease[]>;
+  /** Marks a midnight release's notifications as all decided. */
+  finishZones(id: number, at: number): Promise<boolean>;
   // Each step changes the row only from the state it expects and says whether it did, so a step
   // is taken once however many clocks look at the same moment.
   markReminded(id: number, at: number): Promise<boolean>;
@@ -42,11 +52,13 @@ export interface ReleaseStore {
 }
 
 const RELEASE_SELECT = sql`
-  SELECT r.id, r.slug, r.title, r.type, r.status, r.release_at, r.summary,
+  SELECT r.id, r.slug, r.title, r.type, r.status, r.release_at, r.rollout, r.release_date, r.summary,
          a.slug AS album_slug, a.title AS album_title, e.color_hex AS album_color
     FROM releases r
     LEFT JOIN albums a ON a.id = r.album_id
     LEFT JOIN eras e ON e.id = a.era_id`;
+
+const DUE_COLUMNS = sql`id, slug, title, release_at, rollout, release_date`;
 
 const TIMELINE_COLUMNS = ['id', 'release_id', 'kind', 'at', 'body', 'source_url'] as const;
 
@@ -95,8 +107,9 @@ export class SqlReleaseStore implements ReleaseStore {
   dueReminders(at: number, leadMs: number) {
     return rows<DueRelease>(
       this.scope.db,
-      sql`SELECT id, slug, title, release_at FROM releases
-           WHERE status = 'ANNOUNCED' AND reminded_at IS NULL AND release_at IS NOT NULL
+      // A midnight release reminds zone by zone instead (rollingOut).
+      sql`SELECT ${DUE_COLUMNS} FROM releases
+           WHERE status = 'ANNOUNCED' AND rollout = 'GLOBAL' AND reminded_at IS NULL AND release_at IS NOT NULL
              AND release_at - ${leadMs} <= ${at} AND release_at > ${at} ORDER BY id`,
     );
   }
@@ -104,7 +117,7 @@ export class SqlReleaseStore implements ReleaseStore {
   dueToDrop(at: number) {
     return rows<DueRelease>(
       this.scope.db,
-      sql`SELECT id, slug, title, release_at FROM releases
+      sql`SELECT ${DUE_COLUMNS} FROM releases
            WHERE status = 'ANNOUNCED' AND release_at IS NOT NULL AND release_at <= ${at} ORDER BY release_at, id`,
     );
   }
@@ -112,10 +125,31 @@ export class SqlReleaseStore implements ReleaseStore {
   dueToEnd(at: number, livePeriodMs: number) {
     return rows<DueRelease>(
       this.scope.db,
-      sql`SELECT id, slug, title, release_at FROM releases
+      sql`SELECT ${DUE_COLUMNS} FROM releases
            WHERE status = 'LIVE' AND COALESCE(live_at, release_at) IS NOT NULL
-             AND COALESCE(live_at, release_at) + ${livePeriodMs} <= ${at} ORDER BY id`,
+             AND COALESCE(live_at, release_at) + CASE WHEN rollout = 'LOCAL_MIDNIGHT' THEN ${ROLLOUT_SPAN_MS} ELSE 0 END
+                 + ${livePeriodMs} <= ${at} ORDER BY id`,
     );
+  }
+
+  rollingOut(at: number, leadMs: number) {
+    return rows<DueRelease>(
+      this.scope.db,
+      sql`SELECT ${DUE_COLUMNS} FROM releases
+           WHERE rollout = 'LOCAL_MIDNIGHT' AND status IN ('ANNOUNCED', 'LIVE') AND zones_done_at IS NULL
+             AND release_at IS NOT NULL AND release_date IS NOT NULL AND release_at - ${leadMs} <= ${at}
+           ORDER BY release_at, id`,
+    );
+  }
+
+  async finishZones(id: number, at: number) {
+    const result = await this.scope.db
+      .updateTable('releases')
+      .set({ zones_done_at: at })
+      .where('id', '=', id)
+      .where('zones_done_at', 'is', null)
+      .executeTakeFirst();
+    return changed({ numAffectedRows: result.numUpdatedRows }) > 0;
   }
 
   async markReminded(id: number, at: number) {

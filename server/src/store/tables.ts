@@ -64,6 +64,9 @@ export interface Tables {
     position: Generated<number>;
     live_at: number | null;
     reminded_at: number | null;
+    rollout: Generated<string>;
+    release_date: string | null;
+    zones_done_at: number | null;
   };
   timeline_items: {
     id: Id;
@@ -76,7 +79,7 @@ export interface Tables {
   };
   release_events: { id: Id; release_id: number; event: string; data: string; created_at: number };
   user_topics: { user_id: number; topic: string; created_at: number };
-  push_devices: { token: string; user_id: number; platform: string; created_at: number; updated_at: number };
+  push_devices: { token: string; user_id: number; platform: string; created_at: number; updated_at: number; time_zone: string | null };
   outbox: {
     id: Id;
     user_id: number;

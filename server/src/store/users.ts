@@ -66,7 +66,7 @@ export interface ExportRows {
   votes: { target_type: string; target_id: number; value: number; updated_at: number }[];
   reports: { target_type: string; target_id: number; reason: string; created_at: number }[];
   blocks: { blocked_id: number; created_at: number }[];
-  devices: { token: string; platform: string; created_at: number; updated_at: number }[];
+  devices: { token: string; platform: string; time_zone: string | null; created_at: number; updated_at: number }[];
   uploads: { file_name: string; content_type: string; bytes: number; created_at: number }[];
   notifications: { kind: string; title: string; body: string; link: string; created_at: number; sent_at: number | null }[];
 }
@@ -190,7 +190,7 @@ export class SqlUserStore implements UserStore {
         .execute(),
       devices: await db
         .selectFrom('push_devices')
-        .select(['token', 'platform', 'created_at', 'updated_at'])
+        .select(['token', 'platform', 'time_zone', 'created_at', 'updated_at'])
         .where('user_id', '=', id)
         .orderBy('created_at')
         .orderBy('token')

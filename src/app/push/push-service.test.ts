@@ -5,6 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 
 import { ApiRoot } from '../core/api/api-root';
 import { settle } from '../core/auth/auth-testing';
+import { userTimeZone } from '../core/time/format';
 import { PushService } from './push-service';
 import { WEB_PUSH, pushTesting, type PushTesting, type PushTestingOptions } from './push-testing';
 
@@ -61,7 +62,7 @@ describe('PushService', () => {
       const done = ctx.push.enable();
       await settle();
       const req = ctx.http.expectOne({ method: 'POST', url: '/api/v1/me/push-tokens' });
-      expect(bodyOf(req)).toEqual({ token: 'device-token-1', platform: 'WEB' });
+      expect(bodyOf(req)).toEqual({ token: 'device-token-1', platform: 'WEB', timeZone: userTimeZone() });
       expect(ctx.push.enabled()).toBe(false);
       req.flush({ topics: ['releases'] });
 
@@ -91,7 +92,7 @@ describe('PushService', () => {
       const done = ctx.push.enable();
       await settle();
       const req = ctx.http.expectOne('/api/v1/me/push-tokens');
-      expect(bodyOf(req)).toEqual({ token: 'device-token-1', platform: sent });
+      expect(bodyOf(req)).toEqual({ token: 'device-token-1', platform: sent, timeZone: userTimeZone() });
       req.flush({ topics: [] });
       expect(await done).toBe(true);
       expect(ctx.layer.calls).toEqual(['permission', 'token', 'onTap']);

@@ -8,7 +8,14 @@ import { APP_ENV } from '../core/environment';
 import { DEVICE } from '../core/platform/device';
 import { PUSH_LAYER, type PushData, type PushLayer } from '../core/platform/push';
 import { INTERACTIVE_RUN } from '../core/runtime';
+import { userTimeZone } from '../core/time/format';
 import { inAppPath } from './safe-link';
+
+/** The device's zone for the registration; left out where the platform reports none. */
+function zoneOf(): { timeZone?: string } {
+  const zone = userTimeZone();
+  return zone ? { timeZone: zone } : {};
+}
 
 /** Whether push can work in this run, the device registration, and the followed topics. */
 @Injectable({ providedIn: 'root' })
@@ -53,7 +60,8 @@ export class PushService {
     }
     if ((await layer.requestPermission()) !== 'granted') return false;
     const token = web && firebase ? await layer.token({ vapidKey: firebase.vapidKey }) : await layer.token();
-    this.take(await this.api.invoke(registerPushToken, { body: { token, platform: this.platform() } }));
+    const registration = { token, platform: this.platform(), ...zoneOf() };
+    this.take(await this.api.invoke(registerPushToken, { body: registration }));
     this.registered.set(true);
     await this.attachTaps(layer);
     return true;

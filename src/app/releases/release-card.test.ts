@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import type { Release } from '../core/api/records';
+import { INTERACTIVE_RUN } from '../core/runtime';
 import { formatDateTime } from '../core/time/format';
 import { hexColour } from '../shared/colour';
 import { ReleaseCard } from './release-card';
@@ -21,8 +22,8 @@ function release(overrides: Partial<Release> = {}): Release {
   };
 }
 
-async function render(value: Release): Promise<HTMLElement> {
-  TestBed.configureTestingModule({ providers: [provideRouter([])] });
+async function render(value: Release, interactive = true): Promise<HTMLElement> {
+  TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: INTERACTIVE_RUN, useValue: interactive }] });
   const fixture = TestBed.createComponent(ReleaseCard);
   fixture.componentRef.setInput('release', value);
   await fixture.whenStable();
@@ -93,5 +94,14 @@ describe('app-release-card', () => {
     [7, false],
   ])('hexColour(%j) accepts: %s', (value, accepted) => {
     expect(hexColour(value)).toBe(accepted ? value : null);
+  });
+
+  it.each([
+    { case: 'in the browser', interactive: true, when: formatDateTime(new Date(2031, 4, 10).toISOString()) },
+    { case: 'pre-rendered', interactive: false, when: 'May 10, 2031 at midnight in your time zone' },
+  ])('dates a release out at local midnight $case', async ({ interactive, when }) => {
+    const midnight = release({ rollout: 'LOCAL_MIDNIGHT', releaseDate: '2031-05-10', releaseAt: '2031-05-09T10:00:00.000Z' });
+    const host = await render(midnight, interactive);
+    expect(text(host, '.when')).toBe(when);
   });
 });

@@ -7,7 +7,7 @@ import { APP_ENV, BUILD_SETTINGS } from '../core/environment';
 import { FILE_DOWNLOAD, type FileDownload } from '../core/platform/file-download';
 import { INTERACTIVE_RUN } from '../core/runtime';
 import { ShareService, type ShareOutcome } from '../core/share';
-import { provideFakeTime } from '../core/time/clock-testing';
+import { FakeTime, provideFakeTime } from '../core/time/clock-testing';
 import { formatDateTime, userTimeZone } from '../core/time/format';
 import { ToastService } from '../core/toast/toast-service';
 import { NotifyButton } from '../push/notify-button';
@@ -61,14 +61,14 @@ interface Ctx {
 
 async function render(
   value: Release,
-  { linkTitle, interactive = true }: { linkTitle?: boolean; interactive?: boolean } = {},
+  { linkTitle, interactive = true, time = new FakeTime() }: { linkTitle?: boolean; interactive?: boolean; time?: FakeTime } = {},
 ): Promise<Ctx> {
   const downloads: Parameters<FileDownload['download']>[] = [];
   const share = new FakeShare();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideFakeTime(),
+      provideFakeTime(time),
       { provide: INTERACTIVE_RUN, useValue: interactive },
       { provide: APP_ENV, useValue: environment },
       { provide: BUILD_SETTINGS, useValue: buildSettings },
@@ -207,5 +207,70 @@ describe('app-release-hero', () => {
     expect(text(ctx.host.querySelector('p.out'))).toBe('Out now');
     expect(ctx.host.querySelector('app-countdown')).toBeNull();
     expect(text(ctx.host.querySelector('.top app-status-badge'))).toBe('Out now');
+  });
+
+  describe('a release out at local midnight', () => {
+    const DATE = '2026-05-10';
+    // Midnight of that date where this test runs, worked out by the platform's own calendar.
+    const MIDNIGHT = new Date(2026, 4, 10).getTime();
+    const FIRST = Date.parse('2026-05-09T10:00:00Z');
+    const midnightRelease = (changes: Partial<Release> = {}) =>
+      release({ rollout: 'LOCAL_MIDNIGHT', releaseDate: DATE, releaseAt: new Date(FIRST).toISOString(), ...changes });
+    const at = (ms: number) => Object.assign(new FakeTime(), { ms });
+
+    it.each([
+      { case: 'announced, days ahead', changes: {}, now: FIRST - 86_400_000, stage: 'countdown', elsewhere: false, badge: 'announced' },
+      { case: 'announced, the clock behind', changes: {}, now: MIDNIGHT - 60_000, stage: 'countdown', elsewhere: MIDNIGHT - 60_000 >= FIRST, badge: 'announced' },
+      { case: 'live further east', changes: { status: 'LIVE' }, now: MIDNIGHT - 3_600_000, stage: 'countdown', elsewhere: true, badge: 'announced' },
+      { case: 'live here too', changes: { status: 'LIVE' }, now: MIDNIGHT, stage: 'Out now', elsewhere: false, badge: 'Out now' },
+      { case: 'withdrawn to a rumour', changes: { status: 'RUMORED' }, now: MIDNIGHT - 3_600_000, stage: null, elsewhere: false, badge: 'rumored' },
+      { case: 'past', changes: { status: 'PAST' }, now: MIDNIGHT + 86_400_000, stage: null, elsewhere: false, badge: 'past' },
+    ] satisfies { case: string; changes: Partial<Release>; now: number; stage: string | null; elsewhere: boolean; badge: string }[])(
+      'in the browser, $case: $stage, badge $badge',
+      async ({ changes, now, stage, elsewhere, badge }) => {
+        const { host } = await render(midnightRelease(changes), { time: at(now) });
+        expect(host.querySelector('app-countdown') ? 'countdown' : text(host.querySelector('p.out'))).toBe(stage);
+        expect(text(host.querySelector('p.elsewhere'))).toBe(elsewhere ? 'Already out in some time zones' : null);
+        expect(text(host.querySelector('.top app-status-badge'))).toBe(badge);
+        if (changes.status !== 'RUMORED') {
+          const local = new Date(MIDNIGHT).toISOString();
+          expect(host.querySelector('p.when time')?.getAttribute('datetime')).toBe(local);
+          expect(host.querySelector('p.when')?.textContent).toBe(`Your time:${NBSP}${formatDateTime(local)}${NBSP}(${userTimeZone()})`);
+        }
+        expect(actions(host).includes('Add to calendar')).toBe(stage === 'countdown');
+      },
+    );
+
+    it('counts down to the viewer\'s midnight, not to the first one anywhere', async () => {
+      const { host } = await render(midnightRelease(), { time: at(MIDNIGHT - (2 * 86_400_000 + 3 * 3_600_000 + 4 * 60_000 + 5_000)) });
+      expect([...host.querySelectorAll('[role="timer"] .value')].map((v) => v.textContent)).toEqual(['2', '03', '04', '05']);
+    });
+
+    it.each([
+      { case: 'announced', changes: {}, now: FIRST - 3_600_000, elsewhere: false, badge: 'announced', stage: null },
+      { case: 'live somewhere', changes: { status: 'LIVE' }, now: FIRST + 3_600_000, elsewhere: true, badge: 'announced', stage: null },
+      { case: 'live past the last midnight on earth', changes: { status: 'LIVE' }, now: FIRST + 27 * 3_600_000, elsewhere: false, badge: 'Out now', stage: 'Out now' },
+    ] satisfies { case: string; changes: Partial<Release>; now: number; elsewhere: boolean; badge: string; stage: string | null }[])(
+      'pre-rendered, $case: the date at midnight in your time zone, and no countdown',
+      async ({ changes, now, elsewhere, badge, stage }) => {
+        const { host } = await render(midnightRelease(changes), { interactive: false, time: at(now) });
+        expect(host.querySelector('app-countdown')).toBeNull();
+        expect(text(host.querySelector('p.out'))).toBe(stage);
+        expect(text(host.querySelector('p.elsewhere'))).toBe(elsewhere ? 'Already out in some time zones' : null);
+        expect(text(host.querySelector('.top app-status-badge'))).toBe(badge);
+        const line = host.querySelector('p.when')!;
+        expect(line.textContent).toBe(`Your time:${NBSP}May 10, 2026 at midnight in your time zone`);
+        expect(line.querySelector('time')?.getAttribute('datetime')).toBe(DATE);
+        expect(actions(host)).not.toContain('Add to calendar');
+      },
+    );
+
+    it('downloads an entry at midnight in floating time', async () => {
+      const ctx = await render(midnightRelease(), { time: at(FIRST - 86_400_000) });
+      button(ctx.host, 'Add to calendar').click();
+      const lines = ctx.downloads[0][2].split('\r\n');
+      expect(lines).toContain('DTSTART:20260510T000000');
+      expect(lines).toContain('DTEND:20260510T010000');
+    });
   });
 });

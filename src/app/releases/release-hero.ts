@@ -5,23 +5,20 @@ import type { Release } from '../core/api/records';
 import { APP_ENV } from '../core/environment';
 import { INTERACTIVE_RUN } from '../core/runtime';
 import { ReleaseCalendar } from '../core/time/calendar';
-import { isEmptyTimestamp, userTimeZone } from '../core/time/format';
+import { Clock } from '../core/time/clock';
+import { formatDateTime, isEmptyTimestamp, userTimeZone } from '../core/time/format';
+import { formatCalendarDate } from '../core/time/local-day';
 import { LocalTimePipe } from '../core/time/local-time';
+import { viewerZone } from '../core/time/viewer-zone';
 import { NotifyButton } from '../push/notify-button';
 import { LinkSharing } from '../shared/link-sharing';
 import { StatusBadge } from '../shared/status-badge';
 import { Countdown } from './countdown';
 import { releaseEraColour } from './release-card';
+import { releaseView } from './rollout';
 
 const NBSP = '\u00a0';
 
-/** What the hero shows in place of the countdown. */
-export type HeroStage = 'countdown' | 'out' | 'none';
-
-export function heroStage(release: Pick<Release, 'status' | 'releaseAt'>): HeroStage {
-  if (release.status === 'ANNOUNCED' && !isEmptyTimestamp(release.releaseAt)) return 'countdown';
-  return release.status === 'LIVE' ? 'out' : 'none';
-}
 
 /** The large panel about one release at the top of the Radar and of its page. */
 @Component({
@@ -48,10 +45,24 @@ export class ReleaseHero {
   protected readonly url = computed(() => `${this.siteUrl}/releases/${this.release().slug}`);
   protected readonly era = computed(() => releaseEraColour(this.release()) ?? 'var(--accent)');
   protected readonly kicker = computed(() => String(this.release().type ?? '').toLowerCase());
-  protected readonly stage = computed(() => heroStage(this.release()));
+  /**
+   * A release out at local midnight is drawn per zone (countdown or not), so it waits for the
+   * zone the way hydration needs; the clock moves it on when that midnight, here or elsewhere, comes.
+   */
+  private readonly zone = viewerZone();
+  private readonly now = inject(Clock).tickAfterRender();
+  protected readonly view = computed(() => releaseView(this.release(), this.zone(), this.now()));
+  protected readonly stage = computed(() => this.view().stage);
   protected readonly showTime = computed(
     () => !isEmptyTimestamp(this.release().releaseAt) && this.release().status !== 'RUMORED',
   );
+  /** The moment in the "Your time:" line; for a midnight release before its zone is known, the date. */
+  protected readonly when = computed(() => {
+    const { date, target } = this.view();
+    if (date === null) return { datetime: this.release().releaseAt, text: null, suffix: this.zoneSuffix };
+    if (target === null) return { datetime: date, text: formatCalendarDate(date), suffix: ' at midnight in your time zone' };
+    return { datetime: target, text: formatDateTime(target), suffix: `${NBSP}(${this.zone()})` };
+  });
   protected readonly topic = computed(() => `release-${this.release().slug}`);
 
   addToCalendar(): void {

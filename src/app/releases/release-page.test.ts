@@ -206,6 +206,18 @@ describe('releasePageInfo', () => {
     expect(checkStructuredData(info.jsonLd)).toEqual({ errors: [], warnings: ['Event: no offers'] });
   });
 
+  it('names the date and the rule for a release out at local midnight, and publishes its day', () => {
+    const info = releasePageInfo(
+      release({ rollout: 'LOCAL_MIDNIGHT', releaseDate: '2031-05-10', releaseAt: '2031-05-09T10:00:00.000Z' }),
+      SITE,
+    );
+    expect(info.description).toBe(
+      'The lead single. Drops May 10, 2031 at midnight in your time zone. Countdown in your time zone, timeline and fan theories.',
+    );
+    expect(info.jsonLd).toMatchObject({ startDate: '2031-05-10', endDate: '2031-05-10' });
+    expect(checkStructuredData(info.jsonLd)).toEqual({ errors: [], warnings: ['Event: no offers'] });
+  });
+
   it.each([
     ['with a moment', AT],
     ['without a moment', null],

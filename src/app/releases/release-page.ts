@@ -7,10 +7,12 @@ import { APP_ENV } from '../core/environment';
 import { PageMeta, PREVIEW_IMAGE, type PageInfo } from '../core/page-meta';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
 import { formatDateTime, isEmptyTimestamp } from '../core/time/format';
+import { formatCalendarDate } from '../core/time/local-day';
 import { ClueFeed } from '../clues/clue-feed';
 import { badgeText } from '../shared/status-badge';
 import { liveRelease } from './live-release';
 import { ReleaseHero } from './release-hero';
+import { localMidnightDate } from './rollout';
 import { Timeline } from './timeline';
 
 const ARTIST = 'Mira Solenne';
@@ -29,7 +31,10 @@ export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
   const scheduled = !rumored && !isEmptyTimestamp(release.releaseAt);
   // An empty summary would leave the description starting with a blank.
   const lead = release.summary?.trim() ? release.summary : release.title;
-  const when = rumored ? ' Release date unconfirmed.' : scheduled ? ` Drops ${previewMoment(release.releaseAt!)}.` : '';
+  // Out at local midnight: no one moment fits every reader, so the date and the rule.
+  const midnight = localMidnightDate(release);
+  const moment = midnight ? `${formatCalendarDate(midnight)} at midnight in your time zone` : previewMoment(release.releaseAt ?? '');
+  const when = rumored ? ' Release date unconfirmed.' : scheduled ? ` Drops ${moment}.` : '';
   const info: PageInfo = {
     title: release.title,
     description: `${lead}${when} Countdown in your time zone, timeline and fan theories.`,
@@ -46,11 +51,13 @@ export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
     name: `${release.title} release`,
     description: info.description,
     image: { '@type': 'ImageObject', url: siteUrl + info.image, width: PREVIEW_IMAGE.width, height: PREVIEW_IMAGE.height },
-    startDate: release.releaseAt,
+    startDate: midnight ?? release.releaseAt,
   };
   // The hour the calendar entry gives it: a release already out never reads as still running.
+  // A release out at local midnight takes its whole day, in every zone.
   const start = Date.parse(release.releaseAt!);
-  if (Number.isFinite(start)) jsonLd['endDate'] = new Date(start + RELEASE_HOUR_MS).toISOString();
+  if (midnight) jsonLd['endDate'] = midnight;
+  else if (Number.isFinite(start)) jsonLd['endDate'] = new Date(start + RELEASE_HOUR_MS).toISOString();
   Object.assign(jsonLd, {
     eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
     eventStatus: 'https://schema.org/EventScheduled',

@@ -45,13 +45,20 @@ export interface TimelineItem {
   sourceUrl?: string | null;
 }
 
+/** GLOBAL (also when absent): one moment everywhere. LOCAL_MIDNIGHT: 00:00 of `releaseDate` in each zone. */
+export type ReleaseRollout = OpenSet<'GLOBAL' | 'LOCAL_MIDNIGHT'>;
+
 export interface Release {
   id: Id;
   slug: string;
   title: string;
   type: string;
   status: ReleaseStatus;
+  /** For LOCAL_MIDNIGHT, the first midnight anywhere (UTC+14). */
   releaseAt: string | null;
+  rollout?: ReleaseRollout | null;
+  /** "YYYY-MM-DD", with LOCAL_MIDNIGHT. */
+  releaseDate?: string | null;
   summary?: string | null;
   album?: { slug: string; colorHex?: string | null } | null;
   timeline?: TimelineItem[] | null;
@@ -66,6 +73,8 @@ export type PushPlatform = 'IOS' | 'ANDROID' | 'WEB';
 export interface PushRegistration {
   token: string;
   platform: PushPlatform;
+  /** The device's IANA zone, so a release out at local midnight reminds it at its own. */
+  timeZone?: string;
 }
 
 export interface Author {

@@ -160,6 +160,37 @@ describe('buildCalendarFile', () => {
   });
 });
 
+describe('buildCalendarFile at local midnight', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.parse('2027-01-01T08:15:42Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('starts at midnight of the date in floating time, which the reader keeps zone-free', () => {
+    const text = buildCalendarFile('Thirteen Panes', { localDate: '2027-01-15' }, URL_, 'cal.example');
+    const lines = contentLines(text);
+    expect(lines).toHaveLength(17);
+    expect(lines.slice(4, 8)).toEqual([
+      'UID:20270115T000000-Thirteen%20Panes@cal.example',
+      'DTSTAMP:20270101T081542Z',
+      'DTSTART:20270115T000000',
+      'DTEND:20270115T010000',
+    ]);
+    const vevent = new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!;
+    const event = new ICAL.Event(vevent);
+    expect(event.startDate.toString()).toBe('2027-01-15T00:00:00');
+    expect(event.startDate.isDate).toBe(false);
+    expect(event.startDate.zone).toBe(ICAL.Timezone.localTimezone);
+    expect(event.endDate.toString()).toBe('2027-01-15T01:00:00');
+    expect((vevent.getFirstSubcomponent('valarm')!.getFirstPropertyValue('trigger') as ICAL.Duration).toSeconds()).toBe(-900);
+  });
+
+  it.each(['2027-02-30', '15.01.2027', ''])('refuses the date %o', (localDate) => {
+    expect(() => buildCalendarFile('X', { localDate }, URL_, 'cal.example')).toThrow(RangeError);
+  });
+});
+
 describe('ReleaseCalendar', () => {
   let downloads: Parameters<FileDownload['download']>[];
 
