@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_POST_LIMITS } from '../../src/settings.ts';
 import { rawRequest, type TestServer } from '../helpers.ts';
 import { closeBoth, twoInstances } from './pair.ts';
 
@@ -130,5 +131,33 @@ describe('images shared by two instances', () => {
       // The folder itself is not under /media/ at all: the API leaves it to whatever comes next.
       expect((await rawRequest(server.base, 'GET', '/media/..')).status).toBe(404);
     }
+  });
+});
+
+describe('an upload limit across instances sharing one folder', () => {
+  let limited: [TestServer, TestServer];
+  let folder: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'corvela-shared-media-'));
+    limited = await twoInstances({ mediaDir: folder, postLimits: { ...DEFAULT_POST_LIMITS, upload: { count: 1, windowMs: 600_000 } } });
+  });
+  afterAll(async () => {
+    await closeBoth(limited);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('keeps the file of the one upload allowed and none of the refused one', async () => {
+    const who = await limited[0].signIn('one upload only');
+    const png = await picture(64);
+    const send = (server: TestServer) => {
+      const form = new FormData();
+      form.append('file', new Blob([png as BlobPart], { type: 'image/png' }), 'p.png');
+      return server.request('POST', '/api/v1/media/images', { raw: form, token: who.token });
+    };
+    const answers = await Promise.all(limited.map(send));
+    expect(answers.map((r) => r.status).sort()).toEqual([201, 429]);
+    const kept = answers.find((r) => r.status === 201)!.body.url.slice('/media/'.length);
+    expect(readdirSync(folder)).toEqual([kept]);
+    for (const server of limited) expect((await rawRequest(server.base, 'GET', `/media/${kept}`)).status).toBe(200);
   });
 });
