@@ -12,8 +12,6 @@ import { MEDIA_NAME, type MediaKind } from '../media-storage.ts';
 sharp.cache(false);
 sharp.concurrency(1);
 
-type Kind = MediaKind;
-
 const TOO_BIG = 'Images must be under 5 MB.';
 const NOT_AN_IMAGE = "That file isn't a JPEG, PNG or GIF image.";
 const MAX_SIDE = 2048;
@@ -22,9 +20,8 @@ const MAX_INPUT_PIXELS = 50_000_000;
 const BUSY = 'Lots of images are being uploaded right now. Try again in a few seconds.';
 const BUSY_RETRY_SEC = 5;
 
-
 /** What the bytes are, whatever the name or declared type says. */
-export function sniff(bytes: Buffer): Kind | null {
+export function sniff(bytes: Buffer): MediaKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   const head = bytes.subarray(0, 6).toString('latin1');
@@ -117,7 +114,7 @@ function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
  */
 async function reencode(
   bytes: Buffer,
-  kind: Kind,
+  kind: MediaKind,
   animationMaxPixels: number,
 ): Promise<{ data: Buffer; width: number; height: number }> {
   let tooLong = false;
@@ -171,7 +168,7 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
           throw busy(BUSY, BUSY_RETRY_SEC);
         }
         let image: { data: Buffer; width: number; height: number };
-        let kind: Kind | null;
+        let kind: MediaKind | null;
         try {
           const bytes = await readFilePart(req, settings.uploadMaxBytes);
           kind = sniff(bytes);
