@@ -113,7 +113,10 @@ export class DirectoryMediaStorage implements MediaStorage {
         await handle.close();
         return undefined;
       }
-      return { file: describe(name, info.size, info.mtimeMs), body: handle.createReadStream({ autoClose: true }) };
+      // Bounded by the size, so the stream ends without one more read to find the end: under
+      // uploads, each read waits for a thread the re-encodes share.
+      const body = handle.createReadStream({ autoClose: true, start: 0, end: Math.max(0, info.size - 1) });
+      return { file: describe(name, info.size, info.mtimeMs), body };
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
