@@ -7,6 +7,7 @@ import { notFound } from './errors.ts';
 import { checkEncoding, checkJsonBytes, errorHandler, methodGuard, registerRoute, type AnyRoute } from './http.ts';
 import { FeatureSwitches } from './features.ts';
 import { PostLimits } from './limits.ts';
+import { DirectoryMediaStorage, type MediaStorage } from './media-storage.ts';
 import { PostService } from './posts.ts';
 import { Notifier, OutboxOnly, type PushSender } from './push.ts';
 import { annotationRoutes } from './routes/annotations.ts';
@@ -42,6 +43,8 @@ export interface DemoApi {
   hub: StreamHub;
   /** Admission and a run queue for the re-encodes of uploaded images. */
   encodeQueue: EncodeQueue;
+  /** Where uploaded and seeded images are kept. */
+  media: MediaStorage;
   scheduler: Scheduler;
   /** Changes feature switches for every instance on the database; other switches keep their values. */
   setFeatures(changes: Record<string, boolean>): Promise<void>;
@@ -66,11 +69,13 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
   if (settings.tokenSecretGenerated) {
     console.warn('CORVELA_TOKEN_SECRET is not set: using a random secret for this process. Access tokens end when it stops.');
   }
+  const media = new DirectoryMediaStorage(settings.mediaDir);
+  await media.ready();
   const database = await openDatabase(settings);
   const store = createStore(database);
   const now = options.now ?? (() => Date.now());
   try {
-    if (settings.seed) await seedIfEmpty(database, settings, now());
+    if (settings.seed) await seedIfEmpty(database, media, settings, now());
   } catch (error) {
     await database.close();
     throw error;
@@ -87,6 +92,7 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
     tokens,
     hub,
     encodeQueue,
+    media,
     notifier: new Notifier(options.sender ?? new OutboxOnly(), now),
     providers: new ProviderVerifier(settings),
     limits,
@@ -149,17 +155,17 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
   const app = express();
   app.disable('x-powered-by');
   app.use('/api', api);
-  const media = express.Router();
-  media.use(checkEncoding);
+  const mediaRouter = express.Router();
+  mediaRouter.use(checkEncoding);
   const mediaGuard = methodGuard([{ method: 'get', path: '/{file}' }]);
-  media.use((req: Request, res: Response, next: NextFunction) => (req.method === 'OPTIONS' ? mediaGuard(req, res, next) : next()));
-  media.get('/:file', serveMedia(ctx));
-  media.use(mediaGuard);
-  media.use((_req: Request, res: Response) => {
+  mediaRouter.use((req: Request, res: Response, next: NextFunction) => (req.method === 'OPTIONS' ? mediaGuard(req, res, next) : next()));
+  mediaRouter.get('/:file', serveMedia(ctx));
+  mediaRouter.use(mediaGuard);
+  mediaRouter.use((_req: Request, res: Response) => {
     res.status(404).json({ detail: "We couldn't find that image." });
   });
-  media.use(errorHandler);
-  app.use('/media', media);
+  mediaRouter.use(errorHandler);
+  app.use('/media', mediaRouter);
 
   scheduler.start();
 
@@ -173,6 +179,7 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
     routes,
     hub,
     encodeQueue,
+    media,
     scheduler,
     setFeatures: (changes) => features.change(changes),
     close() {

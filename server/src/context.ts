@@ -2,6 +2,7 @@ import type { ProviderVerifier } from './auth/providers.ts';
 import type { TokenService } from './auth/tokens.ts';
 import type { EncodeQueue } from './encode-queue.ts';
 import type { FeatureSwitches } from './features.ts';
+import type { MediaStorage } from './media-storage.ts';
 import type { PostLimits } from './limits.ts';
 import type { PostService } from './posts.ts';
 import type { Notifier } from './push.ts';
@@ -19,6 +20,8 @@ export interface ApiContext {
   hub: StreamHub;
   /** Admission and a run queue for the re-encodes of uploaded images. */
   encodeQueue: EncodeQueue;
+  /** The bytes of uploaded images, shared by every instance. */
+  media: MediaStorage;
   notifier: Notifier;
   limits: PostLimits;
   posts: PostService;

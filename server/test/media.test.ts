@@ -1,8 +1,11 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startServer, type TestServer } from './helpers.ts';
+import { createDemoApi } from '../src/app.ts';
+import { StartupError } from '../src/store/faults.ts';
+import { rawRequest, sameDatabase, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -166,6 +169,17 @@ describe('image uploads', () => {
       expect(res.headers.get('content-type')).toMatch(/json/);
     },
   );
+});
+
+describe('the media folder', () => {
+  it('stops start-up with one sentence naming the setting when it cannot be made', async () => {
+    const blocker = join(s.dir, 'a-file');
+    writeFileSync(blocker, 'not a folder');
+    const dir = join(blocker, 'media');
+    const started = createDemoApi({ ...sameDatabase(s), mediaDir: dir, seed: false, schedulerIntervalMs: 0, tokenSecret: 'x'.repeat(32) });
+    await expect(started).rejects.toBeInstanceOf(StartupError);
+    await expect(started).rejects.toThrow(`The media folder ${dir} (CORVELA_MEDIA_DIR) can't be created or written (ENOTDIR).`);
+  });
 });
 
 describe('refused uploads', () => {

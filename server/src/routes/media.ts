@@ -1,20 +1,16 @@
 import busboy from 'busboy';
 import type { Request, Response } from 'express';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import type { ApiContext } from '../context.ts';
 import { ApiError, badRequest, busy } from '../errors.ts';
 import { route, type AnyRoute } from '../http.ts';
+import { MEDIA_NAME, type MediaKind } from '../media-storage.ts';
 
 // Uploads are never asked for twice, so libvips' operation cache would only hold memory; one
 // thread per re-encode keeps the number of busy cores at the number of re-encodes.
 sharp.cache(false);
 sharp.concurrency(1);
-
-type Kind = 'jpg' | 'png' | 'gif';
 
 const TOO_BIG = 'Images must be under 5 MB.';
 const NOT_AN_IMAGE = "That file isn't a JPEG, PNG or GIF image.";
@@ -24,11 +20,8 @@ const MAX_INPUT_PIXELS = 50_000_000;
 const BUSY = 'Lots of images are being uploaded right now. Try again in a few seconds.';
 const BUSY_RETRY_SEC = 5;
 
-export const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|gif)$/;
-const TYPES: Record<Kind, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif' };
-
 /** What the bytes are, whatever the name or declared type says. */
-export function sniff(bytes: Buffer): Kind | null {
+export function sniff(bytes: Buffer): MediaKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   const head = bytes.subarray(0, 6).toString('latin1');
@@ -121,7 +114,7 @@ function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
  */
 async function reencode(
   bytes: Buffer,
-  kind: Kind,
+  kind: MediaKind,
   animationMaxPixels: number,
 ): Promise<{ data: Buffer; width: number; height: number }> {
   let tooLong = false;
@@ -175,7 +168,7 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
           throw busy(BUSY, BUSY_RETRY_SEC);
         }
         let image: { data: Buffer; width: number; height: number };
-        let kind: Kind | null;
+        let kind: MediaKind | null;
         try {
           const bytes = await readFilePart(req, settings.uploadMaxBytes);
           kind = sniff(bytes);
@@ -185,18 +178,16 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
         } finally {
           giveBack();
         }
-        const file = `${randomBytes(16).toString('hex')}.${kind}`;
-        mkdirSync(settings.mediaDir, { recursive: true });
-        const path = join(settings.mediaDir, file);
-        await writeFile(path, image.data, { flag: 'wx' });
+        // Stored before it is recorded: an address handed out always has its whole file behind it.
+        const stored = await ctx.media.put(kind, image.data);
         try {
           // Checked again with the account held: the same account's other uploads may have finished meanwhile.
           await store.transaction(async (tx) => {
             await ctx.limits.checkAndCount(tx, user.id, 'upload');
             await tx.media.add({
-              fileName: file,
-              contentType: TYPES[kind],
-              bytes: image.data.length,
+              fileName: stored.name,
+              contentType: stored.contentType,
+              bytes: stored.bytes,
               width: image.width,
               height: image.height,
               uploaderId: user.id,
@@ -204,31 +195,51 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
             });
           });
         } catch (error) {
-          await rm(path, { force: true });
+          await ctx.media.delete(stored.name);
           throw error;
         }
-        return { url: `${settings.mediaOrigin}/media/${file}` };
+        return { url: `${settings.mediaOrigin}/media/${stored.name}` };
       },
     }),
   ];
 }
 
-/** GET /media/<name>: only names this server made, with their own type and no sniffing. */
+const NO_IMAGE = "We couldn't find that image.";
+
+/**
+ * GET and HEAD /media/<name>: only names this server made and recorded, with their own type and
+ * no sniffing. Every header comes from the database and the stored file, never from the instance,
+ * so each instance answers alike.
+ */
 export function serveMedia(ctx: ApiContext) {
   return async (req: Request, res: Response): Promise<void> => {
     const name = req.params['file'] as string;
-    const match = MEDIA_NAME.exec(name);
-    const row = match ? await ctx.store.media.contentType(name) : undefined;
+    const issued = MEDIA_NAME.test(name) && (await ctx.store.media.contentType(name)) !== undefined;
+    const found = issued ? await ctx.media.get(name) : undefined;
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (!match || row === undefined) {
-      res.status(404).json({ detail: "We couldn't find that image." });
+    if (!found) {
+      res.status(404).json({ detail: NO_IMAGE });
       return;
     }
-    res.setHeader('Content-Type', row);
+    const { file, body } = found;
+    res.setHeader('Content-Type', file.contentType);
     res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
     res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    res.sendFile(name, { root: ctx.settings.mediaDir, dotfiles: 'deny', headers: { 'Content-Type': row } }, (error) => {
-      if (error && !res.headersSent) res.status(404).json({ detail: "We couldn't find that image." });
-    });
+    res.setHeader('ETag', file.etag);
+    res.setHeader('Last-Modified', new Date(file.modifiedAt).toUTCString());
+    if (req.fresh || req.method === 'HEAD') {
+      body.destroy();
+      if (req.fresh) res.status(304);
+      else res.setHeader('Content-Length', file.bytes);
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Length', file.bytes);
+    try {
+      await pipeline(body, res);
+    } catch {
+      // A client gone mid-answer, or a read that failed after the headers: the connection ends short.
+      res.destroy();
+    }
   };
 }

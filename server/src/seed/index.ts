@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { sql } from 'kysely';
+import type { MediaStorage } from '../media-storage.ts';
 import { hotRank } from '../rank.ts';
 import type { Settings } from '../settings.ts';
 import { LOCK, type Database, type Executor } from '../store/engine.ts';
@@ -68,25 +66,23 @@ export async function isEmpty(db: Executor): Promise<boolean> {
  * Fills an empty database with the demo catalogue and community. Does nothing otherwise; of
  * instances starting together on one empty database, one seeds and the others find it full.
  */
-export function seedIfEmpty(database: Database, settings: Settings, now: number): Promise<boolean> {
+export function seedIfEmpty(database: Database, media: MediaStorage, settings: Settings, now: number): Promise<boolean> {
   return database.transaction(async (db) => {
     await database.lock(db, LOCK.seed);
     if (!(await isEmpty(db))) return false;
-    await seed(db, settings, now);
+    await seed(db, media, settings, now);
     return true;
   });
 }
 
-async function seed(db: Executor, settings: Settings, now: number): Promise<void> {
+async function seed(db: Executor, media: MediaStorage, settings: Settings, now: number): Promise<void> {
   const rnd = random(20260601);
 
-  mkdirSync(settings.mediaDir, { recursive: true });
-  const pictures = PALETTES.map((_, i) => {
-    const file = `${randomBytes(16).toString('hex')}.png`;
-    const bytes = seedPicture(i);
-    writeFileSync(join(settings.mediaDir, file), bytes);
-    return { file, bytes: bytes.length };
-  });
+  const pictures = [];
+  for (const [i] of PALETTES.entries()) {
+    const stored = await media.put('png', seedPicture(i));
+    pictures.push({ file: stored.name, bytes: stored.bytes });
+  }
 
   await insertCatalog(db, demoCatalog(now));
   const idOf = async (query: Promise<{ id: number } | undefined>) => {
