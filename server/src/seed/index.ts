@@ -88,7 +88,7 @@ async function seed(db: Executor, settings: Settings, now: number): Promise<void
     return { file, bytes: bytes.length };
   });
 
-  await insertCatalog(db, demoCatalog(now));
+  await insertCatalog(db, demoCatalog(now), now);
   const idOf = async (query: Promise<{ id: number } | undefined>) => {
     const row = await query;
     if (!row) throw new Error('The demo seed names something its catalogue does not have.');

@@ -64,6 +64,9 @@ export interface Tables {
     position: Generated<number>;
     live_at: number | null;
     reminded_at: number | null;
+    revision: Generated<number>;
+    revised_at: Generated<number>;
+    withdrawn_at: number | null;
   };
   timeline_items: {
     id: Id;
@@ -139,4 +142,6 @@ export interface Tables {
   blocks: { blocker_id: number; blocked_id: number; created_at: number };
   post_events: { id: Id; user_id: number; action: string; at: number };
   feature_switches: { name: string; enabled: number; updated_at: number };
+  calendar_links: { user_id: number; secret_hash: string; created_at: number; etag: string | null; modified_at: number | null };
+  calendar_versions: { feed: string; etag: string; modified_at: number };
 }
