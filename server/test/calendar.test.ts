@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertCatalog } from '../src/seed/insert.ts';
-import { DAY, HOUR, smallCatalog } from './fixture.ts';
+import { DAY, smallCatalog } from './fixture.ts';
 import { startServer, type Answer, type TestServer } from './helpers.ts';
 
 const SITE = 'https://fans.example';
@@ -83,6 +83,7 @@ describe('the public release calendar', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
     expectWellFormed(res.text);
+    expect(calendar!.getFirstPropertyValue('x-wr-calname')).toBe('Corvela releases');
     expect(res.text).toContain('\r\nREFRESH-INTERVAL;VALUE=DURATION:PT1H\r\n');
     expect(res.text).toContain('\r\nX-PUBLISHED-TTL:PT1H\r\n');
     // Long ago is PAST and over 30 days old; Soon TBA has no date.
@@ -110,7 +111,8 @@ describe('the public release calendar', () => {
     expect(etag).toMatch(/^"[\w-]+"$/);
     expect(Date.parse(modified)).not.toBeNaN();
 
-    for (const headers of [{ 'if-none-match': etag }, { 'if-none-match': `W/"x", ${etag}` }, { 'if-modified-since': modified }]) {
+    const polls: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-none-match': `W/"x", ${etag}` }, { 'if-modified-since': modified }];
+    for (const headers of polls) {
       const again = await s.request('GET', PUBLIC, { headers });
       expect(again.status, JSON.stringify(headers)).toBe(304);
       expect(again.text).toBe('');
@@ -173,14 +175,16 @@ describe('an event through the changes of its release', () => {
     expect(summaries).toContain(`${title} drops`);
   });
 
-  it.each([
-    ['a fan', () => s.signIn('not-staff').then((u) => u.token), {}, 403],
-    ['an unknown release', () => Promise.resolve(admin), {}, 404, 'nope'],
-    ['a date that is no date', () => Promise.resolve(admin), { releaseAt: 'soon' }, 400],
-    ['an empty title', () => Promise.resolve(admin), { title: '  ' }, 400],
-  ] as const)('refuses a change by or for %s', async (_who, token, body, status, slug = 'out-now') => {
-    const res = await revise(slug, body, await token());
-    expect(res.status).toBe(status);
+  const refusals: { who: string; token: () => Promise<string>; body: unknown; status: number; slug?: string }[] = [
+    { who: 'a fan', token: () => s.signIn('not-staff').then((u) => u.token), body: {}, status: 403 },
+    { who: 'an unknown release', token: async () => admin, body: {}, status: 404, slug: 'nope' },
+    { who: 'a date that is no date', token: async () => admin, body: { releaseAt: 'soon' }, status: 400 },
+    { who: 'an empty title', token: async () => admin, body: { title: '  ' }, status: 400 },
+  ];
+
+  it.each(refusals.map((r) => [r.who, r] as const))('refuses a change by or for %s', async (_who, r) => {
+    const res = await revise(r.slug ?? 'out-now', r.body, await r.token());
+    expect(res.status).toBe(r.status);
     expect(res.body.detail).toEqual(expect.any(String));
   });
 });
