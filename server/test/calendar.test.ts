@@ -222,6 +222,15 @@ describe('a fan’s own calendar', () => {
     expect(stored).toEqual([createHash('sha256').update(secret).digest('hex')]);
   });
 
+  it('holds each release once for a fan whose topics overlap: one release, its album and "releases"', async () => {
+    const all = await s.signIn('follows everything');
+    for (const topic of ['release-out-now', 'album-nightbloom', 'releases']) {
+      expect((await s.request('PUT', `/api/v1/me/topics/${topic}`, { token: all.token })).status).toBe(200);
+    }
+    const { events } = await feed(await newLink(all.token));
+    expect(events.map((e) => e.slug)).toEqual(['out-now', 'next-drop', 'rumor-mill']);
+  });
+
   it.each([
     ['one release, one album and a restock topic', () => fan, ['out-now', 'rumor-mill']],
     ['"releases"', () => other, ['out-now', 'next-drop', 'rumor-mill']],
