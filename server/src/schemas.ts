@@ -203,6 +203,7 @@ export const Export = named(
     blocks: z.array(z.looseObject({})),
     shelf: Shelf,
     topics: z.array(z.string()),
+    calendarLink: nullable(z.object({ createdAt: time })),
     devices: z.array(z.looseObject({})),
     uploads: z.array(z.looseObject({})),
     notifications: z.array(z.looseObject({})),
