@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { axeViolations, bearer, goInApp, hydrated, profileButton, submitDevName, tokenFor } from './helpers';
+import { axeViolations, bearer, devSession, goInApp, hydrated, profileButton, signedInState, submitDevName, tokenFor, WCAG_AA } from './helpers';
 
 /** The slugs of the events in a calendar text, read with an independent iCalendar reader. */
 function eventSlugs(text: string): string[] {
@@ -95,4 +95,45 @@ test('signed out, the release hero subscribes to the public calendar; signed in 
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/me#calendar$/);
   await expect(calendarSection(page).getByRole('button', { name: 'Get my calendar link' })).toBeVisible();
+});
+
+test('the calendar link and the hero fit 320, 390 and 1280 px in both schemes, with no accessibility violations', async ({ browser, baseURL, request }) => {
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const width of [320, 390, 1280]) {
+      const { refreshToken } = await devSession(request, `Calendar Layout ${colorScheme} ${width} ${Date.now()}`);
+      const context = await browser.newContext({
+        baseURL,
+        colorScheme,
+        viewport: { width, height: 900 },
+        storageState: signedInState(new URL(baseURL!).origin, refreshToken),
+      });
+      const page = await context.newPage();
+      await page.goto('/me');
+      await calendarSection(page).getByRole('button', { name: 'Get my calendar link' }).click();
+      await expect(subscribeLink(page)).toBeVisible();
+      await goInApp(page, '/releases/glass-hearts');
+      await expect(page.getByRole('link', { name: 'Subscribe in your calendar' })).toHaveAttribute('href', /^webcal:/);
+      for (const path of ['/releases/glass-hearts', '/me']) {
+        if (path === '/me') await goInApp(page, '/me');
+        await expect(page.locator('main')).toBeVisible();
+        // The release page is wider than 320 px for reasons of its own: here what counts is that
+        // the subscribe link stays inside the hero, and the Me page inside the screen.
+        const wide = await page.evaluate((onMe) => {
+          const edge = onMe
+            ? document.documentElement.clientWidth
+            : document.querySelector('app-release-hero .hero')!.getBoundingClientRect().right;
+          const scope = onMe ? 'main *' : 'app-release-hero .actions > *';
+          return [...document.querySelectorAll(scope)]
+            .filter((el) => el.getBoundingClientRect().right > edge + 0.5)
+            .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`)
+            .slice(0, 5);
+        }, path === '/me');
+        if (wide.length > 0) found.push(`${colorScheme} ${width}px ${path}: wider than its room: ${wide.join(', ')}`);
+        for (const line of await axeViolations(page, { tags: WCAG_AA })) found.push(`${colorScheme} ${width}px ${path}: ${line}`);
+      }
+      await context.close();
+    }
+  }
+  expect(found).toEqual([]);
 });
