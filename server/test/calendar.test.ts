@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertCatalog } from '../src/seed/insert.ts';
+import { loadSettings } from '../src/settings.ts';
 import { DAY, smallCatalog } from './fixture.ts';
 import { startServer, type Answer, type TestServer } from './helpers.ts';
 
@@ -291,5 +292,23 @@ describe('a fan’s own calendar', () => {
     expect((await s.request('DELETE', '/api/v1/me', { token: gone.token })).status).toBe(204);
     await nothing(await s.request('GET', address));
     expect(await s.value<number>('SELECT COUNT(*) FROM calendar_links WHERE user_id = ?', gone.user.id)).toBe(0);
+  });
+});
+
+describe('the calendar settings', () => {
+  it.each([
+    [{}, 'http://localhost:4000', 'corvela.app'],
+    [{ CORVELA_SITE_URL: 'https://fans.example/', CORVELA_CALENDAR_DOMAIN: 'cal.fans.example' }, 'https://fans.example', 'cal.fans.example'],
+  ])('%o gives the site %s and the UID domain %s', (env, siteUrl, calendarDomain) => {
+    expect(loadSettings(env)).toMatchObject({ siteUrl, calendarDomain });
+  });
+
+  it.each([
+    { CORVELA_SITE_URL: 'javascript:alert(1)' },
+    { CORVELA_SITE_URL: 'fans.example' },
+    { CORVELA_CALENDAR_DOMAIN: 'cal example' },
+    { CORVELA_CALENDAR_DOMAIN: 'x@y.example' },
+  ])('refuses %o at start', (env) => {
+    expect(() => loadSettings(env)).toThrow(/CORVELA_(SITE_URL|CALENDAR_DOMAIN) must be/);
   });
 });
