@@ -83,8 +83,8 @@ export function calendarRoutes(ctx: ApiContext): AnyRoute[] {
         const hash = hashOf(params.secret);
         const link = await store.calendar.linkByHash(hash.toString('hex'));
         // Found by its hash, which a caller cannot steer byte by byte; compared in full in constant time too.
-        const stored = link ? Buffer.from(link.secret_hash, 'hex') : Buffer.alloc(hash.length);
-        if (!link || stored.length !== hash.length || !timingSafeEqual(stored, hash)) throw notFound(NOTHING_HERE);
+        const stored = link ? Buffer.from(link.secret_hash, 'hex') : undefined;
+        if (!link || stored?.length !== hash.length || !timingSafeEqual(stored, hash)) throw notFound(NOTHING_HERE);
         const now = ctx.now();
         const rows = await store.calendar.releasesFollowedBy(link.user_id, now, KEEP_MS);
         const text = releaseCalendar(rows, feed('My Corvela releases'));
