@@ -23,7 +23,8 @@ export async function startDemoApi(settings: HostSettings): Promise<DemoApi | un
   if (!settings.demoApi) return undefined;
   if (!existsSync(DEMO_MODULE)) throw new Error(`Demo API build missing at ${DEMO_MODULE}; run npm start.`);
   const mod = (await import(pathToFileURL(DEMO_MODULE).href)) as Pick<typeof import('../server/src/app'), 'createDemoApi'>;
-  return mod.createDemoApi();
+  // Calendar events link to the release pages at the address the pages are served from.
+  return mod.createDemoApi({ siteUrl: process.env['CORVELA_SITE_URL'] || settings.siteUrl });
 }
 
 /** Tells `onWrite` about every answered change, before its answer leaves, so no page outlives it. */

@@ -12,6 +12,7 @@ import { PostService } from './posts.ts';
 import { Notifier, OutboxOnly, type PushSender } from './push.ts';
 import { annotationRoutes } from './routes/annotations.ts';
 import { authRoutes } from './routes/auth.ts';
+import { calendarRoutes } from './routes/calendar.ts';
 import { catalogRoutes } from './routes/catalog.ts';
 import { clueRoutes } from './routes/clues.ts';
 import { configRoutes } from './routes/config.ts';
@@ -107,6 +108,7 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
     ...releaseRoutes(ctx),
     ...catalogRoutes(ctx),
     ...pushRoutes(ctx),
+    ...calendarRoutes(ctx),
     ...shelfRoutes(ctx),
     ...clueRoutes(ctx),
     ...annotationRoutes(ctx),

@@ -7,7 +7,8 @@ import type { PostAction } from './settings.ts';
 import { wellFormed } from './text.ts';
 
 export type AuthNeed = 'none' | 'optional' | 'user' | 'moderator' | 'admin';
-export type AnswerKind = 'json' | 'none' | 'stream';
+/** `calendar`: the handler writes a text/calendar answer itself, a 304 when the caller's copy is current. */
+export type AnswerKind = 'json' | 'none' | 'stream' | 'calendar';
 export type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
 
 /** The names of the `{name}` parameters in a route's path. */
@@ -195,7 +196,7 @@ export function registerRoute(
       const body: unknown = def.body ? parse(def.body, req.body) : undefined;
       const query: unknown = def.query ? parse(def.query, req.query) : undefined;
       const result = await def.handle({ req, res, user, body, query, params: req.params });
-      if (def.answer === 'stream') return;
+      if (def.answer === 'stream' || def.answer === 'calendar') return;
       if (def.answer === 'none') {
         res.status(204).end();
         return;

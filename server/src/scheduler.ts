@@ -95,14 +95,14 @@ export class Scheduler {
         if (await tx.releases.markReminded(r.id, at)) await notifier.releaseReminder(tx, r);
       }
       for (const r of await tx.releases.dueToDrop(at)) {
-        if (!(await tx.releases.goLive(r.id))) continue;
+        if (!(await tx.releases.goLive(r.id, at))) continue;
         await hub.record(tx, r.id, 'status', { slug: r.slug, status: 'LIVE', releaseAt: iso(r.release_at) });
         // "Out now" hours late would be noise. Midnight releases announce theirs zone by zone.
         if (r.rollout === 'GLOBAL' && at - r.release_at < settings.reminderLeadMs) await notifier.releaseDrop(tx, r);
       }
       for (const r of await tx.releases.rollingOut(at, settings.reminderLeadMs)) await this.rollOut(tx, r, at);
       for (const r of await tx.releases.dueToEnd(at, settings.livePeriodMs)) {
-        if (!(await tx.releases.end(r.id))) continue;
+        if (!(await tx.releases.end(r.id, at))) continue;
         await hub.record(tx, r.id, 'status', { slug: r.slug, status: 'PAST', releaseAt: iso(r.release_at) });
       }
     });

@@ -71,6 +71,15 @@ export const ReleaseList = named('ReleaseList', z.array(Release));
 
 export const FollowedTopics = named('FollowedTopics', z.object({ topics: z.array(z.string()) }));
 
+export const CalendarLink = named(
+  'CalendarLink',
+  z.object({
+    active: z.boolean().describe('Whether the fan has a personal calendar address.'),
+    createdAt: nullable(time),
+    path: nullable(z.string()).describe('The address below the API origin, given only by the request that made it.'),
+  }),
+);
+
 export const Author = named('Author', z.object({ id, handle: z.string(), displayName: nullable(z.string()) }));
 
 export const Clue = named(
@@ -205,6 +214,7 @@ export const Export = named(
     blocks: z.array(z.looseObject({})),
     shelf: Shelf,
     topics: z.array(z.string()),
+    calendarLink: nullable(z.object({ createdAt: time })),
     devices: z.array(z.looseObject({})),
     uploads: z.array(z.looseObject({})),
     notifications: z.array(z.looseObject({})),

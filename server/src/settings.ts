@@ -103,6 +103,10 @@ export interface Settings {
   mediaOrigin: string;
   /** Origins allowed to call the API from a browser on another origin. */
   corsOrigins: string[];
+  /** Public address of the web app, no trailing slash: calendar events link to its release pages. */
+  siteUrl: string;
+  /** Domain of the calendar events' UIDs. */
+  calendarDomain: string;
   google: ProviderSettings;
   apple: ProviderSettings;
 }
@@ -288,6 +292,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (mediaOrigin && !/^https?:\/\/[^/]+$/.test(mediaOrigin)) {
     throw new SettingError(`CORVELA_MEDIA_ORIGIN must be an origin such as https://example.org, got "${mediaOrigin}".`);
   }
+  const siteUrl = (env['CORVELA_SITE_URL'] ?? '').trim().replace(/\/+$/, '') || 'http://localhost:4000';
+  if (!/^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/.test(siteUrl)) {
+    throw new SettingError(`CORVELA_SITE_URL must be a web address such as https://corvela.app, got "${siteUrl}".`);
+  }
+  const calendarDomain = (env['CORVELA_CALENDAR_DOMAIN'] ?? '').trim() || 'corvela.app';
+  if (!/^[a-z0-9.-]+$/i.test(calendarDomain)) {
+    throw new SettingError(`CORVELA_CALENDAR_DOMAIN must be a domain name such as corvela.app, got "${calendarDomain}".`);
+  }
   return {
     dbPath: isAbsolute(dbPath) ? dbPath : resolve(dbPath),
     databaseUrl: databaseUrl(env['CORVELA_DATABASE_URL']),
@@ -322,6 +334,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sseMaxTotal: int(env, 'CORVELA_SSE_MAX_TOTAL', defaultStreamTotal(), 1),
     mediaOrigin,
     corsOrigins: list(env['CORVELA_CORS_ORIGINS']),
+    siteUrl,
+    calendarDomain,
     google: provider(env, 'CORVELA_GOOGLE', 'https://www.googleapis.com/oauth2/v3/certs', [
       'https://accounts.google.com',
       'accounts.google.com',

@@ -27,6 +27,8 @@ describe('GET me/export', () => {
     await s.request('PUT', '/api/v1/me/collection/ember-cd', { token, body: { state: 'WANTED' } });
     await s.request('PUT', '/api/v1/me/topics/restock', { token });
     await s.request('POST', '/api/v1/me/push-tokens', { token, body: { token: 'device-1', platform: 'WEB' } });
+    const calendar = await s.request('POST', '/api/v1/me/calendar', { token });
+    const secret = /feeds\/(.+)\.ics$/.exec(calendar.body.path)![1]!;
 
     const res = await s.request('GET', '/api/v1/me/export', { token });
     expect(res.status).toBe(200);
@@ -39,6 +41,10 @@ describe('GET me/export', () => {
     expect(data.blocks).toEqual([expect.objectContaining({ userId: other.user.id })]);
     expect(data.shelf.items).toEqual([expect.objectContaining({ state: 'WANTED' })]);
     expect(data.topics).toEqual(['restock']);
+    // When the calendar address was made, never the address or its hash.
+    expect(data.calendarLink).toEqual({ createdAt: calendar.body.createdAt });
+    expect(res.text).not.toContain(secret);
+    expect(res.text).not.toContain(await s.value('SELECT secret_hash FROM calendar_links'));
     expect(data.devices).toEqual([expect.objectContaining({ token: 'device-1', platform: 'WEB' })]);
     expect(JSON.stringify(data)).not.toContain('their theory');
     // No secrets of the sign-in itself.

@@ -16,8 +16,15 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-/** Endpoints the client reaches without its operation descriptions. */
-const SERVER_ONLY = ['GET /api/v1/releases/{slug}/stream', 'PATCH /api/v1/admin/config', 'GET /api/v1/openapi.json'];
+/** Endpoints the client reaches without its operation descriptions (calendar programs read the feeds). */
+const SERVER_ONLY = [
+  'GET /api/v1/releases/{slug}/stream',
+  'PATCH /api/v1/admin/config',
+  'GET /api/v1/openapi.json',
+  'GET /api/v1/calendar/releases.ics',
+  'GET /api/v1/calendar/feeds/{secret}.ics',
+  'PATCH /api/v1/admin/releases/{slug}',
+];
 
 const operationsOf = (document: Json) =>
   Object.entries(document['paths'] as Record<string, Record<string, Json>>).flatMap(([path, methods]) =>
@@ -108,6 +115,9 @@ describe('real answers match the documented shapes', () => {
     await check('/api/v1/me/collection', schemas.Shelf, lyra.token);
     await check('/api/v1/me/topics', schemas.FollowedTopics, lyra.token);
     await check('/api/v1/me/export', schemas.Export, lyra.token);
+    await check('/api/v1/me/calendar', schemas.CalendarLink, lyra.token);
+    const made = await s.request('POST', '/api/v1/me/calendar', { token: lyra.token });
+    expect(schemas.CalendarLink.safeParse(made.body).success).toBe(true);
     await check('/api/v1/admin/moderation/reports?limit=50', schemas.ModerationQueue, mod.token);
     const first = (await s.request('GET', '/api/v1/clues?sort=NEW&limit=1')).body.items[0];
     await check(`/api/v1/clues/${first.id}`, schemas.Clue, lyra.token);

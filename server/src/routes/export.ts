@@ -5,6 +5,11 @@ import { shelfOf } from '../shelf.ts';
 import { topicsOf } from '../topics.ts';
 import { userRecord } from '../users.ts';
 
+async function calendarLinkOf(stores: ApiContext['store'], userId: number) {
+  const link = await stores.calendar.linkOf(userId);
+  return link ? { createdAt: iso(link.created_at) } : null;
+}
+
 /** Everything the server holds about the caller, for the "Download my data" button. */
 export function exportRoutes(ctx: ApiContext): AnyRoute[] {
   const { store, settings } = ctx;
@@ -57,6 +62,8 @@ export function exportRoutes(ctx: ApiContext): AnyRoute[] {
           blocks: rows.blocks.map((r) => ({ userId: r.blocked_id, at: iso(r.created_at) })),
           shelf: await shelfOf(store, id),
           topics: (await topicsOf(store, id)).topics,
+          // When the personal calendar address was made; the address itself is not kept, only its hash.
+          calendarLink: await calendarLinkOf(store, id),
           devices: rows.devices.map((r) => ({
             token: r.token,
             platform: r.platform,

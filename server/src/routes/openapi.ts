@@ -81,6 +81,13 @@ export function openApiDocument(routes: AnyRoute[]): Json {
       responses[String(def.status ?? 200)] = { description: 'Success.', content: { 'application/json': { schema } } };
     } else if (def.answer === 'none') {
       responses['204'] = { description: 'Done; no body.' };
+    } else if (def.answer === 'calendar') {
+      responses['200'] = {
+        description:
+          'An iCalendar (RFC 5545) feed, one event per release, with `ETag` and `Last-Modified`. Calendar programs subscribe to it and look again hourly.',
+        content: { 'text/calendar': { schema: { type: 'string' } } },
+      };
+      responses['304'] = { description: 'Not modified: the `If-None-Match` or `If-Modified-Since` copy is current.' };
     } else {
       responses['200'] = {
         description: 'A server-sent event stream with the events "status", "timeline" and "clue".',

@@ -16,6 +16,15 @@ export const timelineBody = z.object({
     .optional(),
 });
 
+export const revisionBody = z.object({
+  title: postText(200, { empty: 'A release needs a title.', tooLong: 'Release titles can be at most 200 characters.' }).optional(),
+  releaseAt: z.iso
+    .datetime({ offset: true, error: 'The date must be an ISO 8601 time such as 2027-01-15T05:00:00Z, or null.' })
+    .nullable()
+    .optional(),
+  withdrawn: z.boolean({ error: '“withdrawn” must be true or false.' }).optional(),
+});
+
 /** Only plain web addresses: the client turns sourceUrl into a link. */
 export function webAddress(value: string): string {
   let url: URL;
@@ -73,6 +82,32 @@ export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
       async handle({ req, res, params }) {
         const row = await findRelease(store, params.slug);
         await ctx.hub.subscribe(req, res, row.id);
+      },
+    }),
+    route({
+      method: 'patch',
+      path: '/admin/releases/{slug}',
+      tag: 'admin',
+      summary:
+        'Change the date or title of a release, or withdraw it (or take that back). Subscribed calendars see the change as a new revision of the same event.',
+      auth: 'admin',
+      params: { slug: 'Release slug' },
+      body: revisionBody,
+      answer: 'json',
+      returns: 'Release',
+      async handle({ params, body }) {
+        const row = await findRelease(store, params.slug);
+        await store.releases.revise(
+          row.id,
+          {
+            title: body.title ?? row.title,
+            release_at: body.releaseAt === undefined ? row.release_at : body.releaseAt === null ? null : Date.parse(body.releaseAt),
+            withdrawn: body.withdrawn ?? (await store.releases.withdrawn(row.id)),
+          },
+          ctx.now(),
+        );
+        const now = await findRelease(store, params.slug);
+        return releaseRecord(now, (await store.releases.timelines([now.id])).get(now.id) ?? []);
       },
     }),
     route({

@@ -84,7 +84,7 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
     pictures.push({ file: stored.name, bytes: stored.bytes });
   }
 
-  await insertCatalog(db, demoCatalog(now));
+  await insertCatalog(db, demoCatalog(now), now);
   const idOf = async (query: Promise<{ id: number } | undefined>) => {
     const row = await query;
     if (!row) throw new Error('The demo seed names something its catalogue does not have.');

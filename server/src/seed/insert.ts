@@ -76,8 +76,11 @@ export const slugify = (text: string) =>
 const ms = (isoText: string | null | undefined) => (isoText ? Date.parse(isoText) : null);
 const flag = (value: boolean | null | undefined) => (value === null || value === undefined ? null : value ? 1 : 0);
 
-/** Writes a catalogue through `db` (the seed's transaction, or the database itself in tests). Order in the arrays is the catalogue order. */
-export async function insertCatalog(db: Executor, catalog: SeedCatalog): Promise<void> {
+/**
+ * Writes a catalogue through `db` (the seed's transaction, or the database itself in tests). Order in
+ * the arrays is the catalogue order; `at` is when its releases count as last revised.
+ */
+export async function insertCatalog(db: Executor, catalog: SeedCatalog, at: number = Date.now()): Promise<void> {
   let albumPosition = 0;
   const addAlbum = async (a: SeedAlbum, eraId: number | null) => {
     const { id: albumId } = await db
@@ -151,6 +154,7 @@ export async function insertCatalog(db: Executor, catalog: SeedCatalog): Promise
         album_id: album?.id ?? null,
         position: i,
         live_at: r.status === 'LIVE' ? releaseAt : null,
+        revised_at: at,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -1,5 +1,6 @@
 // The storage seam: one store per area, the same interfaces over either engine. Routes and
 // services use these and never the driver; a write that spans areas runs them in `transaction`.
+import { SqlCalendarStore, type CalendarStore } from './calendar.ts';
 import { SqlCatalogStore, type CatalogStore } from './catalog.ts';
 import { SqlClueStore, type ClueStore } from './clues.ts';
 import { LOCK, type Database, type EngineName, type Leadership } from './engine.ts';
@@ -38,6 +39,8 @@ export interface Stores {
   events: EventStore;
   features: FeatureStore;
   media: MediaStore;
+  /** The release calendars, the fans' personal calendar addresses. */
+  calendar: CalendarStore;
 }
 
 /** The stores of one transaction. */
@@ -72,6 +75,7 @@ function storesOver(scope: Scope): Stores {
     events: new SqlEventStore(scope),
     features: new SqlFeatureStore(scope),
     media: new SqlMediaStore(scope),
+    calendar: new SqlCalendarStore(scope),
   };
 }
 

@@ -319,6 +319,35 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE push_devices ADD COLUMN time_zone TEXT;
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- What a subscribed calendar needs to tell an event was changed: revision counts the changes
+      -- of date, title, status or withdrawal, revised_at is when the last one was made.
+      ALTER TABLE releases ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE releases ADD COLUMN revised_at INTEGER NOT NULL DEFAULT 0;
+      -- A withdrawn release is off the Radar and the clock; calendars show it cancelled.
+      ALTER TABLE releases ADD COLUMN withdrawn_at INTEGER;
+
+      -- A fan's personal calendar address: only the SHA-256 of its secret is kept. etag and
+      -- modified_at say what the feed last held and since when, for conditional requests.
+      CREATE TABLE calendar_links (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        etag TEXT,
+        modified_at INTEGER,
+        PRIMARY KEY (user_id)
+      );
+
+      -- The same for the public feed, one row per feed name.
+      CREATE TABLE calendar_versions (
+        feed TEXT PRIMARY KEY,
+        etag TEXT NOT NULL,
+        modified_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /** A migration's text for an engine: SQLite's as written, PostgreSQL's with its own types. */

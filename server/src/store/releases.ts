@@ -13,6 +13,13 @@ export interface DueRelease {
   release_date: string | null;
 }
 
+/** A release's date, title and withdrawal as an administrator sets them. */
+export interface ReleaseRevision {
+  title: string;
+  release_at: number | null;
+  withdrawn: boolean;
+}
+
 export interface NewTimelineItem {
   kind: string;
   at: number;
@@ -23,10 +30,17 @@ export interface NewTimelineItem {
 
 /** Releases, their timelines, and the steps of the release clock. */
 export interface ReleaseStore {
-  /** LIVE first, then ANNOUNCED, then RUMORED; by date within each, undated last. */
+  /** LIVE first, then ANNOUNCED, then RUMORED; by date within each, undated last. Withdrawn ones are left out. */
   upcoming(): Promise<ReleaseRow[]>;
   bySlug(slug: string): Promise<ReleaseRow | undefined>;
   hasSlug(slug: string): Promise<boolean>;
+  /** Whether the release was withdrawn. */
+  withdrawn(id: number): Promise<boolean>;
+  /**
+   * Sets date, title and withdrawal; when any of them changes, the revision counts one more and
+   * `revised_at` moves to `at` (past the last one). Says whether anything changed.
+   */
+  revise(id: number, next: ReleaseRevision, at: number): Promise<boolean>;
   /** Timelines of many releases in one query, newest first. */
   timelines(releaseIds: number[]): Promise<Map<number, TimelineRow[]>>;
   addTimelineItem(releaseId: number, item: NewTimelineItem): Promise<TimelineRow>;
@@ -47,8 +61,8 @@ export interface ReleaseStore {
   // is taken once however many clocks look at the same moment.
   markReminded(id: number, at: number): Promise<boolean>;
   /** Live from the drop itself, so a clock that was stopped meanwhile still ends it on time. */
-  goLive(id: number): Promise<boolean>;
-  end(id: number): Promise<boolean>;
+  goLive(id: number, at: number): Promise<boolean>;
+  end(id: number, at: number): Promise<boolean>;
 }
 
 const RELEASE_SELECT = sql`
@@ -60,6 +74,15 @@ const RELEASE_SELECT = sql`
 
 const DUE_COLUMNS = sql`id, slug, title, release_at, rollout, release_date`;
 
+/**
+ * One more revision, made at `at`. Calendars read the time to the second, so it is at least the
+ * second after the last one's: two changes within a second still read as one after the other.
+ */
+const revised = (at: number) => ({
+  revision: sql<number>`revision + 1`,
+  revised_at: sql<number>`CASE WHEN ${at} >= (revised_at / 1000 + 1) * 1000 THEN ${at} ELSE (revised_at / 1000 + 1) * 1000 END`,
+});
+
 const TIMELINE_COLUMNS = ['id', 'release_id', 'kind', 'at', 'body', 'source_url'] as const;
 
 export class SqlReleaseStore implements ReleaseStore {
@@ -68,7 +91,7 @@ export class SqlReleaseStore implements ReleaseStore {
   upcoming() {
     return rows<ReleaseRow>(
       this.scope.db,
-      sql`${RELEASE_SELECT} WHERE r.status IN ('LIVE', 'ANNOUNCED', 'RUMORED')
+      sql`${RELEASE_SELECT} WHERE r.status IN ('LIVE', 'ANNOUNCED', 'RUMORED') AND r.withdrawn_at IS NULL
           ORDER BY CASE r.status WHEN 'LIVE' THEN 0 WHEN 'ANNOUNCED' THEN 1 ELSE 2 END,
                    r.release_at IS NULL, r.release_at, r.position, r.id`,
     );
@@ -109,7 +132,7 @@ export class SqlReleaseStore implements ReleaseStore {
       this.scope.db,
       // A midnight release reminds zone by zone instead (rollingOut).
       sql`SELECT ${DUE_COLUMNS} FROM releases
-           WHERE status = 'ANNOUNCED' AND rollout = 'GLOBAL' AND reminded_at IS NULL AND release_at IS NOT NULL
+           WHERE status = 'ANNOUNCED' AND rollout = 'GLOBAL' AND reminded_at IS NULL AND release_at IS NOT NULL AND withdrawn_at IS NULL
              AND release_at - ${leadMs} <= ${at} AND release_at > ${at} ORDER BY id`,
     );
   }
@@ -118,7 +141,8 @@ export class SqlReleaseStore implements ReleaseStore {
     return rows<DueRelease>(
       this.scope.db,
       sql`SELECT ${DUE_COLUMNS} FROM releases
-           WHERE status = 'ANNOUNCED' AND release_at IS NOT NULL AND release_at <= ${at} ORDER BY release_at, id`,
+           WHERE status = 'ANNOUNCED' AND release_at IS NOT NULL AND release_at <= ${at} AND withdrawn_at IS NULL
+           ORDER BY release_at, id`,
     );
   }
 
@@ -136,7 +160,7 @@ export class SqlReleaseStore implements ReleaseStore {
     return rows<DueRelease>(
       this.scope.db,
       sql`SELECT ${DUE_COLUMNS} FROM releases
-           WHERE rollout = 'LOCAL_MIDNIGHT' AND status IN ('ANNOUNCED', 'LIVE') AND zones_done_at IS NULL
+           WHERE rollout = 'LOCAL_MIDNIGHT' AND status IN ('ANNOUNCED', 'LIVE') AND zones_done_at IS NULL AND withdrawn_at IS NULL
              AND release_at IS NOT NULL AND release_date IS NOT NULL AND release_at - ${leadMs} <= ${at}
            ORDER BY release_at, id`,
     );
@@ -162,20 +186,46 @@ export class SqlReleaseStore implements ReleaseStore {
     return changed({ numAffectedRows: result.numUpdatedRows }) > 0;
   }
 
-  async goLive(id: number) {
+  async withdrawn(id: number) {
+    const row = await this.scope.db.selectFrom('releases').select('withdrawn_at').where('id', '=', id).executeTakeFirst();
+    return row?.withdrawn_at != null;
+  }
+
+  async revise(id: number, next: ReleaseRevision, at: number) {
+    const withdrawn = next.withdrawn ? 1 : 0;
     const result = await this.scope.db
       .updateTable('releases')
-      .set((eb) => ({ status: 'LIVE', live_at: eb.ref('release_at') }))
+      .set({
+        title: next.title,
+        release_at: next.release_at,
+        withdrawn_at: next.withdrawn ? sql<number>`COALESCE(withdrawn_at, ${at})` : null,
+        // A new date is a new countdown: its reminder goes out again.
+        reminded_at: sql<number | null>`CASE WHEN release_at IS DISTINCT FROM ${next.release_at} THEN NULL ELSE reminded_at END`,
+        ...revised(at),
+      })
+      .where('id', '=', id)
+      .where(
+        sql<boolean>`(title <> ${next.title} OR release_at IS DISTINCT FROM ${next.release_at}
+                      OR CASE WHEN withdrawn_at IS NULL THEN 0 ELSE 1 END <> ${withdrawn})`,
+      )
+      .executeTakeFirst();
+    return changed({ numAffectedRows: result.numUpdatedRows }) > 0;
+  }
+
+  async goLive(id: number, at: number) {
+    const result = await this.scope.db
+      .updateTable('releases')
+      .set((eb) => ({ status: 'LIVE', live_at: eb.ref('release_at'), ...revised(at) }))
       .where('id', '=', id)
       .where('status', '=', 'ANNOUNCED')
       .executeTakeFirst();
     return changed({ numAffectedRows: result.numUpdatedRows }) > 0;
   }
 
-  async end(id: number) {
+  async end(id: number, at: number) {
     const result = await this.scope.db
       .updateTable('releases')
-      .set({ status: 'PAST' })
+      .set({ status: 'PAST', ...revised(at) })
       .where('id', '=', id)
       .where('status', '=', 'LIVE')
       .executeTakeFirst();

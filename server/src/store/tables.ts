@@ -67,6 +67,9 @@ export interface Tables {
     rollout: Generated<string>;
     release_date: string | null;
     zones_done_at: number | null;
+    revision: Generated<number>;
+    revised_at: Generated<number>;
+    withdrawn_at: number | null;
   };
   timeline_items: {
     id: Id;
@@ -146,4 +149,6 @@ export interface Tables {
   blocks: { blocker_id: number; blocked_id: number; created_at: number };
   post_events: { id: Id; user_id: number; action: string; at: number };
   feature_switches: { name: string; enabled: number; updated_at: number };
+  calendar_links: { user_id: number; secret_hash: string; created_at: number; etag: string | null; modified_at: number | null };
+  calendar_versions: { feed: string; etag: string; modified_at: number };
 }

@@ -132,7 +132,7 @@ export class SqlUserStore implements UserStore {
     const { db } = this.scope;
     await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await db.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
-    for (const table of ['collection', 'user_topics', 'push_devices', 'outbox', 'post_events'] as const) {
+    for (const table of ['collection', 'user_topics', 'push_devices', 'outbox', 'post_events', 'calendar_links'] as const) {
       await db.deleteFrom(table).where('user_id', '=', userId).execute();
     }
     await db

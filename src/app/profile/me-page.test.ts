@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
-import { exportMe, getCollection } from '../core/api/operations';
+import { exportMe, getCollection, getMyCalendar } from '../core/api/operations';
 import type { Shelf } from '../core/api/records';
 import { settle } from '../core/auth/auth-testing';
 import { PageMeta } from '../core/page-meta';
@@ -25,6 +25,7 @@ function setup(opts: ProfileFakeOptions = {}, shelfAnswer: () => Promise<Shelf> 
   const t = configureProfileTesting(opts);
   t.api.answers.set(exportMe, async () => ({ user: { handle: 'ana' }, shelf: [1, 2] }));
   t.api.answers.set(getCollection, shelfAnswer);
+  t.api.answers.set(getMyCalendar, async () => ({ active: false, createdAt: null, path: null }));
   const fixture = TestBed.createComponent(MePage);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;

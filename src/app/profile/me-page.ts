@@ -6,6 +6,7 @@ import { AuthService } from '../core/auth/auth-service';
 import { PageMeta } from '../core/page-meta';
 import { PushService } from '../push/push-service';
 import { loadedShelf, shelfLoader } from '../variants/shelf';
+import { CalendarLinkPanel } from './calendar-link';
 import { ProfileService } from './profile-service';
 import { ShelfSummary } from './shelf-summary';
 
@@ -22,7 +23,7 @@ const topicOptions = [
 
 @Component({
   selector: 'app-me-page',
-  imports: [RouterLink, ShelfSummary],
+  imports: [RouterLink, ShelfSummary, CalendarLinkPanel],
   providers: [ProfileService],
   templateUrl: './me-page.html',
   styleUrl: './me-page.css',

@@ -8,8 +8,11 @@ import type { SignInProvider } from '../core/api/operations';
 import type { User } from '../core/api/records';
 import { AuthService } from '../core/auth/auth-service';
 import { PageMeta } from '../core/page-meta';
+import { environment } from '../../environments/environment.testing';
+import { APP_ENV } from '../core/environment';
 import { DIALOGS } from '../core/platform/dialogs';
 import { FILE_DOWNLOAD } from '../core/platform/file-download';
+import { CLIPBOARD } from '../core/platform/share';
 import { ToastService } from '../core/toast/toast-service';
 import { PushService } from '../push/push-service';
 import { SignInService } from './sign-in-service';
@@ -56,6 +59,7 @@ export function profileFakes(opts: ProfileFakeOptions = {}) {
     confirm: vi.fn(async () => false),
   };
   const download = { download: vi.fn() };
+  const clipboard = { writeText: vi.fn(async (_text: string) => undefined) };
   /** Answers by operation; an operation without one never answers. */
   const answers = new Map<unknown, (params: unknown) => Promise<unknown>>();
   const api = {
@@ -75,10 +79,12 @@ export function profileFakes(opts: ProfileFakeOptions = {}) {
     { provide: ToastService, useValue: toasts },
     { provide: DIALOGS, useValue: dialogs },
     { provide: FILE_DOWNLOAD, useValue: download },
+    { provide: CLIPBOARD, useValue: clipboard },
+    { provide: APP_ENV, useValue: { ...environment, apiBaseUrl: 'https://api.example' } },
     { provide: ApiInvoker, useValue: api },
     { provide: PageMeta, useValue: { set: vi.fn(), notFound: vi.fn() } },
   ];
-  return { providers, auth, signIn, push, toasts, dialogs, download, api };
+  return { providers, auth, signIn, push, toasts, dialogs, download, clipboard, api };
 }
 
 /** Configures the testing module with the fakes and stubs navigation. */

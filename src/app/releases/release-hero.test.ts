@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
@@ -7,6 +7,7 @@ import { APP_ENV, BUILD_SETTINGS } from '../core/environment';
 import { FILE_DOWNLOAD, type FileDownload } from '../core/platform/file-download';
 import { INTERACTIVE_RUN } from '../core/runtime';
 import { ShareService, type ShareOutcome } from '../core/share';
+import { CalendarFeeds } from '../core/time/calendar-feeds';
 import { FakeTime, provideFakeTime } from '../core/time/clock-testing';
 import { formatDateTime, userTimeZone } from '../core/time/format';
 import { ToastService } from '../core/toast/toast-service';
@@ -16,6 +17,7 @@ import { ReleaseHero } from './release-hero';
 
 const AT = '2031-05-09T16:00:00Z';
 const NBSP = '\u00a0';
+const PUBLIC_FEED = 'webcal://test.corvela.app/api/v1/calendar/releases.ics';
 
 // The real button needs the whole push stack; here only the topic it is given matters.
 @Component({
@@ -61,7 +63,12 @@ interface Ctx {
 
 async function render(
   value: Release,
-  { linkTitle, interactive = true, time = new FakeTime() }: { linkTitle?: boolean; interactive?: boolean; time?: FakeTime } = {},
+  {
+    linkTitle,
+    interactive = true,
+    time = new FakeTime(),
+    subscribe = PUBLIC_FEED,
+  }: { linkTitle?: boolean; interactive?: boolean; time?: FakeTime; subscribe?: string | null } = {},
 ): Promise<Ctx> {
   const downloads: Parameters<FileDownload['download']>[] = [];
   const share = new FakeShare();
@@ -74,6 +81,7 @@ async function render(
       { provide: BUILD_SETTINGS, useValue: buildSettings },
       { provide: FILE_DOWNLOAD, useValue: { download: (...args: Parameters<FileDownload['download']>) => downloads.push(args) } },
       { provide: ShareService, useValue: share },
+      { provide: CalendarFeeds, useValue: { subscribeAddress: signal(subscribe) } },
     ],
   });
   TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
@@ -93,6 +101,12 @@ function actions(host: HTMLElement): string[] {
   return [...host.querySelectorAll('.actions > *')].map((el) => text(el) ?? '');
 }
 
+function link(host: HTMLElement, name: string): HTMLAnchorElement {
+  const found = [...host.querySelectorAll('a')].find((a) => text(a) === name);
+  if (!found) throw new Error(`No link "${name}"`);
+  return found;
+}
+
 function button(host: HTMLElement, name: string): HTMLButtonElement {
   const found = [...host.querySelectorAll('button')].find((b) => text(b) === name);
   if (!found) throw new Error(`No button "${name}"`);
@@ -100,7 +114,7 @@ function button(host: HTMLElement, name: string): HTMLButtonElement {
 }
 
 describe('app-release-hero', () => {
-  it('shows badge and kicker, heading, summary, countdown, local time and the four actions in order', async () => {
+  it('shows badge and kicker, heading, summary, countdown, local time and the five actions in order', async () => {
     const { host } = await render(release({ type: 'Deluxe EP' }));
     expect(text(host.querySelector('.top app-status-badge'))).toBe('announced');
     expect(text(host.querySelector('.top .kicker'))).toBe('deluxe ep');
@@ -109,9 +123,9 @@ describe('app-release-hero', () => {
     expect(text(host.querySelector('p.summary'))).toBe('The first single of the new era.');
     expect(host.querySelector('app-countdown [role="timer"]')).not.toBeNull();
     expect(host.querySelector('time')?.getAttribute('datetime')).toBe(AT);
-    expect(actions(host)).toEqual(['Add to calendar', 'notify release-night-bloom', 'View album', 'Share']);
+    expect(actions(host)).toEqual(['Add to calendar', 'Subscribe in your calendar', 'notify release-night-bloom', 'View album', 'Share']);
     expect(button(host, 'Add to calendar').classList).toContain('primary');
-    expect(host.querySelector('.actions a')?.getAttribute('href')).toBe('/albums/afterglow');
+    expect(link(host, 'View album').getAttribute('href')).toBe('/albums/afterglow');
   });
 
   it('links the title to the release page only when asked', async () => {
@@ -137,6 +151,7 @@ describe('app-release-hero', () => {
       expect(shownStage).toBe(stage);
       expect(host.querySelector('p.when') !== null).toBe(time);
       expect(actions(host).includes('Add to calendar')).toBe(calendar);
+      expect(actions(host).includes('Subscribe in your calendar')).toBe(calendar);
       expect(actions(host)).toContain('Share');
     },
   );
@@ -178,6 +193,15 @@ describe('app-release-hero', () => {
     expect(lines).toContain('DTSTART:20310509T160000Z');
     expect(lines).toContain('SUMMARY:Night\\, Bloom drops');
     expect(lines).toContain('URL:https://test.corvela.app/releases/night-bloom');
+  });
+
+  it.each([
+    { case: 'signed out: the public calendar', subscribe: PUBLIC_FEED, href: PUBLIC_FEED },
+    { case: 'signed in with the own link of this run: that one', subscribe: 'webcal://api.example/api/v1/calendar/feeds/s3cret.ics', href: 'webcal://api.example/api/v1/calendar/feeds/s3cret.ics' },
+    { case: 'signed in without it: the Me page, where it is made', subscribe: null, href: '/me#calendar' },
+  ])('"Subscribe in your calendar" opens, $case', async ({ subscribe, href }) => {
+    const { host } = await render(release(), { subscribe });
+    expect(link(host, 'Subscribe in your calendar').getAttribute('href')).toBe(href);
   });
 
   it('offers no calendar file for a release without a date', async () => {

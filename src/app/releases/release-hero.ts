@@ -5,6 +5,7 @@ import type { Release } from '../core/api/records';
 import { APP_ENV } from '../core/environment';
 import { INTERACTIVE_RUN } from '../core/runtime';
 import { ReleaseCalendar } from '../core/time/calendar';
+import { CalendarFeeds } from '../core/time/calendar-feeds';
 import { Clock } from '../core/time/clock';
 import { formatDateTime, isEmptyTimestamp, userTimeZone } from '../core/time/format';
 import { formatCalendarDate } from '../core/time/local-day';
@@ -36,6 +37,8 @@ export class ReleaseHero {
   private readonly siteUrl = inject(APP_ENV).siteUrl;
   private readonly calendar = inject(ReleaseCalendar);
   private readonly links = inject(LinkSharing);
+  /** "Subscribe in your calendar": a webcal: address, or null to send a signed-in fan to the Me page for theirs. */
+  protected readonly subscribeAddress = inject(CalendarFeeds).subscribeAddress;
 
   /** The device's zone, worked out once; empty while pre-rendering, where the viewer's zone is unknown. */
   protected readonly tz = inject(INTERACTIVE_RUN) ? userTimeZone() : '';

@@ -3,10 +3,10 @@ import { ALL_OPERATIONS } from './all-operations';
 describe('operation descriptions', () => {
   const entries = Object.entries(ALL_OPERATIONS);
 
-  it('describe all 37 endpoints, each method and path once', () => {
-    expect(entries.length).toBe(37);
+  it('describe all 39 endpoints, each method and path once', () => {
+    expect(entries.length).toBe(39);
     const keys = new Set(entries.map(([, op]) => `${op.method} ${op.path}`));
-    expect(keys.size).toBe(37);
+    expect(keys.size).toBe(39);
   });
 
   it.each(entries)('%s declares exactly the placeholders of its path, in order', (_name, op) => {

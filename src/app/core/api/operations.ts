@@ -2,6 +2,7 @@ import { defineOperation, type NoParams } from './api-operation';
 import type {
   AlbumDetail,
   AuthResult,
+  CalendarLink,
   AlbumSummary,
   Annotation,
   Clue,
@@ -349,5 +350,21 @@ export const patchEditionStock = /* @__PURE__ */ defineOperation<{ slug: string;
   method: 'PATCH',
   parameters: [{ name: 'slug', in: 'path' }],
   bodyContentType: 'application/json',
+  answer: 'json',
+});
+
+export const getMyCalendar = /* @__PURE__ */ defineOperation<NoParams, CalendarLink>({
+  path: '/api/v1/me/calendar',
+  method: 'GET',
+  parameters: [],
+  bodyContentType: null,
+  answer: 'json',
+});
+
+export const newMyCalendar = /* @__PURE__ */ defineOperation<NoParams, CalendarLink>({
+  path: '/api/v1/me/calendar',
+  method: 'POST',
+  parameters: [],
+  bodyContentType: null,
   answer: 'json',
 });

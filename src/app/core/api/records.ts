@@ -64,6 +64,13 @@ export interface Release {
   timeline?: TimelineItem[] | null;
 }
 
+/** A fan's personal calendar address: `path` (below the API origin) only in the answer that made it. */
+export interface CalendarLink {
+  active: boolean;
+  createdAt: string | null;
+  path: string | null;
+}
+
 export interface FollowedTopics {
   topics: string[];
 }
