@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisBus } from '../../src/bus.ts';
-import { watchBus } from '../../../host/api.ts';
 import { freePort } from '../engines/postgres.ts';
 import { redisUrl, type TestServer } from '../helpers.ts';
 import { openStream, type SseClient } from '../sse.ts';
@@ -110,8 +109,13 @@ describe("every host's rendered pages", () => {
     const host = await redisBus(redisUrl(), 'test-host');
     const heard: unknown[] = [];
     let wake: (() => void) | undefined;
-    watchBus(host, (change) => {
-      heard.push(change ?? null);
+    // As a host listens: every change, and every stream event (the release clock's reach no request).
+    host.onChange((change) => {
+      heard.push(change);
+      wake?.();
+    });
+    host.onEvent(() => {
+      heard.push(null);
       wake?.();
     });
     const until = async (n: number) => {
