@@ -134,10 +134,11 @@ async function startBalancer(origins) {
 
 /**
  * Starts the whole set-up; the parts already started are stopped again when one fails.
- * @param {{ port?: number, instances?: number, apiEnv?: Record<string, string>, hostEnv?: Record<string, string>, log?: (line: string) => void }} [options]
+ * `host: false` leaves the host out (the API instances and the balancer only).
+ * @param {{ port?: number, instances?: number, host?: boolean, apiEnv?: Record<string, string>, hostEnv?: Record<string, string>, log?: (line: string) => void }} [options]
  * @returns {Promise<Cluster>}
  */
-export async function startCluster({ port = 4000, instances = 2, apiEnv = {}, hostEnv = {}, log = () => undefined } = {}) {
+export async function startCluster({ port = 4000, instances = 2, host: withHost = true, apiEnv = {}, hostEnv = {}, log = () => undefined } = {}) {
   /** @type {Part[]} */
   const parts = [];
   const stop = async () => {
@@ -196,6 +197,8 @@ export async function startCluster({ port = 4000, instances = 2, apiEnv = {}, ho
     const balancer = await startBalancer(apis.map((a) => a.origin));
     parts.push(balancer);
     log(`Balancer                ${balancer.origin}/api/v1/`);
+    const addresses = { apis: apis.map((a) => a.origin), balancer: balancer.origin, databaseUrl, redisUrl, stop };
+    if (!withHost) return { origin: '', ...addresses };
 
     const host = await startProcess(
       'host',
@@ -213,7 +216,7 @@ export async function startCluster({ port = 4000, instances = 2, apiEnv = {}, ho
     parts.push(host);
     const origin = port === 0 ? host.origin.replace('localhost', '127.0.0.1') : `http://localhost:${port}`;
     log(`Pre-rendering host      ${origin}`);
-    return { origin, apis: apis.map((a) => a.origin), balancer: balancer.origin, databaseUrl, redisUrl, stop };
+    return { origin, ...addresses };
   } catch (error) {
     await stop();
     throw error;
