@@ -134,11 +134,12 @@ async function startBalancer(origins) {
 
 /**
  * Starts the whole set-up; the parts already started are stopped again when one fails.
- * `host: false` leaves the host out (the API instances and the balancer only).
- * @param {{ port?: number, instances?: number, host?: boolean, apiEnv?: Record<string, string>, hostEnv?: Record<string, string>, log?: (line: string) => void }} [options]
+ * `host: false` leaves the host out (the API instances and the balancer only); `build` is the
+ * folder holding the host's build (default dist/).
+ * @param {{ port?: number, instances?: number, host?: boolean, build?: string, apiEnv?: Record<string, string>, hostEnv?: Record<string, string>, log?: (line: string) => void }} [options]
  * @returns {Promise<Cluster>}
  */
-export async function startCluster({ port = 4000, instances = 2, host: withHost = true, apiEnv = {}, hostEnv = {}, log = () => undefined } = {}) {
+export async function startCluster({ port = 4000, instances = 2, host: withHost = true, build = join(root, 'dist'), apiEnv = {}, hostEnv = {}, log = () => undefined } = {}) {
   /** @type {Part[]} */
   const parts = [];
   const stop = async () => {
@@ -202,7 +203,7 @@ export async function startCluster({ port = 4000, instances = 2, host: withHost 
 
     const host = await startProcess(
       'host',
-      [join(root, 'dist/corvela/server/server.mjs')],
+      [join(build, 'corvela/server/server.mjs')],
       {
         ...hostEnv,
         PORT: String(port),
