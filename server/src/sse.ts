@@ -61,7 +61,6 @@ export class StreamHub {
   private total = 0;
   private heartbeat: NodeJS.Timeout | undefined;
   private poll: NodeJS.Timeout | undefined;
-  private readonly committed: ((event: RecordedEvent) => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -87,16 +86,8 @@ export class StreamHub {
   /** Stores the event in the write's transaction; it is announced when that commits, never when it rolls back. */
   async record(tx: Tx, releaseId: number, event: StreamEvent, data: unknown): Promise<RecordedEvent> {
     const recorded = await tx.events.record(releaseId, event, data, this.now(), this.settings.sseReplayLimit);
-    tx.afterCommit(() => {
-      this.bus.publishEvent({ releaseId, id: recorded.id });
-      for (const listener of this.committed) listener(recorded);
-    });
+    tx.afterCommit(() => this.bus.publishEvent({ releaseId, id: recorded.id }));
     return recorded;
-  }
-
-  /** Hears every event this instance commits, after the commit. */
-  onCommitted(listener: (event: RecordedEvent) => void): void {
-    this.committed.push(listener);
   }
 
   /** A release has events up to `id`: read them when someone here watches it. */

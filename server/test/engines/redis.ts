@@ -1,9 +1,9 @@
 // A throwaway redis-server from the machine's own package, on a free loopback port, with nothing
 // kept on disk; started and stopped by the tests (and by anything else that needs one).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { freePort } from './postgres.ts';
 
 export const REDIS_INSTALL_HINT = 'apt-get install redis-server';
@@ -21,12 +21,16 @@ export interface ThrowawayRedis {
 
 /** The redis-server program, or an error naming the one command that installs it. */
 export function redisServerBin(): string {
-  const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' });
-  const path = found.stdout.trim();
-  if (found.status !== 0 || !path) {
-    throw new Error(`redis-server is not installed on this machine; the tests need it. Install it with: ${REDIS_INSTALL_HINT}`);
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    const path = join(dir || '.', 'redis-server');
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not in this folder
+    }
   }
-  return path;
+  throw new Error(`redis-server is not installed on this machine; the tests need it. Install it with: ${REDIS_INSTALL_HINT}`);
 }
 
 /** Starts the server and resolves once it says it accepts connections. */

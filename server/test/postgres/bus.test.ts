@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisBus } from '../../src/bus.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { freePort } from '../engines/postgres.ts';
+import { redisServerBin } from '../engines/redis.ts';
 import { redisUrl, type TestServer } from '../helpers.ts';
 import { openStream, type SseClient } from '../sse.ts';
 import { closeBoth, twoInstances } from './pair.ts';
@@ -166,5 +170,19 @@ describe('start-up with a Redis that cannot be used', () => {
     const lines = stderr.trim().split('\n');
     expect(lines, stderr).toHaveLength(1);
     expect(lines[0]).toMatch(sentence);
+  });
+});
+
+describe('the test runner on a machine without redis-server', () => {
+  it('stops with the one command that installs it', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'corvela-no-redis-'));
+    const path = process.env['PATH'];
+    process.env['PATH'] = empty;
+    try {
+      expect(() => redisServerBin()).toThrow(/^redis-server is not installed on this machine; the tests need it\. Install it with: apt-get install redis-server$/);
+    } finally {
+      process.env['PATH'] = path;
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });
