@@ -21,14 +21,16 @@ const root = join(import.meta.dirname, '..');
  */
 
 /**
- * Starts a program in a process group of its own and resolves with the address it prints.
+ * Starts a program in a process group of its own and resolves with the address it prints; what
+ * it says after that goes to `echo`, a line at a time.
  * @param {string} name
  * @param {string[]} args
  * @param {Record<string, string>} env
  * @param {RegExp} ready its first group is the address
- * @returns {Promise<Part & { origin: string, pid: number, output: () => string }>}
+ * @param {(line: string) => void} echo
+ * @returns {Promise<Part & { origin: string, pid: number }>}
  */
-function startProcess(name, args, env, ready) {
+function startProcess(name, args, env, ready, echo) {
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   const exited = new Promise((done) => child.once('exit', () => done(undefined)));
@@ -53,10 +55,17 @@ function startProcess(name, args, env, ready) {
     let up = false;
     const read = (/** @type {Buffer} */ chunk) => {
       output += chunk.toString();
-      const found = up ? null : ready.exec(output);
+      if (up) {
+        const lines = output.split('\n');
+        output = /** @type {string} */ (lines.pop());
+        for (const line of lines) echo(`[${name}] ${line}`);
+        return;
+      }
+      const found = ready.exec(output);
       if (!found) return;
       up = true;
-      resolve({ name, origin: /** @type {string} */ (found[1]), pid: /** @type {number} */ (child.pid), output: () => output, stop });
+      output = output.slice(output.indexOf('\n', found.index) + 1);
+      resolve({ name, origin: /** @type {string} */ (found[1]), pid: /** @type {number} */ (child.pid), stop });
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
@@ -136,10 +145,11 @@ async function startBalancer(origins) {
  * Starts the whole set-up; the parts already started are stopped again when one fails.
  * `host: false` leaves the host out (the API instances and the balancer only); `build` is the
  * folder holding the host's build (default dist/).
- * @param {{ port?: number, instances?: number, host?: boolean, build?: string, apiEnv?: Record<string, string>, hostEnv?: Record<string, string>, log?: (line: string) => void }} [options]
+ * `log` hears the addresses, `echo` what the processes say once started (default: nothing).
+ * @param {{ port?: number, instances?: number, host?: boolean, build?: string, apiEnv?: Record<string, string>, hostEnv?: Record<string, string>, log?: (line: string) => void, echo?: (line: string) => void }} [options]
  * @returns {Promise<Cluster>}
  */
-export async function startCluster({ port = 4000, instances = 2, host: withHost = true, build = join(root, 'dist'), apiEnv = {}, hostEnv = {}, log = () => undefined } = {}) {
+export async function startCluster({ port = 4000, instances = 2, host: withHost = true, build = join(root, 'dist'), apiEnv = {}, hostEnv = {}, log = () => undefined, echo = () => undefined } = {}) {
   /** @type {Part[]} */
   const parts = [];
   const stop = async () => {
@@ -187,7 +197,7 @@ export async function startCluster({ port = 4000, instances = 2, host: withHost 
     // Together: migrations and the seed take their locks, so each runs once.
     const apis = await Promise.all(
       Array.from({ length: instances }, (_, i) =>
-        startProcess(`API instance ${i + 1}`, ['--import', 'tsx', 'server/src/main.ts'], shared, /on (http:\/\/127\.0\.0\.1:\d+)\/api\/v1\//).then((part) => {
+        startProcess(`API instance ${i + 1}`, ['--import', 'tsx', 'server/src/main.ts'], shared, /on (http:\/\/127\.0\.0\.1:\d+)\/api\/v1\//, echo).then((part) => {
           parts.push(part);
           return part;
         }),
@@ -213,6 +223,7 @@ export async function startCluster({ port = 4000, instances = 2, host: withHost 
         CORVELA_REDIS_URL: redisUrl,
       },
       /Corvela is running at (\S+)/,
+      echo,
     );
     parts.push(host);
     const origin = port === 0 ? host.origin.replace('localhost', '127.0.0.1') : `http://localhost:${port}`;
@@ -228,7 +239,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     await ensureBuilt({ configuration: 'demo' });
     const port = Number(process.env['PORT'] ?? 4000);
-    const cluster = await startCluster({ port, log: (line) => console.log(line) });
+    const cluster = await startCluster({ port, log: (line) => console.log(line), echo: (line) => console.log(line) });
     console.log(`\nOpen ${cluster.origin} (Ctrl-C stops everything).`);
     let done = false;
     const end = () => {

@@ -36,7 +36,8 @@ export function redisServerBin(): string {
 /** Starts the server and resolves once it says it accepts connections. */
 function launch(bin: string, dir: string, port: number): Promise<ChildProcess> {
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'no'];
-  const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  // A group of its own: a Ctrl-C meant for whoever started it is not what stops it, they do.
+  const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   return new Promise((resolve, reject) => {
     let said = '';
     const timer = setTimeout(() => fail(new Error(`redis-server did not start within 20 s: ${said.trim()}`)), 20_000);
