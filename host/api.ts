@@ -4,13 +4,17 @@ import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:ht
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DemoApi } from '../server/src/app';
+import type { Bus, Change } from '../server/src/bus.ts';
 import { checkHosts, headerValues } from './security';
 import type { HostSettings } from './settings';
 
 // The demo API as the host runs it: mounted in this process, or in the primary process and
 // reached over loopback. Either way every answered write drops the rendered copies.
 
-export type { DemoApi };
+export type { DemoApi, Change };
+
+/** Drops the rendered copies a change may have touched; without tags, every copy. */
+export type OnWrite = (change?: Change) => void;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 // Signing in and refreshing change nothing a signed-out page shows.
@@ -28,7 +32,7 @@ export async function startDemoApi(settings: HostSettings): Promise<DemoApi | un
 }
 
 /** Tells `onWrite` about every answered change, before its answer leaves, so no page outlives it. */
-export function watchWrites(onWrite: () => void) {
+export function watchWrites(onWrite: OnWrite) {
   return (req: Request, res: Response, next: NextFunction): void => {
     if (SAFE_METHODS.has(req.method) || SESSION_PATH.test(req.originalUrl)) return next();
     const writeHead = res.writeHead;
@@ -41,15 +45,18 @@ export function watchWrites(onWrite: () => void) {
   };
 }
 
-/** The scheduler's changes reach no request: its stream events mark them instead. */
-export function watchEvents(api: DemoApi, onWrite: () => void): void {
-  const hub = api.hub;
-  const publish = hub.publish.bind(hub);
-  // After the surrounding transaction, so a render that follows reads the change.
-  hub.publish = (...args) => {
-    setImmediate(onWrite);
-    return publish(...args);
-  };
+/**
+ * What changed elsewhere: stream events (the release clock's among them, which reach no request),
+ * and with a shared bus every other instance's writes. While the bus was away its notices were
+ * lost, so its return drops everything.
+ */
+export function watchBus(bus: Bus, onWrite: OnWrite): void {
+  // Events are told after their commit, so a render that follows reads the change.
+  bus.onEvent(() => onWrite());
+  bus.onChange((change) => onWrite(change));
+  bus.onConnection((up) => {
+    if (up) onWrite();
+  });
 }
 
 /** The host's own answer under /api/ when nothing there took the request. */
@@ -69,11 +76,15 @@ function withoutHopHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
 }
 
 /**
- * Hands /api/ and /media/ to the API process over loopback, streaming both ways: an event
- * stream passes chunk by chunk, an upload without being held in memory.
+ * Hands /api/ and /media/ to the API at `origin` (the primary's loopback port, or the address a
+ * deployment names), streaming both ways: an event stream passes chunk by chunk, an upload
+ * without being held in memory.
  */
-export function proxyToApi(port: number, trustProxyHeaders: readonly string[]) {
+export function proxyToApi(origin: string, trustProxyHeaders: readonly string[]) {
   const agent = new Agent({ keepAlive: true });
+  const target = new URL(origin);
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = Number(target.port) || 80;
   return (req: Request, res: Response): void => {
     const headers = withoutHopHeaders(req.headers);
     for (const name of Object.keys(headers)) {
@@ -84,7 +95,7 @@ export function proxyToApi(port: number, trustProxyHeaders: readonly string[]) {
     const earlier = trustProxyHeaders.length > 0 ? headerValues(req.headers['x-forwarded-for']).map((h) => h.trim()) : [];
     headers['x-forwarded-for'] = [...earlier, client].join(', ');
 
-    const upstream = httpRequest({ host: '127.0.0.1', port, method: req.method, path: req.originalUrl, headers, agent }, (answer) => {
+    const upstream = httpRequest({ host, port, method: req.method, path: req.originalUrl, headers, agent }, (answer) => {
       const answerHeaders = withoutHopHeaders(answer.headers);
       // The API gave up on this request's body: this connection cannot carry another request.
       if (/\bclose\b/i.test(String(answer.headers.connection ?? ''))) res.setHeader('Connection', 'close');
@@ -113,7 +124,7 @@ export function proxyToApi(port: number, trustProxyHeaders: readonly string[]) {
  * allowed hosts and the loopback names it is reached by, and reads the client's address from
  * the worker in front of it.
  */
-export function createApiListener(settings: HostSettings, api: DemoApi, onWrite: () => void): express.Express {
+export function createApiListener(settings: HostSettings, api: DemoApi, onWrite: OnWrite): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxyHeaders.length > 0 ? true : 'loopback');

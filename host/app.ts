@@ -1,6 +1,6 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { noApiHere, proxyToApi, watchWrites, type DemoApi } from './api';
+import { noApiHere, proxyToApi, watchWrites, type DemoApi, type OnWrite } from './api';
 import { crawlerFiles } from './crawlers';
 import { browserFiles } from './files';
 import { ogImageRouter } from './og/router';
@@ -17,11 +17,11 @@ const PAGE_METHODS = 'GET, HEAD';
 export interface HostOptions {
   /** The demo API, mounted in this process. */
   readonly api?: DemoApi;
-  /** Or the loopback port of the process that runs it. */
-  readonly apiPort?: number;
+  /** Or the address of the API this host hands /api/ and /media/ to: the primary's loopback port, or a deployment's. */
+  readonly apiOrigin?: string;
   readonly cache?: RenderCache;
   /** Called when a request through this host may have changed what pages show. */
-  readonly onWrite?: () => void;
+  readonly onWrite?: OnWrite;
   /** Compress the hashed files at start rather than on their first request. */
   readonly warmFiles?: boolean;
 }
@@ -52,8 +52,9 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
   if (options.api) {
     if (options.onWrite) app.use(watchWrites(options.onWrite));
     app.use(options.api.app);
-  } else if (options.apiPort) {
-    app.use(['/api', '/media'], proxyToApi(options.apiPort, settings.trustProxyHeaders));
+  } else if (options.apiOrigin) {
+    if (options.onWrite) app.use('/api', watchWrites(options.onWrite));
+    app.use(['/api', '/media'], proxyToApi(options.apiOrigin, settings.trustProxyHeaders));
   }
   // Never render API addresses as pages: a render fetches the API, which would render again.
   app.use('/api', noApiHere);

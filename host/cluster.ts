@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApiListener, startDemoApi, watchEvents } from './api';
+import { redisBus, type Bus, type Change } from '../server/src/bus.ts';
+import { createApiListener, startDemoApi, watchBus, type DemoApi } from './api';
 import { createHost, type HostHandler } from './app';
 import { RenderCache } from './render-cache';
 import { onPort, type HostSettings } from './settings';
@@ -9,7 +10,7 @@ import { onPort, type HostSettings } from './settings';
 // The processes a host runs as: one alone, or a primary with the demo API and rendering
 // workers that share the public port.
 
-const WORKER_API_PORT = 'CORVELA_WORKER_API_PORT';
+const WORKER_API_ORIGIN = 'CORVELA_WORKER_API_ORIGIN';
 const CHANGED = 'corvela:changed';
 
 function newCache(settings: HostSettings): RenderCache | undefined {
@@ -20,6 +21,17 @@ function newCache(settings: HostSettings): RenderCache | undefined {
     maxBytes: settings.renderCacheBytes,
     onError: (error) => console.error('Rendering failed:', error instanceof Error ? error.message : error),
   });
+}
+
+/**
+ * What tells this host about changes it did not answer itself: the demo API's bus when it runs
+ * here, else a subscription of its own to the API instances' Redis bus when one is named.
+ */
+async function changesFor(settings: HostSettings, api: DemoApi | undefined): Promise<{ bus?: Bus; close(): Promise<void> }> {
+  if (api) return { bus: api.bus, close: async () => undefined };
+  if (!settings.redisUrl) return { close: async () => undefined };
+  const bus = await redisBus(settings.redisUrl, 'corvela-host');
+  return { bus, close: () => bus.close() };
 }
 
 function bind(server: Server, port: number, address: string): Promise<Server> {
@@ -50,17 +62,20 @@ function onStop(stop: () => void): void {
 export async function runAlone(settings: HostSettings): Promise<void> {
   const api = await startDemoApi(settings);
   const cache = newCache(settings);
-  const onWrite = () => cache?.invalidate();
-  if (api) watchEvents(api, onWrite);
+  const onWrite = (_change?: Change) => cache?.invalidate();
+  const changes = await changesFor(settings, api);
+  if (changes.bus) watchBus(changes.bus, onWrite);
   // Bound first: with PORT=0 the port is known only now, and rendering reaches the API through it.
   const server = await bind(createServer(), settings.port, settings.bindAddress);
   const port = (server.address() as AddressInfo).port;
-  const host = createHost(onPort(settings, port), { api, cache, onWrite, warmFiles: true });
+  const apiOrigin = settings.apiProxy ? settings.serverApiOrigin : undefined;
+  const host = createHost(onPort(settings, port), { api, apiOrigin, cache, onWrite, warmFiles: true });
   server.on('request', (req, res) => host(req, res));
   announce(settings, port);
   onStop(() => {
     server.close();
     server.closeAllConnections();
+    void changes.close();
     void api?.close();
   });
 }
@@ -72,19 +87,20 @@ export async function runAlone(settings: HostSettings): Promise<void> {
  */
 export async function runPrimary(settings: HostSettings): Promise<void> {
   const api = await startDemoApi(settings);
-  const broadcast = () => {
-    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send({ type: CHANGED });
+  const broadcast = (change?: Change) => {
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send({ type: CHANGED, change });
   };
+  const changes = await changesFor(settings, api);
+  if (changes.bus) watchBus(changes.bus, broadcast);
   let apiServer: Server | undefined;
   const env: Record<string, string> = {};
   if (api) {
-    watchEvents(api, broadcast);
     const listener = createApiListener(settings, api, broadcast);
     apiServer = await listen((req, res) => listener(req, res), 0, '127.0.0.1');
     // Longer than the workers keep idle sockets, so none reuses a socket this end just closed.
     apiServer.keepAliveTimeout = 10 * 60_000;
     const apiPort = (apiServer.address() as AddressInfo).port;
-    env[WORKER_API_PORT] = String(apiPort);
+    env[WORKER_API_ORIGIN] = `http://127.0.0.1:${apiPort}`;
     if (process.env['SERVER_API_ORIGIN'] === undefined) env['SERVER_API_ORIGIN'] = `http://127.0.0.1:${apiPort}`;
   }
 
@@ -120,7 +136,7 @@ export async function runPrimary(settings: HostSettings): Promise<void> {
     const exited = workers.map((w) => new Promise<void>((done) => (w.isDead() ? done() : w.once('exit', () => done()))));
     const force = setTimeout(() => process.exit(code), 5000);
     force.unref();
-    void Promise.all([...exited, api?.close()]).then(() => process.exit(code));
+    void Promise.all([...exited, changes.close(), api?.close()]).then(() => process.exit(code));
   };
   onStop(() => stop(0));
   for (let i = 0; i < settings.workers; i++) fork();
@@ -128,12 +144,13 @@ export async function runPrimary(settings: HostSettings): Promise<void> {
 
 /** A rendering process under the primary: pages and files here, the API handed over loopback. */
 export async function runWorker(settings: HostSettings): Promise<void> {
-  const apiPort = Number(process.env[WORKER_API_PORT]) || undefined;
+  const apiOrigin = process.env[WORKER_API_ORIGIN] || (settings.apiProxy ? settings.serverApiOrigin : undefined);
   const cache = newCache(settings);
-  process.on('message', (message: { type?: string } | null) => {
-    if (message?.type === CHANGED) cache?.invalidate();
+  const onWrite = (_change?: Change) => cache?.invalidate();
+  process.on('message', (message: { type?: string; change?: Change } | null) => {
+    if (message?.type === CHANGED) onWrite(message.change);
   });
-  const server = await listen(createHost(settings, { apiPort, cache, warmFiles: true }), settings.port, settings.bindAddress);
+  const server = await listen(createHost(settings, { apiOrigin, cache, onWrite, warmFiles: true }), settings.port, settings.bindAddress);
   const stop = () => {
     server.close();
     server.closeAllConnections();

@@ -46,6 +46,22 @@ describe('host settings', () => {
     expect(onPort(hostSettings({ PORT: '8080' }), 43_210).serverApiOrigin).toBe('http://127.0.0.1:8080');
   });
 
+  it('hands /api/ to the API elsewhere only when told, and hears its instances on the Redis they name', () => {
+    expect(hostSettings({ CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: 'http://127.0.0.1:9000' }).apiProxy).toBe(false);
+    const s = hostSettings({ CORVELA_DEMO_API: '0', CORVELA_API_PROXY: '1', SERVER_API_ORIGIN: 'http://127.0.0.1:9000', CORVELA_REDIS_URL: 'redis://127.0.0.1:6379' });
+    expect([s.apiProxy, s.serverApiOrigin, s.redisUrl]).toEqual([true, 'http://127.0.0.1:9000', 'redis://127.0.0.1:6379']);
+    expect(hostSettings({}).redisUrl).toBeNull();
+  });
+
+  it.each([
+    [{ CORVELA_REDIS_URL: 'http://127.0.0.1:6379' }, 'CORVELA_REDIS_URL must be a Redis address such as redis://127.0.0.1:6379.'],
+    [{ CORVELA_API_PROXY: '1' }, 'CORVELA_API_PROXY=1 hands /api/ to SERVER_API_ORIGIN, so it needs CORVELA_DEMO_API=0.'],
+    [{ CORVELA_API_PROXY: '1', CORVELA_DEMO_API: '0' }, 'CORVELA_API_PROXY=1 needs SERVER_API_ORIGIN set to an http:// origin such as http://127.0.0.1:3000.'],
+    [{ CORVELA_API_PROXY: 'yes', CORVELA_DEMO_API: '0' }, 'CORVELA_API_PROXY must be 1 or 0, got "yes".'],
+  ])('stops on %j with one sentence naming the setting', (env, sentence) => {
+    expect(() => hostSettings(env)).toThrow(sentence);
+  });
+
   it.each([
     { NG_ALLOWED_HOSTS: '*' },
     { NG_ALLOWED_HOSTS: 'corvela.app:443' },

@@ -1,3 +1,4 @@
+import { redisUrl } from '../server/src/settings.ts';
 import type { BuildServices } from './contracts';
 
 export type { BuildServices };
@@ -13,6 +14,10 @@ export interface HostSettings {
   readonly demoApi: boolean;
   /** Where rendering reaches the REST server. */
   readonly serverApiOrigin: string;
+  /** Without the demo API, hand /api/ and /media/ to `serverApiOrigin` (for a browser on this origin). */
+  readonly apiProxy: boolean;
+  /** The Redis bus the API instances announce changes on, which drop the rendered copies; none: only this host's own writes do. */
+  readonly redisUrl: string | null;
   readonly publicUrl: string;
   /** The site's address as the build names it in canonical links; the sitemap lists pages there. */
   readonly siteUrl: string;
@@ -74,6 +79,8 @@ export function hostSettings(env: Record<string, string | undefined>, facts: Hos
     trustProxyHeaders: list(env['NG_TRUST_PROXY_HEADERS'])?.map((h) => h.toLowerCase()) ?? [],
     demoApi,
     serverApiOrigin: (env['SERVER_API_ORIGIN'] ?? (demoApi ? loopback : '')).replace(/\/+$/, ''),
+    apiProxy: apiProxy(env, demoApi),
+    redisUrl: redisUrl(env['CORVELA_REDIS_URL']),
     publicUrl: env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`,
     siteUrl: (facts.build?.siteUrl || env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, ''),
     workers: whole(env, 'CORVELA_WORKERS', underTest(env) ? 1 : Math.max(1, facts.cores ?? 1), 1),
@@ -82,6 +89,18 @@ export function hostSettings(env: Record<string, string | undefined>, facts: Hos
     renderCacheBytes: whole(env, 'CORVELA_RENDER_CACHE_MB', 32, 1) * 1024 * 1024,
     csp: policySources(facts.build, env['CORVELA_CSP_ALLOW']),
   };
+}
+
+function apiProxy(env: Record<string, string | undefined>, demoApi: boolean): boolean {
+  const raw = env['CORVELA_API_PROXY']?.trim();
+  if (raw === undefined || raw === '' || raw === '0') return false;
+  if (raw !== '1') throw new Error(`CORVELA_API_PROXY must be 1 or 0, got "${raw}".`);
+  if (demoApi) throw new Error('CORVELA_API_PROXY=1 hands /api/ to SERVER_API_ORIGIN, so it needs CORVELA_DEMO_API=0.');
+  const origin = env['SERVER_API_ORIGIN']?.trim();
+  if (!origin || !/^http:\/\/[^/]+$/.test(origin.replace(/\/+$/, ''))) {
+    throw new Error('CORVELA_API_PROXY=1 needs SERVER_API_ORIGIN set to an http:// origin such as http://127.0.0.1:3000.');
+  }
+  return true;
 }
 
 /**

@@ -1,6 +1,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { ProviderVerifier } from './auth/providers.ts';
 import { TokenService } from './auth/tokens.ts';
+import { openBus, type Bus } from './bus.ts';
 import type { ApiContext } from './context.ts';
 import { EncodeQueue } from './encode-queue.ts';
 import { notFound } from './errors.ts';
@@ -42,6 +43,8 @@ export interface DemoApi {
   settings: Settings;
   routes: AnyRoute[];
   hub: StreamHub;
+  /** What carries committed events and changes to every instance and host. */
+  bus: Bus;
   /** Admission and a run queue for the re-encodes of uploaded images. */
   encodeQueue: EncodeQueue;
   /** Where uploaded and seeded images are kept. */
@@ -75,13 +78,15 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
   const database = await openDatabase(settings);
   const store = createStore(database);
   const now = options.now ?? (() => Date.now());
+  let bus: Bus;
   try {
     if (settings.seed) await seedIfEmpty(database, media, settings, now());
+    bus = await openBus(settings);
   } catch (error) {
     await database.close();
     throw error;
   }
-  const hub = new StreamHub(store, settings, now);
+  const hub = new StreamHub(store, settings, now, bus);
   const tokens = new TokenService(store, settings, now);
   const encodeQueue = new EncodeQueue(settings.imageEncodes, settings.imageQueue);
   const limits = new PostLimits(store, settings.postLimits, now);
@@ -129,6 +134,7 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
 
   const api = express.Router();
   api.use(checkEncoding);
+  api.use(announceWrites(bus));
   api.use((req: Request, res: Response, next: NextFunction) => {
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -180,6 +186,7 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
     settings,
     routes,
     hub,
+    bus,
     encodeQueue,
     media,
     scheduler,
@@ -188,9 +195,25 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
       closing ??= (async () => {
         hub.closeAll();
         await scheduler.stop();
+        await bus.close();
         await database.close();
       })();
       return closing;
     },
+  };
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+// Signing in and refreshing change nothing a page shows.
+const SESSION_PATH = /^\/v1\/auth\//i;
+
+/** Every answered change goes on the bus, so that every host drops the pages it may have changed. */
+function announceWrites(bus: Bus) {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    if (SAFE_METHODS.has(req.method) || SESSION_PATH.test(req.path)) return next();
+    res.once('finish', () => {
+      if (res.statusCode < 400) bus.publishChange({});
+    });
+    next();
   };
 }

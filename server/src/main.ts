@@ -15,6 +15,9 @@ try {
   throw error;
 }
 
+// It listens on loopback only, so whoever connects runs on this machine: a host or balancer in
+// front passes the client's address on in X-Forwarded-For, which the stream caps count by.
+api.app.set('trust proxy', 'loopback');
 const server = api.app.listen(api.settings.port, '127.0.0.1', (error?: Error) => {
   if (error) {
     console.error(error.message);

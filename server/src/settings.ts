@@ -49,6 +49,10 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePool: number;
+  /** A Redis address (redis://...) whose pub/sub carries stream events and changes between instances; none keeps them in this process. */
+  redisUrl: string | null;
+  /** While that bus is away, how often streams read the events table for what they missed. */
+  busPollMs: number;
   /** Folder for uploaded images (served from /media/). */
   mediaDir: string;
   /** Offer the "dev" sign-in provider. */
@@ -143,6 +147,22 @@ function databaseUrl(raw: string | undefined): string | null {
   }
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
     throw new SettingError('CORVELA_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/corvela.');
+  }
+  return text;
+}
+
+/** A redis:// or rediss:// address with a host, or null when unset. */
+export function redisUrl(raw: string | undefined): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    throw new SettingError('CORVELA_REDIS_URL must be a Redis address such as redis://127.0.0.1:6379.');
   }
   return text;
 }
@@ -304,6 +324,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dbPath: isAbsolute(dbPath) ? dbPath : resolve(dbPath),
     databaseUrl: databaseUrl(env['CORVELA_DATABASE_URL']),
     databasePool: int(env, 'CORVELA_DATABASE_POOL', 10, 1),
+    redisUrl: redisUrl(env['CORVELA_REDIS_URL']),
+    busPollMs: int(env, 'CORVELA_BUS_POLL_MS', 1000, 50),
     mediaDir,
     devLogin: flag(env, 'CORVELA_DEV_LOGIN', false),
     roles: parseRoles(env['CORVELA_ROLES'] ?? DEFAULT_ROLES),

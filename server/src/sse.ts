@@ -1,6 +1,7 @@
 import type { Request, Response } from 'express';
 import { isIPv6 } from 'node:net';
 import { busy } from './errors.ts';
+import { localBus, type Bus } from './bus.ts';
 import type { Settings } from './settings.ts';
 import type { RecordedEvent, StreamEvent } from './store/events.ts';
 import type { Store, Tx } from './store/index.ts';
@@ -33,38 +34,109 @@ interface Subscriber {
   backlog: RecordedEvent[] | null;
 }
 
+/** One release's open streams on this instance, and how far it has read the release's events. */
+interface Feed {
+  subscribers: Set<Subscriber>;
+  /** The newest event id read from the table; null until the first read. */
+  cursor: number | null;
+  starting: Promise<void> | null;
+  reading: boolean;
+  /** A notice came while reading: read again once done. */
+  again: boolean;
+}
+
 const frameOf = (e: RecordedEvent) => `id: ${e.id}\nevent: ${e.event}\ndata: ${e.data}\n\n`;
 
 /**
  * Live release streams. Every event is stored first, in the transaction of the write it tells
- * about (its row id is the event id, so ids are unique and increase per release), and written to
- * the release's open subscriptions once that transaction commits.
+ * about (its row id is the event id; a release's events commit in id order), and a notice goes
+ * on the bus once that commits. A notice only says "read": each instance reads its releases'
+ * events past the last id it delivered and sends them in order, so a notice that comes early,
+ * late, twice or never (the bus away, then a poll) neither skips nor repeats an event. Delivery
+ * runs off the writing request's path: its answer never waits for the fan-out.
  */
 export class StreamHub {
-  private readonly subscribers = new Map<number, Set<Subscriber>>();
+  private readonly feeds = new Map<number, Feed>();
   private readonly perClient = new Map<string, number>();
   private total = 0;
   private heartbeat: NodeJS.Timeout | undefined;
+  private poll: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly now: () => number,
-  ) {}
+    private readonly bus: Bus = localBus(),
+  ) {
+    bus.onEvent((notice) => this.notice(notice.releaseId, notice.id));
+    bus.onConnection((up) => {
+      this.readAll();
+      if (!up) {
+        this.poll ??= setInterval(() => this.readAll(), this.settings.busPollMs);
+        this.poll.unref();
+        return;
+      }
+      clearInterval(this.poll);
+      this.poll = undefined;
+      // One more read a poll later, for a notice sent while the subscription was being made again.
+      setTimeout(() => this.readAll(), this.settings.busPollMs).unref();
+    });
+  }
 
-  /** Stores the event in the write's transaction; it is published when that commits, never when it rolls back. */
+  /** Stores the event in the write's transaction; it is announced when that commits, never when it rolls back. */
   async record(tx: Tx, releaseId: number, event: StreamEvent, data: unknown): Promise<RecordedEvent> {
     const recorded = await tx.events.record(releaseId, event, data, this.now(), this.settings.sseReplayLimit);
-    tx.afterCommit(() => this.publish(recorded));
+    tx.afterCommit(() => this.bus.publishEvent({ releaseId, id: recorded.id }));
     return recorded;
   }
 
-  /** Sends a committed event to everyone watching its release on this instance. */
-  publish(event: RecordedEvent): void {
-    const set = this.subscribers.get(event.releaseId);
-    if (!set || set.size === 0) return;
+  /** A release has events up to `id`: read them when someone here watches it. */
+  private notice(releaseId: number, id: number): void {
+    const feed = this.feeds.get(releaseId);
+    if (!feed) return;
+    if (feed.cursor !== null && id <= feed.cursor) return;
+    this.read(releaseId, feed);
+  }
+
+  private readAll(): void {
+    for (const [releaseId, feed] of this.feeds) this.read(releaseId, feed);
+  }
+
+  /** Reads the release's events past the cursor and sends them, one read at a time per release. */
+  private read(releaseId: number, feed: Feed): void {
+    if (feed.cursor === null || feed.reading) {
+      feed.again = true;
+      return;
+    }
+    feed.reading = true;
+    void (async () => {
+      try {
+        do {
+          feed.again = false;
+          const page = this.settings.sseReplayLimit;
+          let found: RecordedEvent[];
+          do {
+            found = await this.store.events.since(releaseId, feed.cursor!, page);
+            for (const event of found) {
+              feed.cursor = event.id;
+              this.deliver(feed, event);
+            }
+          } while (found.length === page);
+        } while (feed.again);
+      } catch {
+        // The database is away: read again from the same cursor a little later.
+        setTimeout(() => {
+          if (this.feeds.get(releaseId) === feed) this.read(releaseId, feed);
+        }, this.settings.busPollMs).unref();
+      } finally {
+        feed.reading = false;
+      }
+    })();
+  }
+
+  private deliver(feed: Feed, event: RecordedEvent): void {
     const frame = frameOf(event);
-    for (const sub of set) {
+    for (const sub of feed.subscribers) {
       if (sub.backlog) {
         sub.backlog.push(event);
         continue;
@@ -73,6 +145,23 @@ export class StreamHub {
       sub.lastId = event.id;
       this.write(sub, frame);
     }
+  }
+
+  /** Reads the feed's cursor once: the newest stored event, after which its streams get events live. */
+  private async started(releaseId: number, feed: Feed): Promise<void> {
+    if (feed.cursor !== null) return;
+    feed.starting ??= this.store.events.latest(releaseId).then(
+      (id) => {
+        feed.cursor = id;
+        feed.starting = null;
+        if (feed.again) this.read(releaseId, feed);
+      },
+      (error: unknown) => {
+        feed.starting = null;
+        throw error;
+      },
+    );
+    await feed.starting;
   }
 
   /** Opens a stream, or throws a 503 with Retry-After when the client's or the server's cap is reached. */
@@ -94,30 +183,35 @@ export class StreamHub {
     this.perClient.set(client, held + 1);
     this.total++;
 
-    // Subscribed before the replay is read, so nothing published meanwhile is missed.
+    // Subscribed before the replay is read, so nothing delivered meanwhile is missed.
     const sub: Subscriber = { res, releaseId, client, lastId: 0, backlog: [] };
-    let set = this.subscribers.get(releaseId);
-    if (!set) this.subscribers.set(releaseId, (set = new Set()));
-    set.add(sub);
+    let feed = this.feeds.get(releaseId);
+    if (!feed) {
+      feed = { subscribers: new Set(), cursor: null, starting: null, reading: false, again: false };
+      this.feeds.set(releaseId, feed);
+    }
+    feed.subscribers.add(sub);
     const drop = () => this.remove(sub);
     req.once('close', drop);
     res.once('close', drop);
 
     let head = `retry: ${this.settings.sseRetryMs}\n\n`;
     const last = Number(req.headers['last-event-id']);
-    if (Number.isSafeInteger(last) && last >= 0 && req.headers['last-event-id'] !== '') {
-      let missed: RecordedEvent[];
-      try {
-        missed = await this.store.events.since(releaseId, last, this.settings.sseReplayLimit);
-      } catch (error) {
-        // Nothing was sent yet, so the client gets the error as JSON and tries again.
-        this.remove(sub);
-        throw error;
+    try {
+      await this.started(releaseId, feed);
+      // Without a last id, what comes after the events already stored.
+      sub.lastId = feed.cursor ?? 0;
+      if (Number.isSafeInteger(last) && last >= 0 && req.headers['last-event-id'] !== '') {
+        sub.lastId = last;
+        for (const e of await this.store.events.since(releaseId, last, this.settings.sseReplayLimit)) {
+          head += frameOf(e);
+          sub.lastId = e.id;
+        }
       }
-      for (const e of missed) {
-        head += frameOf(e);
-        sub.lastId = e.id;
-      }
+    } catch (error) {
+      // Nothing was sent yet, so the client gets the error as JSON and tries again.
+      this.remove(sub);
+      throw error;
     }
     if (res.destroyed) return this.remove(sub);
     req.socket.setTimeout(0);
@@ -150,20 +244,20 @@ export class StreamHub {
   }
 
   private remove(sub: Subscriber): void {
-    const set = this.subscribers.get(sub.releaseId);
-    if (!set?.delete(sub)) return;
+    const feed = this.feeds.get(sub.releaseId);
+    if (!feed?.subscribers.delete(sub)) return;
     this.total--;
     const held = (this.perClient.get(sub.client) ?? 1) - 1;
     if (held > 0) this.perClient.set(sub.client, held);
     else this.perClient.delete(sub.client);
-    if (set.size === 0) this.subscribers.delete(sub.releaseId);
-    if (this.subscribers.size === 0) this.stopHeartbeat();
+    if (feed.subscribers.size === 0) this.feeds.delete(sub.releaseId);
+    if (this.feeds.size === 0) this.stopHeartbeat();
   }
 
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const set of this.subscribers.values()) for (const sub of set) if (!sub.backlog) this.write(sub, ': ping\n\n');
+      for (const feed of this.feeds.values()) for (const sub of feed.subscribers) if (!sub.backlog) this.write(sub, ': ping\n\n');
     }, this.settings.sseHeartbeatMs);
     this.heartbeat.unref();
   }
@@ -175,15 +269,17 @@ export class StreamHub {
 
   /** Open subscriptions, for one release or all. */
   count(releaseId?: number): number {
-    if (releaseId !== undefined) return this.subscribers.get(releaseId)?.size ?? 0;
+    if (releaseId !== undefined) return this.feeds.get(releaseId)?.subscribers.size ?? 0;
     let n = 0;
-    for (const set of this.subscribers.values()) n += set.size;
+    for (const feed of this.feeds.values()) n += feed.subscribers.size;
     return n;
   }
 
   closeAll(): void {
-    for (const set of [...this.subscribers.values()]) {
-      for (const sub of [...set]) {
+    clearInterval(this.poll);
+    this.poll = undefined;
+    for (const feed of [...this.feeds.values()]) {
+      for (const sub of [...feed.subscribers]) {
         sub.res.end();
         this.remove(sub);
       }

@@ -23,6 +23,13 @@ export function postgresUrl(): string {
   return url;
 }
 
+/** The throwaway redis-server the suite started beside PostgreSQL. */
+export function redisUrl(): string {
+  const url = inject('redisUrl');
+  if (!url) throw new Error('No redis-server was started for this run; run the "postgres" project of server/vitest.config.ts.');
+  return url;
+}
+
 /** A new, empty database of the suite's engine; `drop` removes it. */
 export async function freshDatabase(dir: string): Promise<{ settings: Partial<Settings>; drop(): Promise<void> }> {
   if (ENGINE === 'sqlite') return { settings: { dbPath: join(dir, 'test.sqlite'), databaseUrl: null }, drop: async () => undefined };

@@ -22,6 +22,8 @@ export interface EventStore {
   record(releaseId: number, event: StreamEvent, data: unknown, at: number, keep: number): Promise<RecordedEvent>;
   /** The release's events after `lastId`, oldest first. */
   since(releaseId: number, lastId: number, limit: number): Promise<RecordedEvent[]>;
+  /** The id of the release's newest event, 0 when it has none. */
+  latest(releaseId: number): Promise<number>;
 }
 
 export class SqlEventStore implements EventStore {
@@ -58,5 +60,16 @@ export class SqlEventStore implements EventStore {
       .limit(limit)
       .execute();
     return found.map((r) => ({ id: r.id, releaseId: r.release_id, event: r.event, data: r.data }));
+  }
+
+  async latest(releaseId: number) {
+    const found = await this.scope.db
+      .selectFrom('release_events')
+      .select('id')
+      .where('release_id', '=', releaseId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return found?.id ?? 0;
   }
 }
