@@ -80,7 +80,7 @@ export class ClueComposer {
       if (value) request[key] = value;
     }
     return this.api.invoke(createClue, { body: request });
-  });
+  }, { doneAfterLeaving: 'Your theory was posted.' });
   protected readonly busy = this.posting.busy;
   protected readonly file = this.image.file;
   protected readonly preview = this.image.preview;
@@ -128,7 +128,8 @@ export class ClueComposer {
     event?.preventDefault();
     if (this.blank()) return;
     const posted = await this.posting.run({ body: this.body().trim() }, this.file());
-    if (posted.status === 'refused') return;
+    // Refused, or ended after the composer was gone: nothing here is left to update.
+    if (posted.status === 'refused' || posted.status === 'left') return;
     if (posted.status === 'done') {
       this.body.set('');
       this.clearImage();
