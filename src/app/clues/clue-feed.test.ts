@@ -148,12 +148,20 @@ describe('ClueFeed', () => {
       expect(panelText(ctx.el)).toBe(EMPTY);
     });
 
-    it('after a failed first load shows the error text with the empty text below it', async () => {
+    it('after a failed first load shows only the error text, and "Try again" asks for the page again', async () => {
       const ctx = await setup();
       await fail(ctx, HOT);
       const paragraphs = [...ctx.el.querySelectorAll('[role="tabpanel"] p')].map((p) => text(p)).filter(Boolean);
-      expect(paragraphs).toEqual([ERROR, EMPTY]);
+      expect(paragraphs).toEqual([ERROR]);
       expect(button(ctx.el, 'Load more')).toBeUndefined();
+
+      button(ctx.el, 'Try again')!.click();
+      await ctx.render();
+      expect(panelText(ctx.el)).not.toContain(ERROR);
+      expect(text(ctx.el.querySelector('[role="status"]'))).toBe(LOADING);
+      await answer(ctx, HOT, list([1]));
+      expect(shown(ctx.el)).toEqual(['1:0']);
+      expect(button(ctx.el, 'Try again')).toBeUndefined();
     });
   });
 

@@ -110,7 +110,8 @@ export class ClueFeed {
   protected readonly loading = computed(() => this.page.isLoading());
   protected readonly failed = computed(() => this.page.status() === 'error');
   protected readonly canLoadMore = computed(() => !this.loading() && hasNextPage(this.cursor()));
-  protected readonly empty = computed(() => this.items().length === 0 && !this.loading());
+  /** Nothing to show and nothing on its way; a failed load says so itself instead. */
+  protected readonly empty = computed(() => this.items().length === 0 && !this.loading() && !this.failed());
 
   /** The tab that takes part in the Tab order: the selected one, else the first. */
   protected readonly focusTab = computed(() => {
@@ -141,6 +142,11 @@ export class ClueFeed {
     if (!hasNextPage(current.nextCursor)) return;
     const { loaded } = this.paging();
     this.paging.set({ cursor: current.nextCursor, loaded: [...loaded, ...(current.items ?? [])] });
+  }
+
+  /** Asks again for the page that failed. */
+  protected retry(): void {
+    if (this.failed()) this.page.reload();
   }
 
   protected select(value: string): void {
