@@ -4,6 +4,7 @@ import type { ExchangeBody } from '../api/operations';
 import type { AuthResult, User } from '../api/records';
 
 export type { AuthResult, User } from '../api/records';
+import { SESSION_CHANNEL } from '../platform/tab-channel';
 import { INTERACTIVE_RUN } from '../runtime';
 import { AccessTokenSource } from './access-token';
 import { RefreshTokenStore } from './refresh-token-store';
@@ -34,6 +35,12 @@ function expiryMs(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
+/** What one tab tells the others: the session it now holds (its refresh token is in the shared store), or none. */
+type SessionNews =
+  | { readonly kind: 'session'; readonly session: Omit<AuthResult, 'refreshToken'> }
+  | { readonly kind: 'signed-out' };
+
+/** An answer with an access token and a user; a refresh token is not looked at (another tab's news has none). */
 function readable(result: unknown): result is AuthResult {
   const candidate = result as Partial<AuthResult> | null;
   return (
@@ -50,6 +57,7 @@ export class AuthService implements AccessTokenSource {
   private readonly store = inject(RefreshTokenStore);
   private readonly interactive = inject(INTERACTIVE_RUN);
   private readonly loadCalls = inject(SESSION_CALLS);
+  private readonly tabs = inject(SESSION_CHANNEL);
   private calls: SessionCalls | Promise<SessionCalls> | null = null;
 
   private accessToken: string | null = null;
@@ -66,6 +74,10 @@ export class AuthService implements AccessTokenSource {
   readonly signedIn = computed(() => this.current() !== null);
   readonly isModerator = computed(() => hasRole(this.current(), 'MODERATOR') || hasRole(this.current(), 'ADMIN'));
   readonly isAdmin = computed(() => hasRole(this.current(), 'ADMIN'));
+
+  constructor() {
+    this.tabs?.listen((news) => this.fromOtherTab(news));
+  }
 
   /** Start-up: turns a stored refresh token into a signed-in user. Never fails. */
   async restore(): Promise<void> {
@@ -150,7 +162,10 @@ export class AuthService implements AccessTokenSource {
       return this.refreshing;
     }
     const session = this.session;
-    const run = this.withCalls((calls) => calls.holdingRefreshLock(() => this.refreshHoldingLock(calls, session)))
+    const stale = this.accessToken;
+    const run = this.withCalls((calls) =>
+      calls.holdingRefreshLock(() => this.refreshHoldingLock(calls, session, stale)),
+    )
       .catch(() => this.failRefresh(session))
       .finally(() => {
         if (this.refreshing === run) {
@@ -161,7 +176,12 @@ export class AuthService implements AccessTokenSource {
     return run;
   }
 
-  private async refreshHoldingLock(calls: SessionCalls, session: number): Promise<boolean> {
+  private async refreshHoldingLock(calls: SessionCalls, session: number, stale: string | null): Promise<boolean> {
+    // Another tab handed over a new session while this one waited for the lock: refreshing again
+    // would only spend the stored token.
+    if (session === this.session && this.accessToken !== stale && this.fresh()) {
+      return true;
+    }
     // Failures are settled while the lock is held, so the removal cannot hit a token another tab
     // stores right after.
     try {
@@ -190,6 +210,7 @@ export class AuthService implements AccessTokenSource {
     if (session === this.session) {
       this.clear();
       await this.store.set(null);
+      this.tell({ kind: 'signed-out' });
     }
     return false;
   }
@@ -217,15 +238,44 @@ export class AuthService implements AccessTokenSource {
   }
 
   private async accept(result: AuthResult): Promise<void> {
-    this.accessToken = result.accessToken;
-    this.accessExpiresAt = expiryMs(result.accessTokenExpiresAt);
-    this.current.set(result.user);
-    await this.store.set(result.refreshToken);
+    const { refreshToken, ...session } = result;
+    this.hold(session);
+    await this.store.set(refreshToken);
+    this.tell({ kind: 'session', session });
   }
 
+  private hold(session: Omit<AuthResult, 'refreshToken'>): void {
+    this.accessToken = session.accessToken;
+    this.accessExpiresAt = expiryMs(session.accessTokenExpiresAt);
+    this.current.set(session.user);
+  }
+
+  /** Signs out here and tells the other tabs, which share the stored token. */
   private forget(): void {
     this.session++;
     this.clear();
+    this.tell({ kind: 'signed-out' });
+  }
+
+  private tell(news: SessionNews): void {
+    this.tabs?.post(news);
+  }
+
+  /**
+   * Another tab signed in, refreshed or signed out. It has already written the shared store and
+   * told the server, so this tab only takes the state over: no call and no write of its own.
+   */
+  private fromOtherTab(message: unknown): void {
+    const news = message as Partial<Record<string, unknown>> | null;
+    if (news?.['kind'] === 'signed-out') {
+      if (this.current() !== null || this.accessToken !== null) {
+        this.session++;
+        this.clear();
+      }
+    } else if (news?.['kind'] === 'session' && readable(news['session'])) {
+      this.hold(news['session']);
+      this.restored.set(true);
+    }
   }
 
   private clear(): void {
