@@ -53,6 +53,8 @@ interface ClueRow {
   body: string;
   status: string;
   media_url: string | null;
+  media_width: number | null;
+  media_height: number | null;
   score: number;
   hot: number;
   created_at: number;
@@ -70,7 +72,8 @@ interface ClueRow {
 }
 
 const CLUE_SELECT = `
-  SELECT p.id, p.body, p.status, p.media_url, p.score, p.hot, p.created_at, p.author_id,
+  SELECT p.id, p.body, p.status, p.media_url, m.width AS media_width, m.height AS media_height,
+         p.score, p.hot, p.created_at, p.author_id,
          u.handle, u.display_name, u.deleted_at AS author_deleted,
          r.slug AS release_slug, r.title AS release_title,
          a.slug AS album_slug, a.title AS album_title,
@@ -78,6 +81,7 @@ const CLUE_SELECT = `
          COALESCE(v.value, 0) AS my_vote
     FROM clues p
     JOIN users u ON u.id = p.author_id
+    LEFT JOIN media m ON m.file_name = substr(p.media_url, length('/media/') + 1)
     LEFT JOIN releases r ON r.id = p.release_id
     LEFT JOIN albums a ON a.id = p.album_id
     LEFT JOIN tracks t ON t.id = p.track_id
@@ -91,6 +95,9 @@ function clueRecord(row: ClueRow, viewerId: number, mediaOrigin: string) {
     status: row.status,
     body: row.body,
     mediaUrl: row.media_url ? mediaOrigin + row.media_url : null,
+    // The image's size after re-encoding, so a client can keep its room before it loads.
+    mediaWidth: row.media_url ? row.media_width : null,
+    mediaHeight: row.media_url ? row.media_height : null,
     release: row.release_slug ? { slug: row.release_slug, title: row.release_title } : null,
     album: row.album_slug ? { slug: row.album_slug, title: row.album_title } : null,
     track: row.track_slug ? { albumSlug: row.album_slug, trackSlug: row.track_slug, title: row.track_title } : null,

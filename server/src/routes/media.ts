@@ -201,7 +201,7 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
           await rm(path, { force: true });
           throw error;
         }
-        return { url: `${settings.mediaOrigin}/media/${file}` };
+        return { url: `${settings.mediaOrigin}/media/${file}`, width: image.width, height: image.height };
       },
     }),
   ];
