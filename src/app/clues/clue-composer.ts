@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Injector,
   afterNextRender,
   computed,
@@ -63,6 +64,7 @@ export class ClueComposer {
   private readonly textArea = viewChild<ElementRef<HTMLTextAreaElement>>('text');
   private readonly submitButton = viewChild<ElementRef<HTMLButtonElement>>('submitButton');
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly maxBody = MAX_BODY;
   protected readonly imageTypes = IMAGE_TYPES;
@@ -144,6 +146,8 @@ export class ClueComposer {
    * to try again.
    */
   private refocus(target: ElementRef<HTMLElement> | undefined): void {
+    // A failure that arrives after the fan left has no form to come back to.
+    if (this.destroyRef.destroyed) return;
     afterNextRender(
       {
         write: () => {
