@@ -5,8 +5,8 @@ import type { Release } from '../core/api/records';
 import { APP_ENV } from '../core/environment';
 import { INTERACTIVE_RUN } from '../core/runtime';
 import { ReleaseCalendar } from '../core/time/calendar';
-import { isEmptyTimestamp, userTimeZone } from '../core/time/format';
-import { LocalTimePipe } from '../core/time/local-time';
+import { formatDateTime, isEmptyTimestamp, userTimeZone } from '../core/time/format';
+import { localTime } from '../core/time/local-time';
 import { NotifyButton } from '../push/notify-button';
 import { LinkSharing } from '../shared/link-sharing';
 import { StatusBadge } from '../shared/status-badge';
@@ -26,7 +26,7 @@ export function heroStage(release: Pick<Release, 'status' | 'releaseAt'>): HeroS
 /** The large panel about one release at the top of the Radar and of its page. */
 @Component({
   selector: 'app-release-hero',
-  imports: [RouterLink, LocalTimePipe, StatusBadge, Countdown, NotifyButton],
+  imports: [RouterLink, StatusBadge, Countdown, NotifyButton],
   templateUrl: './release-hero.html',
   styleUrl: './release-hero.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,8 +42,13 @@ export class ReleaseHero {
 
   /** The device's zone, worked out once; empty while pre-rendering, where the viewer's zone is unknown. */
   protected readonly tz = inject(INTERACTIVE_RUN) ? userTimeZone() : '';
-  // Bound as one text either way, so the pre-rendered line differs only by this text.
-  protected readonly zoneSuffix = this.tz ? `${NBSP}(${this.tz})` : '';
+  // The host does not know the viewer's zone, so its line says which one it shows: UTC. Bound as
+  // text either way, so taking the line over changes only its words.
+  protected readonly zoneSuffix = this.tz ? `${NBSP}(${this.tz})` : `${NBSP}UTC`;
+  protected readonly shownTime = computed(() => {
+    const at = this.release().releaseAt;
+    return this.tz ? localTime(at) : formatDateTime(at, { timeZone: 'UTC' });
+  });
 
   protected readonly url = computed(() => `${this.siteUrl}/releases/${this.release().slug}`);
   protected readonly era = computed(() => releaseEraColour(this.release()) ?? 'var(--accent)');
