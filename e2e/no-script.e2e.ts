@@ -93,6 +93,17 @@ test.describe('Without scripts', () => {
     }
   });
 
+  test('the variants filters work as a form the host answers', async ({ browser, request }) => {
+    const filtered = (await (await request.get('/api/v1/editions?album=nightbloom&format=VINYL')).json()) as unknown[];
+    const page = await openWithout(browser, '/variants', { width: 390 });
+    await page.getByLabel('Album').selectOption('nightbloom');
+    await page.getByLabel('Format').selectOption('VINYL');
+    await page.getByRole('button', { name: 'Show editions' }).click();
+    await expect(page).toHaveURL(/\/variants\?album=nightbloom&format=VINYL$/);
+    await expect(page.locator('.count')).toHaveText(`${filtered.length} editions`);
+    await page.context().close();
+  });
+
   test('no page offers a button that does nothing', async ({ browser, request }) => {
     const release = await countingDown(request);
     const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as { items: { id: string | number }[] };
