@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
+  DestroyRef,
   inject,
   Injector,
   PendingTasks,
@@ -18,6 +19,7 @@ import { AuthService, provideAccessToken } from './core/auth/auth-service';
 import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
+import { INTERACTIVE_RUN } from './core/runtime';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -52,6 +54,13 @@ export const appConfig: ApplicationConfig = {
         .then(({ FeatureFlags }) => injector.get(FeatureFlags).load())
         .catch((error: unknown) => console.error('Feature flags failed', error))
         .finally(done);
+      // Sign-ins and sign-outs in the other tabs of this origin reach this one from just after start.
+      if (inject(INTERACTIVE_RUN)) {
+        const app = inject(DestroyRef);
+        import('./core/auth/tab-sync')
+          .then(({ startTabSync }) => startTabSync(auth, app))
+          .catch((error: unknown) => console.error('Following the other tabs failed', error));
+      }
     }),
   ],
 };

@@ -17,6 +17,7 @@ import {
   testUser,
 } from './auth-testing';
 import { REFRESH_TOKEN_KEY } from './refresh-token-store';
+import { followOtherTabs } from './tab-sync';
 import { SessionCalls } from './session-calls';
 
 const NOW = Date.parse('2030-05-01T12:00:00Z');
@@ -49,11 +50,12 @@ function setup(options: SetupOptions = {}): Ctx {
     providers: [
       provideHttpClient(withInterceptors([ServerOriginStage, BearerStage])),
       provideHttpClientTesting(),
-      provideAuthTesting({ storage, lock, tabs, interactive: options.interactive, lazyCalls }),
+      provideAuthTesting({ storage, lock, interactive: options.interactive, lazyCalls }),
       options.loadCalls ? [{ provide: SESSION_CALLS, useValue: options.loadCalls }] : [],
     ],
   });
   TestBed.inject(ApiRoot).rootUrl = '';
+  followOtherTabs(TestBed.inject(AuthService), tabs);
   return {
     auth: TestBed.inject(AuthService),
     api: TestBed.inject(ApiInvoker),

@@ -4,7 +4,6 @@ import type { ExchangeBody } from '../api/operations';
 import type { AuthResult, User } from '../api/records';
 
 export type { AuthResult, User } from '../api/records';
-import { SESSION_CHANNEL } from '../platform/tab-channel';
 import { INTERACTIVE_RUN } from '../runtime';
 import { AccessTokenSource } from './access-token';
 import { RefreshTokenStore } from './refresh-token-store';
@@ -35,10 +34,11 @@ function expiryMs(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
-/** What one tab tells the others: the session it now holds (its refresh token is in the shared store), or none. */
-type SessionNews =
-  | { readonly kind: 'session'; readonly session: Omit<AuthResult, 'refreshToken'> }
-  | { readonly kind: 'signed-out' };
+/** The session one tab holds, as it tells the others: its refresh token is in the store they share. */
+export type HeldSession = Omit<AuthResult, 'refreshToken'>;
+
+/** What one tab tells the others: the session it now holds, or that it signed out. */
+export type SessionNews = { readonly kind: 'session'; readonly session: HeldSession } | { readonly kind: 'signed-out' };
 
 /** An answer with an access token and a user; a refresh token is not looked at (another tab's news has none). */
 function readable(result: unknown): result is AuthResult {
@@ -57,7 +57,6 @@ export class AuthService implements AccessTokenSource {
   private readonly store = inject(RefreshTokenStore);
   private readonly interactive = inject(INTERACTIVE_RUN);
   private readonly loadCalls = inject(SESSION_CALLS);
-  private readonly tabs = inject(SESSION_CHANNEL);
   private calls: SessionCalls | Promise<SessionCalls> | null = null;
 
   private accessToken: string | null = null;
@@ -65,6 +64,9 @@ export class AuthService implements AccessTokenSource {
   private refreshing: Promise<boolean> | null = null;
   /** Bumped by every sign-out, so answers that arrive afterwards cannot sign the user back in. */
   private session = 0;
+
+  /** Where this tab's news goes once the other tabs are followed (see tab-sync); none until then. */
+  otherTabs: { postMessage(news: SessionNews): void } | null = null;
 
   private readonly current = signal<User | null>(null);
   private readonly restored = signal(false);
@@ -74,10 +76,6 @@ export class AuthService implements AccessTokenSource {
   readonly signedIn = computed(() => this.current() !== null);
   readonly isModerator = computed(() => hasRole(this.current(), 'MODERATOR') || hasRole(this.current(), 'ADMIN'));
   readonly isAdmin = computed(() => hasRole(this.current(), 'ADMIN'));
-
-  constructor() {
-    this.tabs?.listen((news) => this.fromOtherTab(news));
-  }
 
   /** Start-up: turns a stored refresh token into a signed-in user. Never fails. */
   async restore(): Promise<void> {
@@ -238,13 +236,13 @@ export class AuthService implements AccessTokenSource {
   }
 
   private async accept(result: AuthResult): Promise<void> {
-    const { refreshToken, ...session } = result;
+    const session = { accessToken: result.accessToken, accessTokenExpiresAt: result.accessTokenExpiresAt, user: result.user };
     this.hold(session);
-    await this.store.set(refreshToken);
+    await this.store.set(result.refreshToken);
     this.tell({ kind: 'session', session });
   }
 
-  private hold(session: Omit<AuthResult, 'refreshToken'>): void {
+  private hold(session: HeldSession): void {
     this.accessToken = session.accessToken;
     this.accessExpiresAt = expiryMs(session.accessTokenExpiresAt);
     this.current.set(session.user);
@@ -258,23 +256,20 @@ export class AuthService implements AccessTokenSource {
   }
 
   private tell(news: SessionNews): void {
-    this.tabs?.post(news);
+    this.otherTabs?.postMessage(news);
   }
 
   /**
-   * Another tab signed in, refreshed or signed out. It has already written the shared store and
-   * told the server, so this tab only takes the state over: no call and no write of its own.
+   * Another tab signed in, refreshed (a session) or signed out (null). It has already written the
+   * shared store and told the server, so this tab only takes the state over: no call, no write.
    */
-  private fromOtherTab(message: unknown): void {
-    const news = message as Partial<Record<string, unknown>> | null;
-    if (news?.['kind'] === 'signed-out') {
-      if (this.current() !== null || this.accessToken !== null) {
-        this.session++;
-        this.clear();
-      }
-    } else if (news?.['kind'] === 'session' && readable(news['session'])) {
-      this.hold(news['session']);
+  takeOver(session: HeldSession | null): void {
+    if (session) {
+      this.hold(session);
       this.restored.set(true);
+    } else if (this.current() !== null || this.accessToken !== null) {
+      this.session++;
+      this.clear();
     }
   }
 

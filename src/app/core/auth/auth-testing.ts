@@ -3,12 +3,12 @@ import { Injector, inject, type Provider } from '@angular/core';
 import { APP_ENV, type Environment } from '../environment';
 import { CROSS_TAB_LOCK, type CrossTabLock } from '../platform/locks';
 import { KEY_VALUE_STORAGE, type KeyValueStorage } from '../platform/storage';
-import { SESSION_CHANNEL, type TabChannel } from '../platform/tab-channel';
 import { INTERACTIVE_RUN } from '../runtime';
 import { environment } from '../../../environments/environment.testing';
 import type { AuthResult, User } from '../api/records';
 import { SESSION_CALLS, provideAccessToken } from './auth-service';
 import { SessionCalls } from './session-calls';
+import type { TabChannel } from './tab-sync';
 
 // Fakes for tests of the session and the pipeline: no real storage, lock or clock is touched.
 
@@ -58,29 +58,22 @@ export class FakeLock implements CrossTabLock {
 }
 
 /** The other tabs, as the session sees them: what it posted, and a way to deliver their messages. */
-export class FakeTabChannel implements TabChannel {
+export class FakeTabChannel extends EventTarget implements TabChannel {
   readonly posted: unknown[] = [];
-  private handler: ((message: unknown) => void) | null = null;
 
-  post(message: unknown): void {
+  postMessage(message: unknown): void {
     this.posted.push(message);
-  }
-
-  listen(handler: (message: unknown) => void): void {
-    this.handler = handler;
   }
 
   /** A message from another tab. */
   deliver(message: unknown): void {
-    this.handler?.(message);
+    this.dispatchEvent(new MessageEvent('message', { data: message }));
   }
 }
 
 export interface AuthTestingOptions {
   storage?: MemoryKeyValueStorage;
   lock?: FakeLock;
-  /** The other tabs; by default there are none. */
-  tabs?: FakeTabChannel;
   interactive?: boolean;
   env?: Partial<Environment>;
   /** Load the session's server calls as the app does, on first use; by default they are there at once. */
@@ -91,7 +84,6 @@ export function provideAuthTesting(options: AuthTestingOptions = {}): Provider[]
   return [
     { provide: KEY_VALUE_STORAGE, useValue: options.storage ?? new MemoryKeyValueStorage() },
     { provide: CROSS_TAB_LOCK, useValue: options.lock ?? new FakeLock() },
-    { provide: SESSION_CHANNEL, useValue: options.tabs ?? null },
     { provide: INTERACTIVE_RUN, useValue: options.interactive ?? true },
     { provide: APP_ENV, useValue: { ...environment, ...options.env } },
     provideAccessToken(),
