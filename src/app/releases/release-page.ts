@@ -10,6 +10,7 @@ import { formatDateTime, isEmptyTimestamp } from '../core/time/format';
 import { ClueFeed } from '../clues/clue-feed';
 import { liveRelease } from './live-release';
 import { ReleaseHero } from './release-hero';
+import { sideColumnPlace } from './side-column';
 import { Timeline } from './timeline';
 
 const ARTIST = 'Mira Solenne';
@@ -88,4 +89,5 @@ export class ReleasePage {
   readonly liveItems = this.live.items;
   readonly timeline = this.live.timeline;
   protected readonly feedKey = this.live.feedKey;
+  protected readonly side = sideColumnPlace();
 }
