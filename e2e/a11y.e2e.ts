@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
 import { axeViolations, devSession, profileButton, signedInState, WCAG_AA } from './helpers';
 
-// Every route of the route table with real data, at a narrow and a wide width, in both schemes,
+// Every route of the route table with real data, at two phone widths and a wide one, in both schemes,
 // checked against WCAG 2.0, 2.1 and 2.2 A and AA: one page load per route and combination.
 
 interface Route {
@@ -73,7 +73,7 @@ async function shelfFan(request: APIRequestContext, name: string): Promise<strin
 }
 
 const schemes = ['light', 'dark'] as const;
-const widths = [390, 1280] as const;
+const widths = [320, 390, 1280] as const;
 
 for (const colorScheme of schemes) {
   for (const width of widths) {
