@@ -1,7 +1,5 @@
-import { DOCUMENT, ViewportScroller } from '@angular/common';
+import { ViewportScroller } from '@angular/common';
 import {
-  afterNextRender,
-  ApplicationRef,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -66,20 +64,10 @@ export class App {
 
   /**
    * The router puts a page back where the fan left it at once, when a page that loads has nothing
-   * to scroll to yet; do it again once its loads are done and it is drawn. The code for it loads on
-   * the first Back or Forward.
+   * to scroll to yet: do it again once the page is there.
    */
   private scrollBack(position: [number, number], id: number): void {
-    const { router, injector } = this;
-    void import('./core/scroll-back').then(({ scrollBack }) =>
-      scrollBack({
-        document: injector.get(DOCUMENT),
-        settled: () => injector.get(ApplicationRef).whenStable(),
-        drawn: (done) => afterNextRender(done, { injector }),
-        scroll: () => this.scroller.scrollToPosition(position, { behavior: 'instant' }),
-        stillHere: () => router.lastSuccessfulNavigation()?.id === id && !router.currentNavigation(),
-      }),
-    );
+    void import('./core/scroll-back').then(({ scrollBack }) => scrollBack(this.injector, position, id));
   }
 
   protected active(item: NavItem): boolean {
