@@ -1,4 +1,4 @@
-import { Component, PLATFORM_ID, type Signal } from '@angular/core';
+import { ApplicationRef, Component, createComponent, EnvironmentInjector, PLATFORM_ID, type Signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { INTERACTIVE_RUN } from '../core/runtime';
@@ -63,6 +63,18 @@ describe('sideColumnPlace', () => {
     expect(host.place()).toBe(shown);
     query.turn(!wide);
     expect(host.place()).toBe(wide ? 'lead' : 'trail');
+  });
+
+  it('keeps both places while taking over what the host drew, whatever the screen', async () => {
+    await place({ interactive: true, query: new FakeQuery(false) });
+    const drawn = document.createElement('app-host');
+    drawn.setAttribute('ngh', '0');
+    const ref = createComponent(Host, { environmentInjector: TestBed.inject(EnvironmentInjector), hostElement: drawn });
+    const app = TestBed.inject(ApplicationRef);
+    app.attachView(ref.hostView);
+    await app.whenStable();
+    expect(ref.instance.place()).toBe('both');
+    ref.destroy();
   });
 
   it('keeps the wide copy where the browser cannot tell the screen', async () => {

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { afterNextRender, DestroyRef, inject, signal, type Signal } from '@angular/core';
+import { afterNextRender, DestroyRef, ElementRef, inject, signal, type Signal } from '@angular/core';
 
 import { INTERACTIVE_RUN } from '../core/runtime';
 
@@ -13,12 +13,14 @@ export const WIDE_LAYOUT = '(min-width: 768px)';
  * A phone shows the side column (the live timeline, what else is coming) before the main one, a
  * wide screen beside it, after it. The order is the document's, not only the drawing's, so reading
  * and Tab order follow what the eye sees. The host does not know the screen: it draws the column
- * in both places and the style sheet shows one; once running, the browser keeps only the one its
- * screen shows (after the first render, which takes the host's drawing over as it is).
+ * in both places and the style sheet shows one (the other is out of the reading and Tab order),
+ * and a page that takes the host's drawing over keeps it as drawn. A page the browser draws itself
+ * draws only the place its screen shows, after its first render, and follows a turn of the screen.
+ * Call it in the page's injection context.
  */
 export function sideColumnPlace(): Signal<SidePlace> {
   const place = signal<SidePlace>('both');
-  if (!inject(INTERACTIVE_RUN)) return place.asReadonly();
+  if (!inject(INTERACTIVE_RUN) || takingOver(inject(ElementRef).nativeElement)) return place.asReadonly();
   const query = inject(DOCUMENT).defaultView?.matchMedia?.(WIDE_LAYOUT);
   if (!query) {
     place.set('trail');
@@ -31,4 +33,9 @@ export function sideColumnPlace(): Signal<SidePlace> {
   });
   inject(DestroyRef).onDestroy(() => query.removeEventListener('change', follow));
   return place.asReadonly();
+}
+
+/** True while a page takes over what the host drew: hydration marks its element until it is done. */
+function takingOver(host: unknown): boolean {
+  return host instanceof Element && host.hasAttribute('ngh');
 }
