@@ -307,7 +307,9 @@ function injections(html: string, baseline: Baseline): { problems: string[]; doc
     el.localName === 'base' && el.parentElement?.localName === 'head' && el.getAttribute('href') === '/';
 
   for (const el of Array.from(doc.querySelectorAll('*'))) {
-    if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml' && !ownIcon(el)) {
+    if (ownIcon(el)) {
+      // Drawn by the app; its attributes are still checked below.
+    } else if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
       problems.push(`foreign element ${at(el)} (${el.namespaceURI})`);
     } else if (FOREIGN_TAGS.has(el.localName) && !theBase(el)) {
       problems.push(`element ${at(el)} the app never draws`);
