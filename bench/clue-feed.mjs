@@ -86,7 +86,8 @@ async function measure(browser, count) {
       post.click();
     });
     await page.waitForFunction((n) => document.querySelectorAll('app-clue-feed app-clue-card').length === n + 1, before);
-    await page.waitForTimeout(50);
+    // The writes that follow the new card (counts, focus) land within the frames after it.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))));
     rounds.push(
       await page.evaluate(() => {
         const bench = /** @type {BenchWindow} */ (window);

@@ -4,21 +4,17 @@
 // LIGHTHOUSE_REPORTS=<dir> keeps each page's median report as JSON there.
 import lighthouse from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureBuilt } from '../scripts/build.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { standIn } from '../scripts/test-host.mjs';
+import { startHost } from './lib/host.mjs';
 
 // Lighthouse's own launcher, from where Lighthouse finds it, so the two never disagree.
 const { launch } = await import(pathToFileURL(createRequire(import.meta.resolve('lighthouse')).resolve('chrome-launcher')).href);
 
-const root = join(import.meta.dirname, '..');
-const port = 4399;
-const base = `http://localhost:${port}`;
 const RUNS = Math.max(1, Number(process.env['LIGHTHOUSE_RUNS']) || 3);
 const reportDir = process.env['LIGHTHOUSE_REPORTS'];
 const CATEGORIES = [
@@ -30,34 +26,11 @@ const CATEGORIES = [
 
 const chromePath = findChromium();
 if (!chromePath) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
-await ensureBuilt({ configuration: 'demo' });
-
-const dataDir = mkdtempSync(join(tmpdir(), 'corvela-lighthouse-'));
-const server = spawn(process.execPath, [join(root, 'dist/corvela/server/server.mjs')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    CORVELA_DEMO_API: '1',
-    CORVELA_DEV_LOGIN: '1',
-    CORVELA_DB: join(dataDir, 'db.sqlite'),
-    CORVELA_DATA_DIR: dataDir,
-    CORVELA_WORKERS: '1',
-  },
-  stdio: 'ignore',
-});
-
-async function waitForServer() {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/api/v1/config`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('The host did not start.');
-}
+const host = await startHost();
+// Measured at localhost, the host name the pages' canonical links use.
+const base = `http://localhost:${host.port}`;
+// Where the browser's requests to anywhere else go: a proxy that lets nothing through.
+const nowhere = await standIn();
 
 /**
  * One Lighthouse run; a run whose trace came out broken is tried once more.
@@ -82,7 +55,6 @@ const isLoopback = (/** @type {string} */ url) => {
 
 let chrome;
 try {
-  await waitForServer();
   const eras = await (await fetch(`${base}/api/v1/eras`)).json();
   const album = eras.flatMap((/** @type {{ albums: { slug: string }[] }} */ era) => era.albums)[0];
   if (!album) throw new Error('The demo catalogue has no album.');
@@ -102,10 +74,10 @@ try {
       '--disable-component-update',
       '--disable-sync',
       // Nothing leaves this machine, whatever a page or the browser reaches for: names other than
-      // loopback do not resolve, and every other address goes to a proxy that is not there
+      // loopback do not resolve, and every other address goes to a proxy that drops it
       // (loopback never goes through a proxy).
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-      '--proxy-server=http://127.0.0.1:9',
+      `--proxy-server=${nowhere.origin}`,
     ],
   });
   /** @type {import('lighthouse').Flags} */
@@ -177,6 +149,6 @@ try {
   }
 } finally {
   await chrome?.kill();
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await nowhere.close();
+  await host.stop();
 }

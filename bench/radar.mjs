@@ -87,8 +87,9 @@ try {
   await page.goto(`${base}/releases/${release.slug}`);
   await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
   await page.waitForLoadState('networkidle');
-  // Let hydration's own writes (the viewer's zone, the head) settle before watching.
-  await page.waitForTimeout(1500);
+  // Hydration's own writes end with the viewer's zone; two frames after it shows, nothing is pending.
+  await page.waitForFunction(() => (document.querySelector('app-release-hero .zone')?.textContent ?? '').trim() !== '');
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))));
 
   console.log(`Countdown on /releases/${release.slug}, ${TICKS} ticks per run`);
   console.log('  run                        texts/tick  max  other writes  outside');

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
-import { axeViolations, devSession, profileButton, signedInState, WCAG_AA } from './helpers';
+import type { ClueList, Release } from '../src/app/core/api/records';
+import { axeViolations, bearer, devSession, hydrated, profileButton, signedInState, WCAG_AA } from './helpers';
 
 // Every route of the route table with real data, at two phone widths and a wide one, in both schemes,
 // checked against WCAG 2.0, 2.1 and 2.2 A and AA: one page load per route and combination.
@@ -20,7 +21,7 @@ const firstClue = (page: Page) => page.locator('app-clue-card').first();
 
 /** Waits for the takeover of the pre-rendered page and for every loading state to end. */
 async function settled(page: Page, ready: Locator): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await hydrated(page);
   await expect(ready).toBeVisible();
   await expect(page.locator('main [aria-busy="true"]')).toHaveCount(0);
   await expect(page.getByText('Loading clues…')).toHaveCount(0);
@@ -51,8 +52,8 @@ async function check(page: Page, route: Route): Promise<string[]> {
 
 /** Ids and slugs the routes need, as the demo data has them. */
 async function facts(request: APIRequestContext) {
-  const releases = (await (await request.get('/api/v1/releases/upcoming')).json()) as { slug: string }[];
-  const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as { items: { id: string | number }[] };
+  const releases = (await (await request.get('/api/v1/releases/upcoming')).json()) as Release[];
+  const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as ClueList;
   expect(releases.length, 'a seeded release').toBeGreaterThan(0);
   expect(clues.items.length, 'a seeded clue').toBeGreaterThan(0);
   return { release: releases[0]!.slug, clue: String(clues.items[0]!.id) };
@@ -61,7 +62,7 @@ async function facts(request: APIRequestContext) {
 /** A fan who owns one edition and wants another, so the Me page shows a shelf. */
 async function shelfFan(request: APIRequestContext, name: string): Promise<string> {
   const { accessToken, refreshToken } = await devSession(request, name);
-  const headers = { Authorization: `Bearer ${accessToken}` };
+  const headers = bearer(accessToken);
   for (const [slug, state] of [
     [VARIANT, 'OWNED'],
     ['nightbloom-vinyl-midnight', 'WANTED'],

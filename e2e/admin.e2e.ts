@@ -1,5 +1,6 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures';
-import { axeViolations, profileButton, submitDevName } from './helpers';
+import { expect, test, type Locator, type Page } from './fixtures';
+import type { Clue, Edition, Release } from '../src/app/core/api/records';
+import { axeViolations, bearer, profileButton, submitDevName, tokenFor } from './helpers';
 
 async function signIn(page: Page, name: string): Promise<void> {
   await page.goto('/me');
@@ -7,14 +8,6 @@ async function signIn(page: Page, name: string): Promise<void> {
   await expect(profileButton(page)).toHaveText(/^@/);
 }
 
-/** A dev sign-in through the API: the access token for calls made on the side. */
-async function tokenFor(request: APIRequestContext, name: string): Promise<string> {
-  const res = await request.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { accessToken: string }).accessToken;
-}
-
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 const toast = (page: Page) => page.locator('app-toast-strip [role="status"]');
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
@@ -54,7 +47,7 @@ test.describe('Moderation console', () => {
     const author = await tokenFor(request, `author ${stamp}`);
     const posted = await request.post('/api/v1/clues', { headers: bearer(author), data: { body: text } });
     expect(posted.ok()).toBe(true);
-    const clueId = ((await posted.json()) as { id: string | number }).id;
+    const clueId = ((await posted.json()) as Clue).id;
     expect((await request.get(`/api/v1/clues/${clueId}`)).status()).toBe(200);
     const reasons = ['spam', 'fake insider info', 'off topic'];
     for (const [i, reason] of reasons.entries()) {
@@ -81,16 +74,16 @@ test.describe('Moderation console', () => {
     await expect(card).toHaveCount(0);
     const visitor = await request.get(`/api/v1/clues/${clueId}`);
     expect(visitor.status()).toBe(200);
-    expect(((await visitor.json()) as { body: string }).body).toBe(text);
+    expect(((await visitor.json()) as Clue).body).toBe(text);
   });
 
   test('an administrator marks an edition sold out and back in stock, and the variant page follows', async ({ page, request }) => {
-    const editions = (await (await request.get('/api/v1/editions')).json()) as { slug: string; inStock?: boolean | null }[];
+    const editions = (await (await request.get('/api/v1/editions')).json()) as Edition[];
     // One that is in stock now, so the test leaves it as it found it.
     const edition = editions.find((e) => e.inStock === true);
     expect(edition, 'an edition in stock to work with').toBeTruthy();
     const slug = edition!.slug;
-    const stock = async () => ((await (await request.get(`/api/v1/editions/${slug}`)).json()) as { inStock: boolean | null }).inStock;
+    const stock = async () => ((await (await request.get(`/api/v1/editions/${slug}`)).json()) as Edition).inStock;
 
     await signIn(page, 'admin');
     await page.goto('/admin');
@@ -126,7 +119,7 @@ test.describe('Moderation console', () => {
   });
 
   test('an administrator publishes a timeline update to a release', async ({ page, request }) => {
-    const upcoming = (await (await request.get('/api/v1/releases/upcoming')).json()) as { slug: string; title: string; status: string }[];
+    const upcoming = (await (await request.get('/api/v1/releases/upcoming')).json()) as Release[];
     const release = upcoming[0];
     expect(release).toBeTruthy();
 
@@ -160,10 +153,8 @@ test.describe('Moderation console', () => {
     await expect(page.getByLabel('Kind')).toHaveValue('DROP');
     await expect(publish).toBeDisabled();
 
-    const detail = (await (await request.get(`/api/v1/releases/${release.slug}`)).json()) as {
-      timeline: { kind: string; body: string; sourceUrl?: string | null }[];
-    };
-    const item = detail.timeline.find((t) => t.body === text);
+    const detail = (await (await request.get(`/api/v1/releases/${release.slug}`)).json()) as Release;
+    const item = detail.timeline?.find((t) => t.body === text);
     expect(item).toMatchObject({ kind: 'DROP', body: text });
     expect(item?.sourceUrl ?? null).toBeNull();
   });

@@ -1,34 +1,23 @@
 import { expect, test } from './fixtures';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { standIn, startHost, type StandIn, type TestHost } from '../scripts/test-host.mjs';
 import { profileButton } from './helpers';
 
 // A host whose API is unreachable: pages still draw, nobody is signed in, the process stays up.
-const port = Number(process.env['CORVELA_E2E_PORT'] ?? 4317) + 1;
-let host: ChildProcess;
+let api: StandIn;
+let host: TestHost;
 
 test.beforeAll(async () => {
-  host = spawn(process.execPath, [join(import.meta.dirname, '../dist/corvela/server/server.mjs')], {
-    env: { ...process.env, PORT: String(port), CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: 'http://127.0.0.1:9' },
-    stdio: 'pipe',
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://localhost:${port}/about`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The second host did not start.');
+  api = await standIn();
+  host = await startHost({ env: { CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: api.origin }, name: 'api-down' });
 });
 
-test.afterAll(() => {
-  host.kill();
+test.afterAll(async () => {
+  await host?.stop();
+  await api?.close();
 });
 
 test('with the API down the shell still draws and restore ends signed out', async ({ page }) => {
-  const origin = `http://localhost:${port}`;
+  const origin = host.origin;
   await page.addInitScript(() => localStorage.setItem('corvela.refresh', 'left-from-last-time'));
   const response = await page.goto(`${origin}/me`);
   expect(response?.status()).toBe(200);
@@ -37,10 +26,15 @@ test('with the API down the shell still draws and restore ends signed out', asyn
   await expect(profileButton(page)).toHaveText('Sign in');
   expect(await page.evaluate(() => localStorage.getItem('corvela.refresh'))).toBeNull();
 
-  // Several renders in a row: the process is still serving.
-  for (const path of ['/', '/eras', '/nowhere']) {
+  // Several renders in a row, each with its own answer: the process is still serving.
+  for (const [path, status, shows] of [
+    ['/', 200, 'Nothing announced… yet'],
+    ['/eras', 200, 'Every era'],
+    ['/nowhere', 404, 'This page is in the vault'],
+  ] as const) {
     const res = await fetch(`${origin}${path}`);
-    expect([200, 404]).toContain(res.status);
+    expect(res.status, path).toBe(status);
+    expect(await res.text(), path).toContain(shows);
   }
-  expect(host.exitCode).toBeNull();
+  expect(host.running()).toBe(true);
 });

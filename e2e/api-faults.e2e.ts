@@ -1,8 +1,8 @@
 import { expect, test, type APIRequestContext, type Browser, type Page, type Route } from './fixtures';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import { join } from 'node:path';
-import { devSession, signedInState } from './helpers';
+import { request as httpRequest } from 'node:http';
+import { standIn, startHost, type StandIn, type TestHost } from '../scripts/test-host.mjs';
+import type { ClueList, Release } from '../src/app/core/api/records';
+import { bearer, devSession, goInApp, hydrated, signedInState } from './helpers';
 
 // What every page shows when its API calls fail, answer something that is not JSON or never
 // answer, and that it comes back once the API does. The pre-rendered page is drawn by the host,
@@ -48,19 +48,6 @@ async function breakApi(page: Page, fault: Fault, only?: RegExp): Promise<() => 
   };
 }
 
-/** A navigation inside the running app, as a link would make it: no new document. */
-async function goInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
-}
-
-async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
-}
-
 const busy = (page: Page) => page.locator('main [aria-busy="true"]');
 const heading = (page: Page, name: string | RegExp) => page.getByRole('heading', { name, exact: typeof name === 'string' });
 
@@ -87,8 +74,8 @@ interface Facts {
 }
 
 async function facts(request: APIRequestContext): Promise<Facts> {
-  const releases = (await (await request.get('/api/v1/releases/upcoming')).json()) as { slug: string; title: string; status: string }[];
-  const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as { items: { id: string | number }[] };
+  const releases = (await (await request.get('/api/v1/releases/upcoming')).json()) as Release[];
+  const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as ClueList;
   const release = releases.find((r) => r.status !== 'PAST') ?? releases[0];
   expect(release, 'a seeded release').toBeTruthy();
   expect(clues.items.length, 'a seeded clue').toBeGreaterThan(0);
@@ -318,7 +305,7 @@ async function viewerPage(browser: Browser, baseURL: string, request: APIRequest
   } else {
     const session = await devSession(request, `faults fan ${Date.now()}`);
     const put = await request.put(`/api/v1/me/collection/${VARIANT}`, {
-      headers: { Authorization: `Bearer ${session.accessToken}` },
+      headers: bearer(session.accessToken),
       data: { state: 'OWNED' },
     });
     expect(put.ok()).toBe(true);
@@ -331,7 +318,7 @@ async function viewerPage(browser: Browser, baseURL: string, request: APIRequest
 test.describe('faults of the API in the browser', () => {
   for (const target of PAGES) {
     test(`${target.name}: failing, unreadable and silent answers, then recovery`, async ({ page: plain, browser, baseURL, request }) => {
-      test.setTimeout(60_000);
+      test.setTimeout(120_000);
       const f = await facts(request);
       const page = target.viewer ? await viewerPage(browser, baseURL!, request, target.viewer) : plain;
       const errors = watchErrors(page);
@@ -389,40 +376,28 @@ test.describe('faults of the API in the browser', () => {
   });
 });
 
-// A host of its own whose API is down, then back.
-const hostPort = Number(process.env['CORVELA_E2E_PORT'] ?? 4317) + 2;
-const apiPort = hostPort + 1;
-
+// A host of its own whose API is down, then back: the address it reaches the API at is held by a
+// stand-in that drops every connection until it starts passing them on.
 test.describe('the host with its API down', () => {
-  let host: ChildProcess;
-  let output = '';
-  const origin = `http://localhost:${hostPort}`;
+  test.describe.configure({ mode: 'serial' });
+  let api: StandIn;
+  let host: TestHost;
+  let origin: string;
 
   test.beforeAll(async () => {
-    host = spawn(process.execPath, [join(import.meta.dirname, '../dist/corvela/server/server.mjs')], {
-      env: { ...process.env, PORT: String(hostPort), CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: `http://127.0.0.1:${apiPort}` },
-      stdio: 'pipe',
-    });
-    host.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    host.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    for (let i = 0; i < 100; i++) {
-      try {
-        if ((await fetch(`${origin}/about`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`The host did not start:\n${output}`);
+    api = await standIn();
+    host = await startHost({ env: { CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: api.origin }, name: 'api-faults' });
+    origin = host.origin;
   });
 
-  test.afterAll(() => {
-    host.kill();
+  test.afterAll(async () => {
+    await host?.stop();
+    await api?.close();
   });
 
   // Before the API comes back in the test after this one.
   test('in the browser, every page settles into its state without an uncaught error', async ({ page }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const errors = watchErrors(page);
     for (const [path, shows] of [
       ['/', 'Nothing announced… yet'],
@@ -437,11 +412,11 @@ test.describe('the host with its API down', () => {
       await expect(page.getByText(shows, { exact: true }).first(), path).toBeVisible();
     }
     expect(errors).toEqual([]);
-    expect(host.exitCode).toBeNull();
+    expect(host.running()).toBe(true);
   });
 
   test('draws every page with its status and state, stays up, and draws the data once the API is back', async ({ request, baseURL }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const f = await facts(request);
     const pages: [path: string, status: number, shows: RegExp, noindex?: boolean][] = [
       ['/', 200, /Nothing announced… yet/],
@@ -468,11 +443,11 @@ test.describe('the host with its API down', () => {
     }
     // No edition list, and no count of none, while the list could not be read.
     expect(await (await fetch(`${origin}/variants`)).text()).not.toMatch(/\d+ editions<\/h2>/);
-    expect(host.exitCode).toBeNull();
+    expect(host.running()).toBe(true);
 
-    // The API comes back: a stand-in that passes the host's calls on to the suite's own API.
+    // The API comes back: the stand-in passes the host's calls on to the suite's own API.
     const target = new URL(baseURL!);
-    const api: Server = createServer((req, res) => {
+    api.serve((req, res) => {
       const upstream = httpRequest(
         {
           host: '127.0.0.1',
@@ -489,22 +464,16 @@ test.describe('the host with its API down', () => {
       upstream.on('error', () => res.destroy());
       req.pipe(upstream);
     });
-    await new Promise<void>((done) => api.listen(apiPort, '127.0.0.1', done));
-    try {
-      // Rendered pages may be reused for a moment; the data arrives within a few seconds.
-      await expect
-        .poll(async () => {
-          const res = await fetch(`${origin}/albums/nightbloom`);
-          return `${res.status} ${/Moth Hour/.test(await res.text())}`;
-        }, { timeout: 15_000 })
-        .toBe('200 true');
-      const missing = await fetch(`${origin}/albums/no-such-album`);
-      expect(missing.status).toBe(404);
-      expect(await missing.text()).toContain('Album not found');
-    } finally {
-      await new Promise<void>((done) => api.close(() => done()));
-    }
-    expect(host.exitCode).toBeNull();
+    // Rendered pages may be reused for a moment; the data arrives within a few seconds.
+    await expect
+      .poll(async () => {
+        const res = await fetch(`${origin}/albums/nightbloom`);
+        return `${res.status} ${/Moth Hour/.test(await res.text())}`;
+      }, { timeout: 15_000 })
+      .toBe('200 true');
+    const missing = await fetch(`${origin}/albums/no-such-album`);
+    expect(missing.status).toBe(404);
+    expect(await missing.text()).toContain('Album not found');
+    expect(host.running()).toBe(true);
   });
-
 });

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import type { Annotation } from '../src/app/core/api/records';
 import { axeViolations, profileButton, submitDevName } from './helpers';
 
 const SONG = '/songs/nightbloom/moth-hour';
@@ -17,7 +18,7 @@ async function serverExcerpts(request: APIRequestContext, path = SONG): Promise<
   const [, , album, track] = path.split('/');
   const answer = await request.get(`/api/v1/tracks/${album}/${track}/annotations`);
   expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { excerpt: string }[]).map((n) => n.excerpt);
+  return ((await answer.json()) as Annotation[]).map((n) => n.excerpt);
 }
 
 /** The structured-data block of a pre-rendered page, parsed; there must be exactly one. */
@@ -133,13 +134,25 @@ test.describe('Catalogue and song decoder', () => {
     expect(songHtml).toMatch(/<meta property="og:image" content="[^"]+\/og\/track\/nightbloom\/moth-hour\.png">/);
     expect(songHtml).toContain('wings made of almost');
     expect(songHtml).toContain('Theories about this song');
-    expect(jsonLdOf(songHtml)).toEqual({
+    const songLd = jsonLdOf(songHtml);
+    expect(songLd).toEqual({
       '@context': 'https://schema.org',
-      '@type': 'MusicRecording',
-      name: 'Moth Hour',
-      byArtist: { '@type': 'MusicGroup', name: 'Mira Solenne' },
-      inAlbum: { '@type': 'MusicAlbum', name: 'Nightbloom' },
+      '@graph': [
+        {
+          '@type': 'MusicRecording',
+          name: 'Moth Hour',
+          byArtist: { '@type': 'MusicGroup', name: 'Mira Solenne' },
+          inAlbum: { '@type': 'MusicAlbum', name: 'Nightbloom' },
+        },
+        { '@type': 'BreadcrumbList', itemListElement: expect.any(Array) },
+      ],
     });
+    const crumbs = (songLd['@graph'] as { itemListElement: { name: string; item: string }[] }[])[1]!.itemListElement;
+    expect(crumbs.map((c) => [c.name, new URL(c.item).pathname])).toEqual([
+      ['Every era', '/eras'],
+      ['Nightbloom', '/albums/nightbloom'],
+      ['Moth Hour', '/songs/nightbloom/moth-hour'],
+    ]);
 
     const fetched: string[] = [];
     page.on('request', (req) => {

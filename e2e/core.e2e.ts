@@ -39,10 +39,14 @@ test.describe('page metadata', () => {
     expect(html.match(/rel="canonical"/g)).toHaveLength(1);
   });
 
-  test('the not-found page is canonical at /404 whatever was asked', async ({ request }) => {
+  test('the not-found answer names no canonical address and is not indexed, whatever was asked', async ({ request }) => {
     const res = await request.get('/somewhere/else');
     expect(res.status()).toBe(404);
-    expect(await res.text()).toMatch(/<link rel="canonical" href="[^"]+\/404">/);
+    expect(res.headers()['x-robots-tag']).toBe('noindex');
+    const html = await res.text();
+    expect(html).not.toContain('rel="canonical"');
+    expect(html).not.toContain('og:url');
+    expect(html).toContain('<meta name="robots" content="noindex">');
   });
 
   test('an About link with a fragment lands on that section', async ({ page }) => {

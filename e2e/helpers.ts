@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { AuthResult, TimelineItem } from '../src/app/core/api/records';
 
 /** The shell's profile button: "Sign in" or "@handle". */
 export const profileButton = (page: Page) => page.locator('header a[href="/me"]');
@@ -22,13 +23,46 @@ export async function axeViolations(page: Page, options: { tags?: readonly strin
 }
 
 /** A developer sign-in through the API, as a browser would keep it: a fresh token pair for `name`. */
-export async function devSession(
-  request: APIRequestContext,
-  name: string,
-): Promise<{ accessToken: string; refreshToken: string }> {
+export async function devSession(request: APIRequestContext, name: string): Promise<AuthResult> {
   const res = await request.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
-  expect(res.ok(), `dev sign-in of ${name}`).toBe(true);
-  return (await res.json()) as { accessToken: string; refreshToken: string };
+  expect(res.ok(), `dev sign-in of ${JSON.stringify(name)}: ${res.ok() ? '' : await res.text()}`).toBe(true);
+  return (await res.json()) as AuthResult;
+}
+
+/** A dev sign-in through the API: the access token for calls made on the side. */
+export async function tokenFor(request: APIRequestContext, name: string): Promise<string> {
+  return (await devSession(request, name)).accessToken;
+}
+
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/** An administrator's timeline update on a release, sent through the API. */
+export async function postTimeline(request: APIRequestContext, slug: string, body: string): Promise<TimelineItem> {
+  const res = await request.post(`/api/v1/admin/releases/${encodeURIComponent(slug)}/timeline`, {
+    headers: bearer(await tokenFor(request, 'admin')),
+    data: { kind: 'NOTE', body },
+  });
+  expect(res.status(), `timeline update on ${slug}`).toBe(201);
+  return (await res.json()) as TimelineItem;
+}
+
+/** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
+export async function hydrated(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+}
+
+/** Resolves once the browser has the release's stream open. */
+export function streamOpened(page: Page, slug: string): Promise<unknown> {
+  return page.waitForResponse((res) => new URL(res.url()).pathname === `/api/v1/releases/${slug}/stream` && res.status() === 200);
+}
+
+/** A move inside the running app, as a link would make it (no new document); back once the address shows it. */
+export async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import { hydrated } from './helpers';
 
 interface Drawn {
   /** Elements under `main` that the parser inserted, in insertion order. */
@@ -67,11 +68,6 @@ async function tagParsedMain(page: Page): Promise<void> {
       observer.disconnect();
     });
   });
-}
-
-/** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
-async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
 }
 
 /** How the page's main region compares with what the parser inserted. */

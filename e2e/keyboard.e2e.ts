@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
-import { devSession, signedInState } from './helpers';
+import { bearer, devSession, hydrated, signedInState } from './helpers';
 
 // Keys only: no click, hover or tap anywhere in this file. Every stop on the way shows where the
 // focus is, and a card that leaves a list hands the focus to a neighbour.
@@ -57,10 +57,6 @@ async function focusIsIn(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((s) => !!document.activeElement && !!document.querySelector(s)?.contains(document.activeElement), selector);
 }
 
-async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
-}
-
 async function fanPage(browser: Browser, baseURL: string, request: APIRequestContext, tag: string): Promise<Page> {
   const { refreshToken } = await devSession(request, `${tag} ${Date.now()}`.slice(0, 40));
   const context = await browser.newContext({ baseURL, storageState: signedInState(new URL(baseURL).origin, refreshToken) });
@@ -70,7 +66,7 @@ async function fanPage(browser: Browser, baseURL: string, request: APIRequestCon
 /** A theory by another fan, through the API, so reporting it touches no shared data. */
 async function otherFansClue(request: APIRequestContext, body: string): Promise<void> {
   const { accessToken } = await devSession(request, `kb author ${Date.now()}`);
-  const res = await request.post('/api/v1/clues', { headers: { Authorization: `Bearer ${accessToken}` }, data: { body } });
+  const res = await request.post('/api/v1/clues', { headers: bearer(accessToken), data: { body } });
   expect(res.ok()).toBe(true);
 }
 
@@ -95,7 +91,7 @@ test.describe('keyboard only', () => {
   });
 
   test('a fan posts a theory, sorts with the arrow keys, votes, reports and deletes', async ({ browser, baseURL, request }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const stamp = Date.now();
     const theirs = `A keyboard-only theory to report ${stamp}`;
     await otherFansClue(request, theirs);
@@ -240,16 +236,19 @@ test.describe('keyboard only', () => {
   });
 
   test('a note on a song line, and the focus when it leaves the list', async ({ browser, baseURL, request }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const page = await fanPage(browser, baseURL!, request, 'kb decoder');
     await page.goto(SONG);
     await hydrated(page);
     const notes = page.locator('section.notes app-annotation-card');
+    const quote = page.getByRole('textbox', { name: 'Quote one line (max 90 characters)' });
+    // The form shows once the session is back, and the notes load again for the signed-in fan
+    // then: count them only after that.
+    await expect(quote).toBeVisible();
     await expect(notes.first()).toBeVisible();
     const before = await notes.count();
 
     const excerpt = `a line typed with keys ${Date.now()}`;
-    const quote = page.getByRole('textbox', { name: 'Quote one line (max 90 characters)' });
     await tabTo(page, quote);
     await page.keyboard.type(excerpt);
     await page.keyboard.press('Tab');

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import { readFile } from 'node:fs/promises';
-import { axeViolations, profileButton, submitDevName } from './helpers';
+import type { Edition } from '../src/app/core/api/records';
+import { axeViolations, bearer, profileButton, submitDevName, tokenFor } from './helpers';
 
 async function signIn(page: Page, name: string) {
   await page.goto('/me');
@@ -58,21 +59,10 @@ test('moderators see the Moderation link', async ({ page }) => {
   await expect(page.getByRole('link', { name: 'Moderation' })).toHaveAttribute('href', '/admin');
 });
 
-interface EditionFacts {
-  slug: string;
-  albumSlug: string;
-  albumTitle: string;
-  variantName: string;
-  format: string;
-  color?: string | null;
-}
-
 /** Through the API, the fan `name` owns one edition of an album and wants another of the same album. */
 async function shelveTwo(request: APIRequestContext, name: string) {
-  const exchange = await request.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
-  expect(exchange.ok()).toBe(true);
-  const headers = { Authorization: `Bearer ${((await exchange.json()) as { accessToken: string }).accessToken}` };
-  const editions = (await (await request.get('/api/v1/editions')).json()) as EditionFacts[];
+  const headers = bearer(await tokenFor(request, name));
+  const editions = (await (await request.get('/api/v1/editions')).json()) as Edition[];
   const album = editions.find((e) => editions.filter((o) => o.albumSlug === e.albumSlug).length >= 2)!;
   const ofAlbum = editions.filter((e) => e.albumSlug === album.albumSlug);
   const [owned, wanted] = ofAlbum;
@@ -83,7 +73,7 @@ async function shelveTwo(request: APIRequestContext, name: string) {
   return { owned, wanted, total: ofAlbum.length, album };
 }
 
-const bracket = (e: EditionFacts) => `${e.variantName} (${e.color ? e.color : e.format.toLowerCase()})`;
+const bracket = (e: Edition) => `${e.variantName} (${e.color ? e.color : e.format.toLowerCase()})`;
 
 test('a fan with one variant owned and one wanted sees the album progress and both entries', async ({ page, request }) => {
   const name = `Shelf Fan ${Date.now()}`;

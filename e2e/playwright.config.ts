@@ -1,20 +1,27 @@
 import { defineConfig } from '@playwright/test';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 
-const port = Number(process.env['CORVELA_E2E_PORT'] ?? 4317);
-const dataDir = process.env['CORVELA_E2E_DATA'] ?? join(tmpdir(), 'corvela-e2e');
+// Every worker runs its tests against a host and database of its own (fixtures.ts), so they run
+// side by side, and beside another suite on the same machine: half the cores, up to eight.
+function workerCount(): number {
+  const asked = process.env['CORVELA_E2E_WORKERS'];
+  if (asked === undefined || asked === '') return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  const count = Number(asked);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`CORVELA_E2E_WORKERS must be a whole number of at least 1, got "${asked}".`);
+  return count;
+}
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers: workerCount(),
   retries: 0,
   reporter: [['list']],
-  timeout: 30_000,
+  // Generous: the machine may be busy with other work, and several browsers and hosts run at once.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   use: {
-    baseURL: `http://localhost:${port}`,
     trace: 'off',
     launchOptions: {
       executablePath: process.env['CHROMIUM_PATH'],
@@ -26,22 +33,6 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
       ],
-    },
-  },
-  webServer: {
-    command: 'node dist/corvela/server/server.mjs',
-    cwd: join(import.meta.dirname, '..'),
-    url: `http://localhost:${port}/api/v1/config`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      CORVELA_DEMO_API: '1',
-      CORVELA_DEV_LOGIN: '1',
-      CORVELA_DB: join(dataDir, 'corvela.sqlite'),
-      CORVELA_DATA_DIR: dataDir,
-      // Two rendering processes in front of the API process: streams and writes cross the proxy.
-      CORVELA_WORKERS: '2',
     },
   },
 });

@@ -2,26 +2,8 @@ import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test
 import { expect, test } from './fixtures';
 import ICAL from 'ical.js';
 import { readFileSync } from 'node:fs';
-import { axeViolations, profileButton, submitDevName } from './helpers';
-
-interface TimelineItem {
-  id: number | string;
-  body: string;
-}
-
-interface Release {
-  id: number | string;
-  slug: string;
-  title: string;
-  status: string;
-  releaseAt: string | null;
-  timeline?: TimelineItem[];
-}
-
-interface Clue {
-  id: number | string;
-  body: string;
-}
+import type { Clue, ClueList, Release } from '../src/app/core/api/records';
+import { axeViolations, bearer, goInApp, hydrated, postTimeline, profileButton, streamOpened, submitDevName, tokenFor } from './helpers';
 
 async function upcoming(request: APIRequestContext): Promise<Release[]> {
   return (await (await request.get('/api/v1/releases/upcoming')).json()) as Release[];
@@ -46,34 +28,7 @@ async function countingDown(request: APIRequestContext): Promise<Release> {
 
 async function firstClues(request: APIRequestContext, slug: string): Promise<Clue[]> {
   const res = await request.get(`/api/v1/clues?sort=HOT&release=${encodeURIComponent(slug)}&limit=20`);
-  return ((await res.json()) as { items: Clue[] }).items;
-}
-
-/** A dev sign-in through the API: the access token for calls made on the side. */
-async function tokenFor(request: APIRequestContext, name: string): Promise<string> {
-  const res = await request.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { accessToken: string }).accessToken;
-}
-
-async function postTimeline(request: APIRequestContext, slug: string, body: string): Promise<TimelineItem> {
-  const admin = await tokenFor(request, 'admin');
-  const res = await request.post(`/api/v1/admin/releases/${encodeURIComponent(slug)}/timeline`, {
-    headers: { Authorization: `Bearer ${admin}` },
-    data: { kind: 'NOTE', body },
-  });
-  expect(res.status()).toBe(201);
-  return (await res.json()) as TimelineItem;
-}
-
-/** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
-async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
-}
-
-/** Resolves once the browser has the release's stream open. */
-function streamOpened(page: Page, slug: string): Promise<unknown> {
-  return page.waitForResponse((res) => new URL(res.url()).pathname === `/api/v1/releases/${slug}/stream` && res.status() === 200);
+  return ((await res.json()) as ClueList).items;
 }
 
 /** A labelled section of the page, found by its heading. */
@@ -243,7 +198,7 @@ test.describe('Radar', () => {
 
     const radarBody = `Radar live update ${Date.now()}`;
     await postTimeline(request, featured.slug, radarBody);
-    await expect(timelineBodies(page).first()).toHaveText(radarBody, { timeout: 5000 });
+    await expect(timelineBodies(page).first()).toHaveText(radarBody);
     await expect(timelineBodies(page).filter({ hasText: radarBody })).toHaveCount(1);
 
     const pageStream = streamOpened(page, featured.slug);
@@ -253,7 +208,7 @@ test.describe('Radar', () => {
     await pageStream;
     const pageBody = `Release page live update ${Date.now()}`;
     await postTimeline(request, featured.slug, pageBody);
-    await expect(timelineBodies(page).first()).toHaveText(pageBody, { timeout: 5000 });
+    await expect(timelineBodies(page).first()).toHaveText(pageBody);
     // The Radar's item came back with the record; it shows once, after the newer live one.
     await expect(timelineBodies(page).filter({ hasText: radarBody })).toHaveCount(1);
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
@@ -276,22 +231,29 @@ test.describe('Radar', () => {
     const other = await tokenFor(request, `radar other fan ${stamp}`);
     const theirs = `Someone else noticed ${stamp}`;
     const posted = await request.post('/api/v1/clues', {
-      headers: { Authorization: `Bearer ${other}` },
+      headers: bearer(other),
       data: { body: theirs, releaseSlug: featured.slug },
     });
     expect(posted.status()).toBe(201);
-    await expect(feedCards(page, heading).first()).toContainText(theirs, { timeout: 5000 });
+    await expect(feedCards(page, heading).first()).toContainText(theirs);
 
     const mine = `My own radar theory ${stamp}`;
     await section(page, heading).getByRole('textbox', { name: 'Your theory' }).fill(mine);
+    const stored = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/v1/clues' && res.request().method() === 'POST');
     await section(page, heading).getByRole('button', { name: 'Post theory' }).click();
-    await expect(feedCards(page, heading).first()).toContainText(mine, { timeout: 5000 });
-    // Give the stream's copy time to arrive too.
-    await page.waitForTimeout(1500);
+    expect((await stored).status()).toBe(201);
+    await expect(feedCards(page, heading).first()).toContainText(mine);
+    // The stream carries a copy of the poster's own theory too. A theory posted after it comes on
+    // the same stream after that copy, so once it is on top, the copy has been dealt with.
+    const later = `Noticed after yours ${stamp}`;
+    const marker = await request.post('/api/v1/clues', { headers: bearer(other), data: { body: later, releaseSlug: featured.slug } });
+    expect(marker.status()).toBe(201);
+    await expect(feedCards(page, heading).first()).toContainText(later);
     const myCard = feedCards(page, heading).filter({ hasText: mine });
     await expect(myCard).toHaveCount(1);
     await expect(feedCards(page, heading).filter({ hasText: theirs })).toHaveCount(1);
-    await expect(feedCards(page, heading).nth(1)).toContainText(theirs);
+    await expect(feedCards(page, heading).nth(1)).toContainText(mine);
+    await expect(feedCards(page, heading).nth(2)).toContainText(theirs);
     // Whichever copy came last, the poster's own theory keeps the poster's menu.
     await myCard.getByRole('button', { name: 'More actions' }).click();
     await expect(myCard.getByRole('button', { name: 'Delete' })).toBeVisible();
@@ -352,10 +314,7 @@ test.describe('Radar', () => {
     await expect(page.getByRole('link', { name: 'Read the latest theories' })).toHaveAttribute('href', '/clues');
 
     // An in-app move to a release page, as a link elsewhere would make it.
-    await page.evaluate(() => {
-      history.pushState(null, '', '/releases/glass-hearts');
-      dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    });
+    await goInApp(page, '/releases/glass-hearts');
     await expect(page.getByRole('heading', { name: 'Release not found' })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Back to the Radar' })).toBeVisible();
     expect(errors).toEqual([]);
@@ -366,7 +325,7 @@ test.describe('Radar', () => {
     const stamp = Date.now();
     const markup = `<img src=x onerror="window.pwned=1"><b>bold ${stamp}</b> javascript:alert(1)`;
     const refused = await request.post(`/api/v1/admin/releases/${release.slug}/timeline`, {
-      headers: { Authorization: `Bearer ${await tokenFor(request, 'admin')}` },
+      headers: bearer(await tokenFor(request, 'admin')),
       data: { kind: 'NOTE', body: 'never', sourceUrl: 'javascript:alert(1)' },
     });
     expect(refused.status()).toBe(400);

@@ -1,9 +1,5 @@
-import { expect, test, type Page } from './fixtures';
-
-/** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
-async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
-}
+import { expect, test } from './fixtures';
+import { hydrated } from './helpers';
 
 test.describe('pre-rendered shell', () => {
   test('arrives drawn by the host and is taken over without redrawing or refetching', async ({ page }) => {

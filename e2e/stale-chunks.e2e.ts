@@ -1,56 +1,33 @@
-import { expect, test, type Page } from './fixtures';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { expect, test } from './fixtures';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultBuild, startHost, type TestHost } from '../scripts/test-host.mjs';
+import { hydrated } from './helpers';
 
 // A host of its own, serving a copy of the build, so removing files from it leaves the shared build alone.
 const root = join(import.meta.dirname, '..');
-const port = 4394;
-const origin = `http://localhost:${port}`;
 const FAILURE_TEXT = 'This page could not be loaded. Check your connection and try again.';
 let work: string;
 let browserDir: string;
-let host: ChildProcess;
+let host: TestHost;
+let origin: string;
 
 test.beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'corvela-stale-'));
-  cpSync(join(root, 'dist/corvela'), join(work, 'dist/corvela'), { recursive: true });
-  cpSync(join(root, 'dist/api'), join(work, 'dist/api'), { recursive: true });
+  cpSync(join(defaultBuild(), 'corvela'), join(work, 'dist/corvela'), { recursive: true });
+  cpSync(join(defaultBuild(), 'api'), join(work, 'dist/api'), { recursive: true });
   // The host and the demo API import their packages from the nearest node_modules.
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
   browserDir = join(work, 'dist/corvela/browser');
-
-  host = spawn(process.execPath, [join(work, 'dist/corvela/server/server.mjs')], {
-    cwd: work,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      CORVELA_DEMO_API: '1',
-      CORVELA_DB: join(work, 'corvela.sqlite'),
-      CORVELA_DATA_DIR: work,
-    },
-    stdio: 'pipe',
-  });
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${origin}/api/v1/config`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The host serving the copied build did not start.');
+  host = await startHost({ build: join(work, 'dist'), cwd: work, name: 'stale-chunks' });
+  origin = host.origin;
 });
 
-test.afterAll(() => {
-  host?.kill();
+test.afterAll(async () => {
+  await host?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
-}
 
 /** Deletes the lazy chunks whose code holds `text` (a page's own words), as a deploy with new hashes would. */
 function removeChunksHolding(text: string): string[] {

@@ -50,7 +50,8 @@ test.describe('Variants catalogue', () => {
     const variant = await (await request.get(`/variants/${VARIANT}`)).text();
     expect(variant).toMatch(/<title>Moth Wing Vinyl \([^)]+\): Nightbloom vinyl \| Corvela<\/title>/);
     expect(variant).toContain(`/og/edition/${VARIANT}.png`);
-    expect(variant).toMatch(/<script type="application\/ld\+json" data-seo="ld"[^>]*>\{"@context":"https:\/\/schema.org","@type":"Product"/);
+    expect(variant).toMatch(/<script type="application\/ld\+json" data-seo="ld"[^>]*>\{"@context":"https:\/\/schema.org","@graph":\[\{"@type":"Product"/);
+    expect(variant).toMatch(/"@type":"BreadcrumbList","itemListElement":\[[^\]]*"name":"Nightbloom"/);
 
     const reads = apiReads(page, /^\/api\/v1\/(editions|albums)/);
     for (const path of ['/variants', '/variants?album=nightbloom&format=VINYL', `/variants/${VARIANT}`]) {

@@ -1,10 +1,10 @@
 import { request as apiRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, HOST_START_TIMEOUT, test as base, workerHost } from './fixtures';
 import Database from 'better-sqlite3';
 import { JSDOM } from 'jsdom';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { profileButton, submitDevName } from './helpers';
+import type { AlbumDetail, AlbumSummary, Annotation, Author, Clue, ClueList, Id, Release, TimelineItem } from '../src/app/core/api/records';
+import type { TestHost } from '../scripts/test-host.mjs';
+import { bearer, devSession, profileButton, submitDevName } from './helpers';
 import { fill, NAME_MAX, PAYLOADS, SOURCE_PAYLOADS, type PayloadKind } from './xss-payloads';
 
 /*
@@ -87,40 +87,8 @@ const END = '\n(end)';
 
 // ---- the API, as the app's own clients call it ----
 
-interface Author {
-  id: number;
-  handle: string;
-  displayName: string | null;
-}
-interface Clue {
-  id: number;
-  body: string;
-  author: Author;
-}
-interface Annotation {
-  id: number;
-  excerpt: string;
-  body: string;
-}
-interface TimelineItem {
-  id: number;
-  body: string;
-  sourceUrl?: string | null;
-}
-interface Release {
-  id: number;
-  slug: string;
-  title: string;
-  status: string;
-  timeline?: TimelineItem[];
-}
-
-const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
-
 async function signInToken(api: APIRequestContext, name: string): Promise<{ token: string; displayName: string; handle: string }> {
-  const res = await api.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
-  expect(res.ok(), `dev sign-in as ${JSON.stringify(name)}: ${await res.text()}`).toBe(true);
-  const token = ((await res.json()) as { accessToken: string }).accessToken;
+  const token = (await devSession(api, name)).accessToken;
   const me = (await (await api.get('/api/v1/me', { headers: bearer(token) })).json()) as Author;
   return { token, displayName: me.displayName ?? '', handle: me.handle };
 }
@@ -140,8 +108,8 @@ interface Fixture {
   xssRelease: { slug: string; title: string; summary: string };
   /** This test's theories by what they are about; each group must fill the top of its feed. */
   groups: Record<'xssRelease' | 'featured' | 'track' | 'none', Clue[]>;
-  clueUses: Map<number, Use[]>;
-  nameUses: Map<number, Use>;
+  clueUses: Map<Id, Use[]>;
+  nameUses: Map<Id, Use>;
   excerptUses: Use[];
   annotationBodyUses: Use[];
   reasonUses: Use[];
@@ -164,7 +132,7 @@ function cardUses(clues: readonly Clue[]): Use[] {
 
 async function firstPage(api: APIRequestContext, filter: string): Promise<Clue[]> {
   const res = await api.get(`/api/v1/clues?sort=HOT&limit=20${filter}`);
-  return ((await res.json()) as { items: Clue[] }).items;
+  return ((await res.json()) as ClueList).items;
 }
 
 /** The user's clues on a feed's first page; the whole group must be there. */
@@ -272,7 +240,7 @@ function mayCarryText(el: Element, name: string, value: string): boolean {
   const tag = el.localName;
   if (tag === 'meta' && name === 'content') {
     const key = el.getAttribute('name') ?? el.getAttribute('property') ?? '';
-    return ['description', 'og:title', 'og:description', 'twitter:title', 'twitter:description'].includes(key);
+    return ['description', 'og:title', 'og:description', 'twitter:title', 'twitter:description', 'og:image:alt', 'twitter:image:alt'].includes(key);
   }
   if (tag === 'a' && name === 'href' && el.classList.contains('source')) return /^https?:\/\/\S+$/.test(value);
   if (tag === 'a' && name === 'aria-label' && el.classList.contains('profile')) return /^@[a-z0-9-]+, Your profile$/.test(value);
@@ -455,11 +423,16 @@ async function hookedPage(browser: Browser, hits: Hit[], errors: string[]): Prom
   return page;
 }
 
-/** Waits until the browser has taken over the pre-rendered page and drawn every payload the page shows. */
-async function settled(page: Page, shown: readonly Use[]): Promise<void> {
+/**
+ * Waits until the browser has taken over the pre-rendered page and drawn every payload the page
+ * shows; signed in, once the session is back too, because the lists load again for the viewer then
+ * and are empty in between.
+ */
+async function settled(page: Page, shown: readonly Use[], signedIn = false): Promise<void> {
   await page.waitForFunction(
-    (wanted) => {
+    ({ wanted, signedIn }) => {
       if (!document.querySelector('app-root') || document.querySelector('[ngh]')) return false;
+      if (signedIn && !document.querySelector('header a[href="/me"]')?.textContent?.trim().startsWith('@')) return false;
       const parts: string[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -469,7 +442,7 @@ async function settled(page: Page, shown: readonly Use[]): Promise<void> {
       const text = parts.join('\u0001');
       return wanted.every((t) => text.includes(t));
     },
-    texts(shown),
+    { wanted: texts(shown), signedIn },
     { timeout: 20_000 },
   );
 }
@@ -506,20 +479,44 @@ function baselineOf(html: string): Baseline {
 }
 
 /** Opens each page, waits for every payload, and reads the live document with the pre-render's rules. */
-async function visit(page: Page, cases: readonly PageCase[], baseline: Baseline, where: string): Promise<string[]> {
+async function visit(page: Page, hits: Hit[], cases: readonly PageCase[], baseline: Baseline, where: string): Promise<string[]> {
   const problems: string[] = [];
   for (const c of cases) {
     await page.goto(c.path);
     try {
-      await settled(page, c.shown);
+      await settled(page, c.shown, where !== 'signed out');
     } catch {
       problems.push(`${where} ${c.path}: the page never showed all of its ${c.shown.length} payloads`);
     }
     problems.push(...checkDocument(await page.content(), c, baseline, where));
+    await drained(page, hits);
   }
-  // Handlers of injected media and focus would have fired by now; give late timers a moment.
-  await page.waitForTimeout(300);
   return problems;
+}
+
+let drains = 0;
+
+/**
+ * Waits until every call a payload could still make on this page has been reported: once the
+ * page's images have loaded or failed (injected media run their handlers then) and the tasks
+ * queued so far have run, a marker goes the way the hooks report, and everything reported
+ * before it arrives before it.
+ */
+async function drained(page: Page, hits: Hit[]): Promise<void> {
+  const marker = `drained ${++drains}`;
+  await page.evaluate(async (marker) => {
+    const pending = Array.from(document.images).filter((img) => !img.complete && img.loading !== 'lazy');
+    await Promise.all(
+      pending.map((img) => new Promise((done) => ['load', 'error'].forEach((type) => img.addEventListener(type, done, { once: true })))),
+    );
+    await new Promise((done) => setTimeout(done, 0));
+    (window as unknown as { __xss(arg: string): void }).__xss(marker);
+  }, marker);
+  await expect.poll(() => hits.some((h) => h.how === '__xss' && h.arg === marker)).toBe(true);
+  hits.splice(
+    hits.findIndex((h) => h.arg === marker),
+    1,
+  );
 }
 
 const executions = (hits: readonly Hit[]) =>
@@ -527,45 +524,61 @@ const executions = (hits: readonly Hit[]) =>
 
 // ---- the tests ----
 
+// Catalogue titles and summaries have no write endpoint: this test's release is written into its
+// host's database while the host is stopped, before any test reads it. It is PAST, so it is on no
+// list and only its own page and its theories show it.
+const titleUses = ['</script><script>{js}</script>', '\u2028{js}\u2029', '<!--<script>{js}//', '"><img src=x onerror={js}>'].map((t) =>
+  use('release title', 'script context', t),
+);
+const summaryUses = PAYLOADS.filter((p) => p.kind === 'script context' || p.kind === 'mutation').map((p) =>
+  use('release summary', p.kind, p.template),
+);
+const xssRelease = {
+  slug: `hostile-${stamp}`,
+  title: `Xss ${stamp} ${texts(titleUses).join(' ')}`,
+  summary: `Summary ${stamp}\n${texts(summaryUses).join('\n')}${END}`,
+};
+
+function addRelease(dbPath: string): void {
+  const db = new Database(dbPath);
+  try {
+    db.prepare(
+      `INSERT INTO releases (slug, title, type, status, release_at, summary, position) VALUES (?, ?, 'Single', 'PAST', ?, ?, 999)`,
+    ).run(xssRelease.slug, xssRelease.title, stamp - 86_400_000, xssRelease.summary);
+  } finally {
+    db.close();
+  }
+}
+
+/** The worker's host, with this test's release in its catalogue. */
+const test = base.extend({
+  host: [
+    async ({}, use) => {
+      const host: TestHost = await workerHost('e2e-xss');
+      await host.restart(() => addRelease(host.dbPath));
+      await use(host);
+      await host.stop();
+    },
+    { scope: 'worker', timeout: HOST_START_TIMEOUT },
+  ],
+});
+
+
 test.describe.configure({ mode: 'serial' });
 
 test.describe('XSS corpus', () => {
   let pages: PageCase[];
 
-  test.beforeAll(async ({}, info) => {
-    test.setTimeout(90_000);
-    const api = await apiRequest.newContext({ baseURL: info.project.use.baseURL });
+  test.beforeAll(async ({ host }) => {
+    test.setTimeout(180_000);
+    const api = await apiRequest.newContext({ baseURL: host.origin });
     const list = (await (await api.get('/api/v1/releases/upcoming')).json()) as Release[];
     const featured = ['LIVE', 'ANNOUNCED', 'RUMORED'].map((s) => list.find((r) => r.status === s)).find((r) => r !== undefined);
     if (!featured) throw new Error('The demo API has nothing upcoming to feature.');
-    const albums = (await (await api.get('/api/v1/albums')).json()) as { slug: string }[];
+    const albums = (await (await api.get('/api/v1/albums')).json()) as AlbumSummary[];
     const album = albums[albums.length - 1].slug;
-    const tracks = ((await (await api.get(`/api/v1/albums/${album}`)).json()) as { tracks: { slug: string }[] }).tracks;
+    const tracks = ((await (await api.get(`/api/v1/albums/${album}`)).json()) as AlbumDetail).tracks;
     const track = tracks[tracks.length - 1].slug;
-
-    // Catalogue titles have no write endpoint: this test's release goes straight into the test database.
-    // It is PAST, so it is on no list and only its own page and its theories show it.
-    const titleUses = ['</script><script>{js}</script>', '\u2028{js}\u2029', '<!--<script>{js}//', '"><img src=x onerror={js}>'].map((t) =>
-      use('release title', 'script context', t),
-    );
-    const summaryUses = PAYLOADS.filter((p) => p.kind === 'script context' || p.kind === 'mutation').map((p) =>
-      use('release summary', p.kind, p.template),
-    );
-    const xssRelease = {
-      slug: `hostile-${stamp}`,
-      title: `Xss ${stamp} ${texts(titleUses).join(' ')}`,
-      summary: `Summary ${stamp}\n${texts(summaryUses).join('\n')}${END}`,
-    };
-    const dataDir = process.env['CORVELA_E2E_DATA'] ?? join(tmpdir(), 'corvela-e2e');
-    const db = new Database(join(dataDir, 'corvela.sqlite'));
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.prepare(
-        `INSERT INTO releases (slug, title, type, status, release_at, summary, position) VALUES (?, ?, 'Single', 'PAST', ?, ?, 999)`,
-      ).run(xssRelease.slug, xssRelease.title, stamp - 86_400_000, xssRelease.summary);
-    } finally {
-      db.close();
-    }
 
     // One fan per display name that fits; each writes one theory, so every name is on a card.
     const names = PAYLOADS.filter((p) => {
@@ -588,8 +601,8 @@ test.describe('XSS corpus', () => {
       ['none', {}],
     ] as const;
     const groups: Fixture['groups'] = { xssRelease: [], featured: [], track: [], none: [] };
-    const clueUses = new Map<number, Use[]>();
-    const nameUses = new Map<number, Use>();
+    const clueUses = new Map<Id, Use[]>();
+    const nameUses = new Map<Id, Use>();
     const perTarget = Math.ceil(fans.length / targets.length);
     for (const [i, fan] of fans.entries()) {
       const [key, about] = targets[Math.min(Math.floor(i / perTarget), targets.length - 1)];
@@ -627,7 +640,7 @@ test.describe('XSS corpus', () => {
     const reportedClueGroups = kept(packed(every('reported clue body', 500), 500 - 40, '\n'), 2);
     const reportedNoteUses = kept(packed(every('reported note body', 1000), 1000 - 40, '\n'), 1).flat();
     const reportedAuthor = fans[fans.length - 1];
-    const reported: { targetType: string; targetId: number }[] = [];
+    const reported: { targetType: string; targetId: Id }[] = [];
     for (const group of reportedClueGroups) {
       const clue = await post<Clue>(api, reportedAuthor.token, '/api/v1/clues', {
         body: `Reported ${stamp}\n${texts(group).join('\n')}${END}`,
@@ -752,11 +765,11 @@ test.describe('XSS corpus', () => {
   });
 
   test('in Chromium, signed out: no payload runs on any page', async ({ browser }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const hits: Hit[] = [];
     const errors: string[] = [];
     const page = await hookedPage(browser, hits, errors);
-    const problems = await visit(page, pages, await browserBaseline(page, hits), 'signed out');
+    const problems = await visit(page, hits, pages, await browserBaseline(page, hits), 'signed out');
     expect(problems).toEqual([]);
     expect(executions(hits)).toEqual([]);
     expect(errors).toEqual([]);
@@ -764,7 +777,7 @@ test.describe('XSS corpus', () => {
   });
 
   test('in Chromium, signed in as a fan named by a payload: no payload runs on any page', async ({ browser }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const hits: Hit[] = [];
     const errors: string[] = [];
     const page = await hookedPage(browser, hits, errors);
@@ -774,14 +787,15 @@ test.describe('XSS corpus', () => {
     await expect(profileButton(page)).toHaveText(`@${fx.fan.handle}`);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(fx.fan.name.text);
 
-    const problems = await visit(page, [{ path: '/me', shown: [fx.fan.name] }, ...pages], baseline, 'signed in');
+    const problems = await visit(page, hits, [{ path: '/me', shown: [fx.fan.name] }, ...pages], baseline, 'signed in');
     // One page drawn by the router rather than hydrated: from the board to a theory.
     await page.goto('/clues');
-    await settled(page, []);
+    await settled(page, [], true);
     await page.locator(`app-clue-card a[href="/clues/${fx.shortClue.id}"]`).click();
     await expect(page).toHaveURL(`/clues/${fx.shortClue.id}`);
-    await settled(page, cardUses([fx.shortClue]));
+    await settled(page, cardUses([fx.shortClue]), true);
     problems.push(...checkDocument(await page.content(), pages[1], baseline, 'signed in, routed'));
+    await drained(page, hits);
     expect(problems).toEqual([]);
     expect(executions(hits)).toEqual([]);
     expect(errors).toEqual([]);
@@ -789,7 +803,7 @@ test.describe('XSS corpus', () => {
   });
 
   test('in Chromium, the moderation queue shows reported payloads and their reasons without running one', async ({ browser }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     const hits: Hit[] = [];
     const errors: string[] = [];
     const page = await hookedPage(browser, hits, errors);
@@ -797,7 +811,7 @@ test.describe('XSS corpus', () => {
     await page.goto('/me');
     await submitDevName(page, 'mod');
     await expect(profileButton(page)).toHaveText('@mod');
-    const problems = await visit(page, [{ path: '/admin', shown: [...fx.reasonUses, ...fx.reportedUses] }], baseline, 'moderator');
+    const problems = await visit(page, hits, [{ path: '/admin', shown: [...fx.reasonUses, ...fx.reportedUses] }], baseline, 'moderator');
     expect(fx.reasonUses.length).toBe(PAYLOADS.length);
     expect(problems).toEqual([]);
     expect(executions(hits)).toEqual([]);

@@ -1,6 +1,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { noApiHere, proxyToApi, watchWrites, type DemoApi } from './api';
+import { crawlerFiles } from './crawlers';
 import { browserFiles } from './files';
 import { ogImageRouter } from './og/router';
 import { pageRenderer } from './pages';
@@ -65,6 +66,8 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
     res.setHeader('Allow', PAGE_METHODS);
     refuse(req, res, 405, 'Pages can only be read.');
   });
+
+  app.use(crawlerFiles({ siteUrl: settings.siteUrl, apiOrigin: settings.serverApiOrigin, cache: options.cache }));
 
   // Link-preview images the pages name, drawn from the API's records (/og/default.png is a file, served above).
   app.use('/og', ogImageRouter({ apiOrigin: settings.serverApiOrigin }));

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createApiListener, startDemoApi, watchEvents } from './api';
 import { createHost, type HostHandler } from './app';
 import { RenderCache } from './render-cache';
-import type { HostSettings } from './settings';
+import { onPort, type HostSettings } from './settings';
 
 // The processes a host runs as: one alone, or a primary with the demo API and rendering
 // workers that share the public port.
@@ -22,12 +22,19 @@ function newCache(settings: HostSettings): RenderCache | undefined {
   });
 }
 
-function listen(handler: HostHandler, port: number, address: string): Promise<Server> {
+function bind(server: Server, port: number, address: string): Promise<Server> {
   return new Promise((done, fail) => {
-    const server = createServer((req, res) => handler(req, res));
     server.once('error', fail);
     server.listen(port, address, () => done(server));
   });
+}
+
+function listen(handler: HostHandler, port: number, address: string): Promise<Server> {
+  return bind(
+    createServer((req, res) => handler(req, res)),
+    port,
+    address,
+  );
 }
 
 function announce(settings: HostSettings, port: number): void {
@@ -45,8 +52,12 @@ export async function runAlone(settings: HostSettings): Promise<void> {
   const cache = newCache(settings);
   const onWrite = () => cache?.invalidate();
   if (api) watchEvents(api, onWrite);
-  const server = await listen(createHost(settings, { api, cache, onWrite, warmFiles: true }), settings.port, settings.bindAddress);
-  announce(settings, (server.address() as AddressInfo).port);
+  // Bound first: with PORT=0 the port is known only now, and rendering reaches the API through it.
+  const server = await bind(createServer(), settings.port, settings.bindAddress);
+  const port = (server.address() as AddressInfo).port;
+  const host = createHost(onPort(settings, port), { api, cache, onWrite, warmFiles: true });
+  server.on('request', (req, res) => host(req, res));
+  announce(settings, port);
   onStop(() => {
     server.close();
     server.closeAllConnections();

@@ -9,8 +9,10 @@ export interface HostContext {
   readonly nonce: string;
 }
 
-/** What the build's environment record turns on in the browser. */
+/** What the build's environment record turns on in the browser, and where it says the site is. */
 export interface BuildServices {
+  /** The site's public address, as the pages' canonical links name it. */
+  readonly siteUrl: string;
   /** The REST server's origin (its /media/ too); empty is the page's own. */
   readonly apiOrigin: string;
   readonly push: boolean;

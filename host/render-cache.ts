@@ -29,11 +29,11 @@ interface Entry {
   readonly bytes: number;
 }
 
-/** Only the same-for-everyone pages: found and not found, HTML, nothing per viewer. */
+/** Only the same-for-everyone pages: found and not found, HTML (or the crawlers' text and XML), nothing per viewer. */
 export function isCacheable(page: RenderedPage): boolean {
   if (page.private || (page.status !== 200 && page.status !== 404)) return false;
   const header = (name: string) => page.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
-  return /^text\/html\b/i.test(header('content-type')) && !/\b(?:private|no-store)\b/i.test(header('cache-control'));
+  return /^text\/(?:html|xml|plain)\b/i.test(header('content-type')) && !/\b(?:private|no-store)\b/i.test(header('cache-control'));
 }
 
 /** The body as one answer sends it: every placeholder gets that answer's own value. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostSettings, isHostAllowed, pagePolicy, parseHost, type BuildServices } from './settings';
+import { hostSettings, isHostAllowed, onPort, pagePolicy, parseHost, type BuildServices } from './settings';
 
 describe('host settings', () => {
   it('defaults to the local demo only', () => {
@@ -34,6 +34,16 @@ describe('host settings', () => {
     expect(s.trustProxyHeaders).toEqual(['x-forwarded-host', 'x-forwarded-proto']);
     expect(s.serverApiOrigin).toBe('');
     expect(hostSettings({ SERVER_API_ORIGIN: 'http://api.internal:9000/' }).serverApiOrigin).toBe('http://api.internal:9000');
+  });
+
+  it('on a port the system picks (PORT=0), renders through the port it got unless told where the API is', () => {
+    const picked = onPort(hostSettings({ PORT: '0' }), 43_210);
+    expect([picked.port, picked.serverApiOrigin, picked.publicUrl]).toEqual([43_210, 'http://127.0.0.1:43210', 'http://localhost:43210']);
+    const named = onPort(hostSettings({ PORT: '0', SERVER_API_ORIGIN: 'http://api.internal:9000', CORVELA_PUBLIC_URL: 'https://corvela.app' }), 43_210);
+    expect([named.serverApiOrigin, named.publicUrl]).toEqual(['http://api.internal:9000', 'https://corvela.app']);
+    expect(onPort(hostSettings({ PORT: '0', CORVELA_DEMO_API: '0' }), 43_210).serverApiOrigin).toBe('');
+    // A port given stays as given.
+    expect(onPort(hostSettings({ PORT: '8080' }), 43_210).serverApiOrigin).toBe('http://127.0.0.1:8080');
   });
 
   it.each([
@@ -103,7 +113,7 @@ describe('host settings', () => {
 });
 
 describe('page policy', () => {
-  const demo: BuildServices = { apiOrigin: '', push: false, google: false, apple: false };
+  const demo: BuildServices = { siteUrl: 'http://localhost:4000', apiOrigin: '', push: false, google: false, apple: false };
   const directives = (env: Record<string, string>, build: BuildServices = demo) =>
     new Map(pagePolicy(hostSettings(env, { build }).csp, 'N0nce').split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
 
@@ -118,7 +128,7 @@ describe('page policy', () => {
   });
 
   it('adds the API origin and, once a build configures them, the push and sign-in hosts', () => {
-    const policy = directives({}, { apiOrigin: 'https://api.corvela.app', push: true, google: true, apple: true });
+    const policy = directives({}, { siteUrl: 'https://corvela.app', apiOrigin: 'https://api.corvela.app', push: true, google: true, apple: true });
     expect(policy.get('connect-src')).toBe(
       "'self' https://api.corvela.app https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com " +
         'https://accounts.google.com/gsi/ https://appleid.apple.com',

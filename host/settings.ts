@@ -14,6 +14,8 @@ export interface HostSettings {
   /** Where rendering reaches the REST server. */
   readonly serverApiOrigin: string;
   readonly publicUrl: string;
+  /** The site's address as the build names it in canonical links; the sitemap lists pages there. */
+  readonly siteUrl: string;
   /** Rendering processes; more than one puts the demo API in a process of its own. */
   readonly workers: number;
   /** How long a rendered page is served as it is; 0 renders every request. */
@@ -73,12 +75,24 @@ export function hostSettings(env: Record<string, string | undefined>, facts: Hos
     demoApi,
     serverApiOrigin: (env['SERVER_API_ORIGIN'] ?? (demoApi ? loopback : '')).replace(/\/+$/, ''),
     publicUrl: env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`,
+    siteUrl: (facts.build?.siteUrl || env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, ''),
     workers: whole(env, 'CORVELA_WORKERS', underTest(env) ? 1 : Math.max(1, facts.cores ?? 1), 1),
     renderCacheMs: whole(env, 'CORVELA_RENDER_CACHE_MS', 2000, 0),
     renderStaleMs: whole(env, 'CORVELA_RENDER_STALE_MS', 8000, 0),
     renderCacheBytes: whole(env, 'CORVELA_RENDER_CACHE_MB', 32, 1) * 1024 * 1024,
     csp: policySources(facts.build, env['CORVELA_CSP_ALLOW']),
   };
+}
+
+/**
+ * The settings once the system has given the host its port (`PORT=0`): the addresses that
+ * default to the host's own port follow the one it got. Nobody names port 0 on purpose, so an
+ * address on it is always such a default.
+ */
+export function onPort(settings: HostSettings, port: number): HostSettings {
+  if (settings.port !== 0) return settings;
+  const follow = (address: string) => address.replace(/^(http:\/\/(?:127\.0\.0\.1|localhost)):0$/, `$1:${port}`);
+  return { ...settings, port, serverApiOrigin: follow(settings.serverApiOrigin), publicUrl: follow(settings.publicUrl) };
 }
 
 /** Directives a deployment may add sources to, and what those sources are. */

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { drawIcons } from './icons.mjs';
 
 const root = join(import.meta.dirname, '..');
 const stampFile = join(root, 'dist', '.build-stamp.json');
@@ -21,7 +22,7 @@ function newestMtime(path) {
   return newest;
 }
 
-const inputs = ['src', 'host', 'public', 'server/src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.build.json', 'package-lock.json'];
+const inputs = ['src', 'host', 'public', 'server/src', 'scripts/icons.mjs', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.build.json', 'package-lock.json'];
 
 /**
  * @param {{ configuration?: 'demo' | 'production', force?: boolean }} [options]
@@ -51,6 +52,8 @@ export async function ensureBuilt({ configuration = 'demo', force = false } = {}
     stdio: 'inherit',
   });
   if (client.status !== 0) throw new Error('The client does not type-check on its own (tsconfig.app.json).');
+  // The raster icons are drawn from icon.svg each build; the Angular build copies them in.
+  await drawIcons();
   const ng = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', configuration], {
     cwd: root,
     stdio: 'inherit',

@@ -1,7 +1,5 @@
-// Browser tests: a fresh build, a temporary database, Debian's Chromium.
+// Browser tests: a current build, Debian's Chromium, and a host with its own database per worker.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt } from './build.mjs';
 import { findChromium } from './chromium.mjs';
@@ -35,20 +33,15 @@ function installChromium() {
   return findChromium();
 }
 
-await ensureBuilt({ configuration: 'demo', force: !process.argv.includes('--reuse-build') });
+// One build for the run, shared with the host tests before it under `npm test`: made again when a
+// source is newer than it, or when asked (--rebuild). --reuse-build, the default now, is still taken.
+const OWN_FLAGS = ['--rebuild', '--reuse-build'];
+await ensureBuilt({ configuration: 'demo', force: process.argv.includes('--rebuild') });
 
-const dataDir = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
-try {
-  const result = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/@playwright/test/cli.js'), 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2).filter((a) => a !== '--reuse-build')],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, CHROMIUM_PATH: chromium, CORVELA_E2E_DATA: dataDir },
-    },
-  );
-  process.exitCode = result.status ?? 1;
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
-}
+// Every worker's host serves this build (scripts/test-host.mjs).
+const result = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules/@playwright/test/cli.js'), 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2).filter((a) => !OWN_FLAGS.includes(a))],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+);
+process.exitCode = result.status ?? 1;

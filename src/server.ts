@@ -7,6 +7,7 @@ import type { BuildServices } from '../host/contracts';
 import { environment } from './environments/environment';
 
 const BUILD_SERVICES: BuildServices = {
+  siteUrl: environment.siteUrl,
   apiOrigin: environment.apiBaseUrl,
   push: environment.firebase !== null,
   google: environment.google.webClientId !== '',

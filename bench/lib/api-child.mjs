@@ -17,7 +17,8 @@ if (!process.send) throw new Error('bench/lib/api-child.mjs runs under bench/lib
 const send = process.send.bind(process);
 
 const dir = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
-const api = createDemoApi({
+/** @type {import('../../server/src/app.ts').DemoApi} */
+const api = await createDemoApi({
   dbPath: join(dir, 'bench.sqlite'),
   mediaDir: join(dir, 'media'),
   devLogin: true,
@@ -31,49 +32,61 @@ const api = createDemoApi({
   ...JSON.parse(process.env['BENCH_API_SETTINGS'] ?? '{}'),
 });
 
+/** Rows per insert: well under the engines' limits on bound values. */
+const BATCH = 500;
+
 /**
- * Adds clues and editions until the database holds the given totals.
+ * Adds clues and editions until the database holds the given totals, through the API's own query
+ * builder, so it fills whichever engine the settings chose.
  * @param {{ clues?: number, editions?: number }} totals
- * @returns {import('./harness.mjs').ApiSizes}
+ * @returns {Promise<import('./harness.mjs').ApiSizes>}
  */
-function fill({ clues = 0, editions = 0 }) {
+async function fill({ clues = 0, editions = 0 }) {
   const db = api.db;
-  const users = db.prepare('SELECT id FROM users').pluck().all();
-  const albums = db.prepare('SELECT id FROM albums').pluck().all();
-  const releases = db.prepare('SELECT id FROM releases').pluck().all();
+  /** @param {'users' | 'albums' | 'releases'} table */
+  const ids = async (table) => (await db.selectFrom(table).select('id').orderBy('id').execute()).map((r) => r.id);
+  /** @param {'clues' | 'editions'} table @param {typeof db} [on] the transaction, when inside one: the embedded engine has one connection */
+  const count = async (table, on = db) => Number((await on.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const [users, albums, releases] = [await ids('users'), await ids('albums'), await ids('releases')];
   const now = Date.now();
-  db.transaction(() => {
-    const addClue = db.prepare(
-      'INSERT INTO clues (author_id, body, release_id, album_id, score, hot, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const haveClues = db.prepare('SELECT COUNT(*) FROM clues').pluck().get();
-    for (let i = haveClues; i < clues; i++) {
-      const createdAt = now - i * 60_000;
-      const score = (i * 37) % 41 - 10;
-      addClue.run(
-        users[i % users.length],
-        `Benchmark theory number ${i}: the thirteenth pane is the key.`,
-        i % 4 === 0 ? releases[i % releases.length] : null,
-        i % 3 === 0 ? albums[i % albums.length] : null,
-        score,
-        hotRank(score, createdAt),
-        createdAt,
-      );
+  const formats = ['VINYL', 'CD', 'CASSETTE', 'DIGITAL'];
+  await db.transaction().execute(async (trx) => {
+    for (let from = await count('clues', trx); from < clues; from += BATCH) {
+      const rows = [];
+      for (let i = from; i < Math.min(clues, from + BATCH); i++) {
+        const createdAt = now - i * 60_000;
+        const score = ((i * 37) % 41) - 10;
+        rows.push({
+          author_id: users[i % users.length],
+          body: `Benchmark theory number ${i}: the thirteenth pane is the key.`,
+          release_id: i % 4 === 0 ? releases[i % releases.length] : null,
+          album_id: i % 3 === 0 ? albums[i % albums.length] : null,
+          score,
+          hot: hotRank(score, createdAt),
+          created_at: createdAt,
+        });
+      }
+      await trx.insertInto('clues').values(rows).execute();
     }
-    const addEdition = db.prepare(
-      `INSERT INTO editions (slug, album_id, variant_name, format, color, exclusive, retailer, in_stock, bonus_tracks, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '[]', ?)`,
-    );
-    const formats = ['VINYL', 'CD', 'CASSETTE', 'DIGITAL'];
-    const haveEditions = db.prepare('SELECT COUNT(*) FROM editions').pluck().get();
-    for (let i = haveEditions; i < editions; i++) {
-      addEdition.run(`bench-edition-${i}`, albums[i % albums.length], `Bench Variant ${i}`, formats[i % 4], 'ocean blue', i % 5 === 0 ? 1 : 0, i % 5 === 0 ? 'Bloom Supply' : null, i % 3 === 0 ? null : i % 2, 100 + i);
+    for (let from = await count('editions', trx); from < editions; from += BATCH) {
+      const rows = [];
+      for (let i = from; i < Math.min(editions, from + BATCH); i++) {
+        rows.push({
+          slug: `bench-edition-${i}`,
+          album_id: albums[i % albums.length],
+          variant_name: `Bench Variant ${i}`,
+          format: formats[i % 4],
+          color: 'ocean blue',
+          exclusive: i % 5 === 0 ? 1 : 0,
+          retailer: i % 5 === 0 ? 'Bloom Supply' : null,
+          in_stock: i % 3 === 0 ? null : i % 2,
+          position: 100 + i,
+        });
+      }
+      await trx.insertInto('editions').values(rows).execute();
     }
-  })();
-  return {
-    clues: db.prepare('SELECT COUNT(*) FROM clues').pluck().get(),
-    editions: db.prepare('SELECT COUNT(*) FROM editions').pluck().get(),
-  };
+  });
+  return { clues: await count('clues'), editions: await count('editions') };
 }
 
 /** @returns {import('./harness.mjs').ApiMemory} */
@@ -99,7 +112,12 @@ async function stop() {
 process.on('message', (raw) => {
   const message = /** @type {import('./harness.mjs').ApiCommand} */ (raw);
   const reply = (/** @type {unknown} */ data) => send({ type: 'reply', id: message.id, data });
-  if (message.type === 'fill') reply(fill(message));
+  if (message.type === 'fill') {
+    fill(message).then(reply, (error) => {
+      console.error(error);
+      process.exit(1);
+    });
+  }
   else if (message.type === 'memory') reply(memory());
   else if (message.type === 'stop') {
     stop().then(

@@ -237,6 +237,19 @@ describe('preview images from a stand-in API', () => {
     expect(svg).toContain(`<rect width="1200" height="12" fill="${drawn}"/>`);
   });
 
+  // A rumour carries no date: the picture must not present one as a schedule.
+  it.each([
+    ['ANNOUNCED', 'Announced · 2 January 2030, 03:04 UTC'],
+    ['LIVE', 'Out now · 2 January 2030, 03:04 UTC'],
+    ['RUMORED', 'Rumored'],
+  ])('a %s release reads %j under its title', async (status, line) => {
+    const lines: string[] = [];
+    host = await previewHost({ apiOrigin: api.origin, draw: async (card) => (lines.push(card.context[0]?.text ?? ''), Buffer.from('png')) });
+    records.set('/api/v1/releases/r', release('Lighthouse', { status }));
+    expect((await get(`${host.origin}/og/release/r.png`)).status).toBe(200);
+    expect(lines).toEqual([line]);
+  });
+
   it('the drawn SVG carries the title escaped and no markup of the record', async () => {
     const svg = await previewSvg({ label: '<i>', title: HOSTILE, context: [{ text: HOSTILE, maxLines: 3 }], color: '#abc' });
     const title = /<title>([^<]*)<\/title>/.exec(svg)?.[1] ?? '';

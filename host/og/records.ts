@@ -85,7 +85,8 @@ async function releaseCard(read: Reader, slug: string): Promise<PreviewCard | nu
     label: type || 'Release',
     title: textOf(release['title']),
     context: [
-      { text: joined(word(STATUS_WORDS, release['status']), utcMoment(release['releaseAt'])), maxLines: 1 },
+      // A rumour's date is a guess: printed beside it, it would read as a schedule.
+      { text: joined(word(STATUS_WORDS, release['status']), release['status'] === 'RUMORED' ? '' : utcMoment(release['releaseAt'])), maxLines: 1 },
       { text: textOf(release['summary']), maxLines: 2, quiet: true },
     ],
     color: previewColour(fieldsOf(release['album'])['colorHex']),

@@ -1,69 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { connect } from 'node:net';
 import { inject } from 'vitest';
+import { startHost as startTestHost, type TestHost } from '../../scripts/test-host.mjs';
 
-export interface RunningHost {
-  readonly port: number;
-  readonly origin: string;
-  /** Everything the host printed so far. */
-  output(): string;
-  stop(): Promise<void>;
-}
+export type RunningHost = TestHost;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Starts the built host with the demo API on a fresh database; `env` adds or overrides settings. */
-export async function startHost(env: Record<string, string> = {}): Promise<RunningHost> {
-  const build = inject('hostBuild');
-  const port = await freePort();
-  const data = mkdtempSync(join(tmpdir(), 'corvela-host-'));
-  let output = '';
-  const child: ChildProcess = spawn(process.execPath, [join(build, 'corvela/server/server.mjs')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      CORVELA_DEMO_API: '1',
-      CORVELA_DEV_LOGIN: '1',
-      CORVELA_DB: join(data, 'corvela.sqlite'),
-      CORVELA_DATA_DIR: data,
-      CORVELA_TOKEN_SECRET: 'host-tests-secret-host-tests-secret!!',
-      CORVELA_WORKERS: '1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-  const deadline = Date.now() + 60_000;
-  while (!output.includes('Corvela is running at')) {
-    if (child.exitCode !== null) throw new Error(`The host stopped at start:\n${output}`);
-    if (Date.now() > deadline) throw new Error(`The host did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    port,
-    origin: `http://127.0.0.1:${port}`,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
+/** Starts the build the global setup made, with the demo API on a fresh database; `env` adds or overrides settings. */
+export function startHost(env: Record<string, string> = {}): Promise<RunningHost> {
+  return startTestHost({ env, build: inject('hostBuild'), name: 'host-test' });
 }
 
 export interface RawAnswer {

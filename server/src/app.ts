@@ -2,13 +2,13 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { ProviderVerifier } from './auth/providers.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { ApiContext } from './context.ts';
-import { openDatabase, type Db } from './db.ts';
 import { EncodeQueue } from './encode-queue.ts';
 import { notFound } from './errors.ts';
 import { checkEncoding, checkJsonBytes, errorHandler, methodGuard, registerRoute, type AnyRoute } from './http.ts';
+import { FeatureSwitches } from './features.ts';
 import { PostLimits } from './limits.ts';
 import { PostService } from './posts.ts';
-import { OutboxSender, Notifier, type PushSender } from './push.ts';
+import { Notifier, OutboxOnly, type PushSender } from './push.ts';
 import { annotationRoutes } from './routes/annotations.ts';
 import { authRoutes } from './routes/auth.ts';
 import { catalogRoutes } from './routes/catalog.ts';
@@ -25,56 +25,75 @@ import { Scheduler } from './scheduler.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { StreamHub } from './sse.ts';
+import { openDatabase, type Database, type Executor } from './store/engine.ts';
+import { createStore, type Store } from './store/index.ts';
 
 export interface DemoApi {
   /** Handles /api/... (and /media/...); calls next() for every other path. */
   app: express.Express;
-  db: Db;
+  /** The stores, as the routes use them. */
+  store: Store;
+  /** The database itself, for the seed, tests and tools; routes never get it. */
+  db: Executor;
+  /** Which engine runs it, and where. */
+  database: Pick<Database, 'engine' | 'where'>;
   settings: Settings;
   routes: AnyRoute[];
   hub: StreamHub;
   /** Admission and a run queue for the re-encodes of uploaded images. */
   encodeQueue: EncodeQueue;
   scheduler: Scheduler;
-  /** Changes feature switches while the server runs; other switches keep their values. */
-  setFeatures(changes: Record<string, boolean>): void;
+  /** Changes feature switches for every instance on the database; other switches keep their values. */
+  setFeatures(changes: Record<string, boolean>): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface DemoApiOptions {
-  /** Where notifications go; the outbox table by default. */
+  /** Where notifications go after they are recorded in the outbox; nowhere else by default. */
   sender?: PushSender;
   /** The clock, for tests that move time. */
   now?: () => number;
 }
 
-export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoApiOptions = {}): DemoApi {
+/**
+ * Opens (and migrates) the database, seeds an empty one, and builds the API. Rejects with a
+ * `StartupError` of one sentence when the database cannot be reached, and with a settings error
+ * when a setting is malformed.
+ */
+export async function createDemoApi(overrides: Partial<Settings> = {}, options: DemoApiOptions = {}): Promise<DemoApi> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   if (overrides.tokenSecret) settings.tokenSecretGenerated = false;
   if (settings.tokenSecretGenerated) {
     console.warn('CORVELA_TOKEN_SECRET is not set: using a random secret for this process. Access tokens end when it stops.');
   }
-  const db = openDatabase(settings.dbPath);
+  const database = await openDatabase(settings);
+  const store = createStore(database);
   const now = options.now ?? (() => Date.now());
-  if (settings.seed) seedIfEmpty(db, settings, now());
-  const hub = new StreamHub(db, settings, now);
-  const tokens = new TokenService(db, settings, now);
+  try {
+    if (settings.seed) await seedIfEmpty(database, settings, now());
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const hub = new StreamHub(store, settings, now);
+  const tokens = new TokenService(store, settings, now);
   const encodeQueue = new EncodeQueue(settings.imageEncodes, settings.imageQueue);
-  const limits = new PostLimits(db, settings.postLimits, now);
+  const limits = new PostLimits(store, settings.postLimits, now);
+  const features = new FeatureSwitches(store, settings.features, now);
   const ctx: ApiContext = {
-    db,
+    store,
     settings,
     now,
     tokens,
     hub,
     encodeQueue,
-    notifier: new Notifier(db, options.sender ?? new OutboxSender(db, now)),
+    notifier: new Notifier(options.sender ?? new OutboxOnly(), now),
     providers: new ProviderVerifier(settings),
     limits,
-    posts: new PostService(db, limits, settings.reportThreshold, now),
-    features: { ...settings.features },
+    posts: new PostService(store, limits, settings.reportThreshold, now),
+    features,
   };
-  const scheduler = new Scheduler(db, settings, hub, ctx.notifier, tokens, limits, now);
+  const scheduler = new Scheduler(store, settings, hub, ctx.notifier, tokens, limits, now);
 
   const routes: AnyRoute[] = [
     ...authRoutes(ctx),
@@ -144,21 +163,25 @@ export function createDemoApi(overrides: Partial<Settings> = {}, options: DemoAp
 
   scheduler.start();
 
+  let closing: Promise<void> | undefined;
   return {
     app,
-    db,
+    store,
+    db: database.db,
+    database: { engine: database.engine, where: database.where },
     settings,
     routes,
     hub,
     encodeQueue,
     scheduler,
-    setFeatures(changes) {
-      Object.assign(ctx.features, changes);
-    },
-    async close() {
-      scheduler.stop();
-      hub.closeAll();
-      if (db.open) db.close();
+    setFeatures: (changes) => features.change(changes),
+    close() {
+      closing ??= (async () => {
+        hub.closeAll();
+        await scheduler.stop();
+        await database.close();
+      })();
+      return closing;
     },
   };
 }

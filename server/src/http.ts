@@ -165,7 +165,7 @@ export function methodGuard(paths: { method: string; path: string }[]): express.
   };
 }
 
-export type Authenticate = (req: Request) => Caller | null;
+export type Authenticate = (req: Request) => Promise<Caller | null>;
 
 export function registerRoute(
   router: express.Router,
@@ -186,7 +186,7 @@ export function registerRoute(
   }
   handlers.push(async (req, res, next) => {
     try {
-      const user = authenticate(req);
+      const user = await authenticate(req);
       if (def.auth !== 'none' && def.auth !== 'optional') {
         if (!user) throw unauthorized();
         if (def.auth === 'moderator' && !user.isModerator) throw forbidden('Only moderators can do that.');

@@ -1,8 +1,8 @@
 // Posting limits: per account and kind of post, a sliding window over the account's successful posts.
-// The count lives in the database, so several API processes on one database agree on it.
-import type { Db } from './db.ts';
+// The count lives in the database, so several API instances on one database agree on it.
 import { ApiError } from './errors.ts';
 import { POST_ACTIONS, type PostAction, type PostLimit } from './settings.ts';
+import type { Store, Stores } from './store/index.ts';
 
 const TOO_FAST: Record<PostAction, string> = {
   clue: "You've posted a lot of theories in a short time.",
@@ -23,7 +23,7 @@ export function waitPhrase(seconds: number): string {
 
 export class PostLimits {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly limits: Readonly<Record<PostAction, PostLimit>>,
     private readonly now: () => number,
   ) {}
@@ -32,21 +32,15 @@ export class PostLimits {
    * Refuses with 429 and Retry-After when the account already has its limit of `action` posts in
    * the window. Only a post counted with `count` counts, so refused and invalid posts never do.
    */
-  check(userId: number, action: PostAction): void {
+  async check(stores: Stores, userId: number, action: PostAction): Promise<void> {
     const { count, windowMs } = this.limits[action];
     if (count === 0) return;
     const now = this.now();
     const since = now - windowMs;
-    const held = this.db
-      .prepare('SELECT COUNT(*) FROM post_events WHERE user_id = ? AND action = ? AND at > ?')
-      .pluck()
-      .get(userId, action, since) as number;
+    const held = await stores.limits.countSince(userId, action, since);
     if (held < count) return;
     // A lowered limit can leave more than `count` in the window: the next post is allowed once enough have left.
-    const freeing = this.db
-      .prepare('SELECT at FROM post_events WHERE user_id = ? AND action = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?')
-      .pluck()
-      .get(userId, action, since, held - count) as number;
+    const freeing = (await stores.limits.nthSince(userId, action, since, held - count)) ?? now;
     const retryAfterSec = Math.max(1, Math.ceil((freeing + windowMs - now) / 1000));
     throw new ApiError(429, `${TOO_FAST[action]} Try again in ${waitPhrase(retryAfterSec)}.`, {
       'Retry-After': String(retryAfterSec),
@@ -54,32 +48,31 @@ export class PostLimits {
   }
 
   /** Counts one successful post, dropping the account's posts of that kind that left the window. */
-  count(userId: number, action: PostAction): void {
+  async count(stores: Stores, userId: number, action: PostAction): Promise<void> {
     const { count, windowMs } = this.limits[action];
     if (count === 0) return;
     const now = this.now();
-    this.db.prepare('DELETE FROM post_events WHERE user_id = ? AND action = ? AND at <= ?').run(userId, action, now - windowMs);
-    this.db.prepare('INSERT INTO post_events (user_id, action, at) VALUES (?, ?, ?)').run(userId, action, now);
+    await stores.limits.add(userId, action, now, now - windowMs);
   }
 
   /**
-   * The check and the count together. Call it inside the write's IMMEDIATE transaction, after
-   * everything else about the post was found valid: the write lock is then held from the count to
-   * the insert, so two processes cannot both count the last post the limit allows.
+   * The check and the count together, inside the write's transaction and after everything else
+   * about the post was found valid. The account is held from the count to the commit, so two
+   * instances cannot both count the last post the limit allows.
    */
-  checkAndCount(userId: number, action: PostAction): void {
-    this.check(userId, action);
-    this.count(userId, action);
+  async checkAndCount(tx: Stores, userId: number, action: PostAction): Promise<void> {
+    await tx.limits.hold(userId);
+    await this.check(tx, userId, action);
+    await this.count(tx, userId, action);
   }
 
   /** Drops every counted post that left its window (and all of a kind without a limit). */
-  prune(at: number): void {
-    const remove = this.db.prepare('DELETE FROM post_events WHERE action = ? AND at <= ?');
-    this.db.transaction(() => {
+  prune(at: number): Promise<void> {
+    return this.store.transaction(async (tx) => {
       for (const action of POST_ACTIONS) {
         const { count, windowMs } = this.limits[action];
-        remove.run(action, count === 0 ? Number.MAX_SAFE_INTEGER : at - windowMs);
+        await tx.limits.prune(action, count === 0 ? Number.MAX_SAFE_INTEGER : at - windowMs);
       }
-    })();
+    });
   }
 }

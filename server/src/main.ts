@@ -1,7 +1,20 @@
 // Runs the demo API alone: `npx tsx server/src/main.ts`.
-import { createDemoApi } from './app.ts';
+import { createDemoApi, type DemoApi } from './app.ts';
+import { SettingError } from './settings.ts';
+import { StartupError } from './store/faults.ts';
 
-const api = createDemoApi();
+let api: DemoApi;
+try {
+  api = await createDemoApi();
+} catch (error) {
+  // A setting or a database that stops the start is said in one sentence, not a stack.
+  if (error instanceof StartupError || error instanceof SettingError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}
+
 const server = api.app.listen(api.settings.port, '127.0.0.1', (error?: Error) => {
   if (error) {
     console.error(error.message);
@@ -9,7 +22,7 @@ const server = api.app.listen(api.settings.port, '127.0.0.1', (error?: Error) =>
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : api.settings.port;
-  console.log(`Corvela demo API on http://127.0.0.1:${port}/api/v1/ (database ${api.settings.dbPath})`);
+  console.log(`Corvela demo API on http://127.0.0.1:${port}/api/v1/ (${api.database.engine} database ${api.database.where})`);
 });
 
 const stop = () => {

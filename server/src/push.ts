@@ -1,60 +1,44 @@
-import type { Db } from './db.ts';
+import type { Tx } from './store/index.ts';
+import type { OutboxEntry } from './store/push.ts';
 
-export interface Notification {
-  userId: number;
+export interface Notification extends OutboxEntry {
   kind: 'release-reminder' | 'release-drop' | 'restock';
-  title: string;
-  body: string;
   /** A path inside the app, opened when the notification is tapped. */
   link: string;
-  /** The same key is never sent twice. */
-  dedupeKey: string;
 }
 
-/** Where the server's notifications go. A deployment plugs in a real push service here. */
+/**
+ * Where the server's notifications go once they are recorded. A deployment plugs in a real push
+ * service here; it is handed each notification once, after the write that decided it commits.
+ */
 export interface PushSender {
-  send(notifications: Notification[]): void;
+  send(notifications: Notification[]): void | Promise<void>;
 }
 
-/** Default sender: notifications are recorded in the outbox table and go nowhere else. */
-export class OutboxSender implements PushSender {
-  private readonly insert;
-  constructor(
-    db: Db,
-    private readonly now: () => number,
-  ) {
-    this.insert = db.prepare(
-      `INSERT OR IGNORE INTO outbox (user_id, kind, title, body, link, dedupe_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-  }
-  send(notifications: Notification[]): void {
-    for (const n of notifications) this.insert.run(n.userId, n.kind, n.title, n.body, n.link, n.dedupeKey, this.now());
-  }
+/** Default sender: the outbox table holds every notification and nothing leaves the machine. */
+export class OutboxOnly implements PushSender {
+  send(): void {}
 }
 
-/** Decides who hears about what. */
+/** Decides who hears about what; records it in the outbox inside the deciding transaction. */
 export class Notifier {
   constructor(
-    private readonly db: Db,
     private readonly sender: PushSender,
+    private readonly now: () => number,
   ) {}
 
-  private followers(topics: string[]): number[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT DISTINCT t.user_id FROM user_topics t JOIN users u ON u.id = t.user_id
-            WHERE u.deleted_at IS NULL AND t.topic IN (SELECT value FROM json_each(?)) ORDER BY t.user_id`,
-        )
-        .pluck()
-        .all(JSON.stringify(topics)) as number[]
-    );
+  /** Records the notifications; those whose key was new go to the sender after commit, so no key is sent twice. */
+  private async queue(tx: Tx, notifications: Notification[]): Promise<void> {
+    if (notifications.length === 0) return;
+    const added = (await tx.push.record(notifications, this.now())) as Notification[];
+    if (added.length > 0) tx.afterCommit(() => this.sender.send(added));
   }
 
-  releaseReminder(release: { id: number; slug: string; title: string }): void {
-    this.sender.send(
-      this.followers(['releases', `release-${release.slug}`]).map((userId) => ({
+  async releaseReminder(tx: Tx, release: { id: number; slug: string; title: string }): Promise<void> {
+    const users = await tx.push.followers(['releases', `release-${release.slug}`]);
+    await this.queue(
+      tx,
+      users.map((userId) => ({
         userId,
         kind: 'release-reminder',
         title: `${release.title} drops in one hour`,
@@ -65,9 +49,11 @@ export class Notifier {
     );
   }
 
-  releaseDrop(release: { id: number; slug: string; title: string }): void {
-    this.sender.send(
-      this.followers(['releases', `release-${release.slug}`]).map((userId) => ({
+  async releaseDrop(tx: Tx, release: { id: number; slug: string; title: string }): Promise<void> {
+    const users = await tx.push.followers(['releases', `release-${release.slug}`]);
+    await this.queue(
+      tx,
+      users.map((userId) => ({
         userId,
         kind: 'release-drop',
         title: `${release.title} is out now`,
@@ -79,17 +65,10 @@ export class Notifier {
   }
 
   /** Everyone who wants the edition and follows restocks; `flip` tells one restock from the next. */
-  restock(edition: { id: number; slug: string; variantName: string; albumTitle: string }, flip: number): number {
-    const users = this.db
-      .prepare(
-        `SELECT c.user_id FROM collection c
-           JOIN user_topics t ON t.user_id = c.user_id AND t.topic = 'restock'
-           JOIN users u ON u.id = c.user_id AND u.deleted_at IS NULL
-          WHERE c.edition_id = ? AND c.state = 'WANTED' ORDER BY c.user_id`,
-      )
-      .pluck()
-      .all(edition.id) as number[];
-    this.sender.send(
+  async restock(tx: Tx, edition: { id: number; slug: string; variantName: string; albumTitle: string }, flip: number): Promise<number> {
+    const users = await tx.push.restockWatchers(edition.id);
+    await this.queue(
+      tx,
       users.map((userId) => ({
         userId,
         kind: 'restock',

@@ -1,6 +1,11 @@
-// Rows to the JSON records of the protocol.
-import type { Db } from './db.ts';
-import { iso } from './db.ts';
+// Rows to the JSON records of the protocol. Rows come from the stores, the same from either engine.
+
+/** Milliseconds to an ISO date; a missing time stays missing, so a NOT NULL column gives a string. */
+export function iso(ms: number): string;
+export function iso(ms: number | null | undefined): string | null;
+export function iso(ms: number | null | undefined): string | null {
+  return ms === null || ms === undefined ? null : new Date(ms).toISOString();
+}
 
 export const RELEASE_STATUSES = ['RUMORED', 'ANNOUNCED', 'LIVE', 'PAST'] as const;
 export const TIMELINE_KINDS = ['ANNOUNCEMENT', 'CLUE', 'DROP', 'NOTE'] as const;
@@ -24,12 +29,6 @@ export interface ReleaseRow {
   album_color: string | null;
 }
 
-export const RELEASE_SELECT = `
-  SELECT r.id, r.slug, r.title, r.type, r.status, r.release_at, r.summary,
-         a.slug AS album_slug, a.title AS album_title, e.color_hex AS album_color
-    FROM releases r
-    LEFT JOIN albums a ON a.id = r.album_id
-    LEFT JOIN eras e ON e.id = a.era_id`;
 
 export interface TimelineRow {
   id: number;
@@ -64,19 +63,6 @@ export function releaseRecord(row: ReleaseRow, timeline: TimelineRow[]) {
   };
 }
 
-/** Timelines of many releases in one query, newest first. */
-export function timelinesFor(db: Db, releaseIds: number[]): Map<number, TimelineRow[]> {
-  const byRelease = new Map<number, TimelineRow[]>(releaseIds.map((id) => [id, []]));
-  if (releaseIds.length === 0) return byRelease;
-  const rows = db
-    .prepare(
-      `SELECT id, release_id, kind, at, body, source_url FROM timeline_items
-        WHERE release_id IN (SELECT value FROM json_each(?)) ORDER BY at DESC, id DESC`,
-    )
-    .all(JSON.stringify(releaseIds)) as TimelineRow[];
-  for (const row of rows) byRelease.get(row.release_id)?.push(row);
-  return byRelease;
-}
 
 export interface AlbumRow {
   id: number;
@@ -91,15 +77,6 @@ export interface AlbumRow {
   edition_count: number;
 }
 
-/** Albums in catalogue order: oldest first, undated last. */
-export const ALBUM_SELECT = `
-  SELECT a.id, a.slug, a.title, a.release_at, a.era_id,
-         e.slug AS era_slug, e.name AS era_name, e.color_hex AS era_color,
-         (SELECT COUNT(*) FROM tracks t WHERE t.album_id = a.id) AS track_count,
-         (SELECT COUNT(*) FROM editions d WHERE d.album_id = a.id) AS edition_count
-    FROM albums a LEFT JOIN eras e ON e.id = a.era_id`;
-
-export const ALBUM_ORDER = 'ORDER BY a.release_at IS NULL, a.release_at, a.position, a.id';
 
 export function albumSummary(row: AlbumRow) {
   return {
@@ -152,12 +129,6 @@ export interface EditionRow {
   bonus_tracks: string;
 }
 
-export const EDITION_SELECT = `
-  SELECT d.id, d.slug, d.album_id, a.slug AS album_slug, a.title AS album_title, d.variant_name, d.format,
-         d.color, d.exclusive, d.retailer, d.in_stock, d.release_at, d.bonus_tracks
-    FROM editions d JOIN albums a ON a.id = d.album_id`;
-
-export const EDITION_ORDER = 'ORDER BY a.release_at IS NULL, a.release_at, a.position, a.id, d.position, d.id';
 
 export function editionRecord(row: EditionRow) {
   return {

@@ -1,102 +1,102 @@
 import type { TokenService } from './auth/tokens.ts';
-import type { Db } from './db.ts';
-import { iso } from './db.ts';
 import type { PostLimits } from './limits.ts';
 import type { Notifier } from './push.ts';
+import { iso } from './records.ts';
 import type { Settings } from './settings.ts';
 import type { StreamHub } from './sse.ts';
-
-interface Due {
-  id: number;
-  slug: string;
-  title: string;
-  release_at: number;
-}
+import type { Leadership, Store } from './store/index.ts';
 
 const PRUNE_EVERY_MS = 3600_000;
 
 /**
  * Moves releases along by the clock: a reminder before the drop, ANNOUNCED to LIVE at
  * `releaseAt`, LIVE to PAST after the live period. Each step is stored before it is announced,
- * so a restart neither repeats nor skips one.
+ * so a restart neither repeats nor skips one. Of several instances on one database one leads and
+ * runs the clock; when it stops, another takes the lead on its next look. Each step also changes
+ * its row only from the state it expects, so even two clocks at one moment take it once.
  */
 export class Scheduler {
   private timer: NodeJS.Timeout | undefined;
   private lastPrune = 0;
+  private running: Promise<unknown> | undefined;
+  private failing = false;
+  private readonly lead: Leadership;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly settings: Settings,
     private readonly hub: StreamHub,
     private readonly notifier: Notifier,
     private readonly tokens: TokenService,
     private readonly limits: PostLimits,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.lead = store.leadership('release-clock');
+  }
 
   start(): void {
     if (this.settings.schedulerIntervalMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => {
-      try {
-        this.tick();
-      } catch (error) {
-        console.error('Release scheduler failed:', error);
-      }
-    }, this.settings.schedulerIntervalMs);
+    const look = () => {
+      // A look that is still running (a slow database) is not joined by another.
+      if (this.running) return;
+      this.running = this.tick()
+        .then(
+          () => {
+            if (this.failing) console.error('Release scheduler is running again.');
+            this.failing = false;
+          },
+          (error: unknown) => {
+            // Once per outage, not once a second.
+            if (!this.failing) console.error('Release scheduler failed:', error instanceof Error ? error.message : error);
+            this.failing = true;
+          },
+        )
+        .finally(() => {
+          this.running = undefined;
+        });
+    };
+    this.timer = setInterval(look, this.settings.schedulerIntervalMs);
     this.timer.unref();
-    this.tick();
+    look();
   }
 
-  stop(): void {
+  /** Stops the timer, waits for a look in progress and gives the lead up. */
+  async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
+    await this.running;
+    await this.lead.release();
   }
 
-  tick(at: number = this.now()): void {
-    const db = this.db;
-    db.transaction(() => {
-      const reminders = db
-        .prepare(
-          `SELECT id, slug, title, release_at FROM releases
-            WHERE status = 'ANNOUNCED' AND reminded_at IS NULL AND release_at IS NOT NULL
-              AND release_at - ? <= ? AND release_at > ?`,
-        )
-        .all(this.settings.reminderLeadMs, at, at) as Due[];
-      for (const r of reminders) {
-        db.prepare('UPDATE releases SET reminded_at = ? WHERE id = ?').run(at, r.id);
-        this.notifier.releaseReminder(r);
-      }
+  /** True while this instance runs the clock. */
+  leads(): Promise<boolean> {
+    return this.lead.hold();
+  }
 
-      const dropping = db
-        .prepare(
-          `SELECT id, slug, title, release_at FROM releases
-            WHERE status = 'ANNOUNCED' AND release_at IS NOT NULL AND release_at <= ? ORDER BY release_at, id`,
-        )
-        .all(at) as Due[];
-      for (const r of dropping) {
-        // Live from the drop itself, so a server that was down meanwhile still ends it on time.
-        db.prepare("UPDATE releases SET status = 'LIVE', live_at = release_at WHERE id = ?").run(r.id);
-        this.hub.publish(r.id, 'status', { slug: r.slug, status: 'LIVE', releaseAt: iso(r.release_at) });
+  /** One look at the clock; false when another instance leads and nothing was done. */
+  async tick(at: number = this.now()): Promise<boolean> {
+    if (!(await this.lead.hold())) return false;
+    const { settings, hub, notifier } = this;
+    await this.store.transaction(async (tx) => {
+      for (const r of await tx.releases.dueReminders(at, settings.reminderLeadMs)) {
+        if (await tx.releases.markReminded(r.id, at)) await notifier.releaseReminder(tx, r);
+      }
+      for (const r of await tx.releases.dueToDrop(at)) {
+        if (!(await tx.releases.goLive(r.id))) continue;
+        await hub.record(tx, r.id, 'status', { slug: r.slug, status: 'LIVE', releaseAt: iso(r.release_at) });
         // "Out now" hours late would be noise.
-        if (at - r.release_at < this.settings.reminderLeadMs) this.notifier.releaseDrop(r);
+        if (at - r.release_at < settings.reminderLeadMs) await notifier.releaseDrop(tx, r);
       }
-
-      const ending = db
-        .prepare(
-          `SELECT id, slug, title, release_at FROM releases
-            WHERE status = 'LIVE' AND COALESCE(live_at, release_at) IS NOT NULL
-              AND COALESCE(live_at, release_at) + ? <= ? ORDER BY id`,
-        )
-        .all(this.settings.livePeriodMs, at) as Due[];
-      for (const r of ending) {
-        db.prepare("UPDATE releases SET status = 'PAST' WHERE id = ?").run(r.id);
-        this.hub.publish(r.id, 'status', { slug: r.slug, status: 'PAST', releaseAt: iso(r.release_at) });
+      for (const r of await tx.releases.dueToEnd(at, settings.livePeriodMs)) {
+        if (!(await tx.releases.end(r.id))) continue;
+        await hub.record(tx, r.id, 'status', { slug: r.slug, status: 'PAST', releaseAt: iso(r.release_at) });
       }
-    })();
+    });
     if (at - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = at;
-      this.tokens.prune();
-      this.limits.prune(at);
+      await this.tokens.prune();
+      await this.limits.prune(at);
     }
+    return true;
   }
 }

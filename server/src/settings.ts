@@ -42,8 +42,12 @@ export interface ProviderSettings {
 }
 
 export interface Settings {
-  /** SQLite database file. */
+  /** SQLite database file, used when no PostgreSQL address is set. */
   dbPath: string;
+  /** A PostgreSQL address (postgres://...); when set it wins over `dbPath`. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePool: number;
   /** Folder for uploaded images (served from /media/). */
   mediaDir: string;
   /** Offer the "dev" sign-in provider. */
@@ -116,7 +120,25 @@ export function repositoryRoot(): string {
   }
 }
 
-class SettingError extends Error {}
+export class SettingError extends Error {
+  override readonly name = 'SettingError';
+}
+
+/** A postgres:// or postgresql:// address with a host, or null when unset. */
+function databaseUrl(raw: string | undefined): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    throw new SettingError('CORVELA_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/corvela.');
+  }
+  return text;
+}
 
 /** The soft limit on open descriptors where the system tells it (Linux), else undefined. */
 function openFilesLimit(): number | undefined {
@@ -241,6 +263,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   return {
     dbPath: isAbsolute(dbPath) ? dbPath : resolve(dbPath),
+    databaseUrl: databaseUrl(env['CORVELA_DATABASE_URL']),
+    databasePool: int(env, 'CORVELA_DATABASE_POOL', 10, 1),
     mediaDir,
     devLogin: flag(env, 'CORVELA_DEV_LOGIN', false),
     roles: parseRoles(env['CORVELA_ROLES'] ?? DEFAULT_ROLES),

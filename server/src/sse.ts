@@ -1,10 +1,11 @@
 import type { Request, Response } from 'express';
 import { isIPv6 } from 'node:net';
-import type { Db } from './db.ts';
 import { busy } from './errors.ts';
 import type { Settings } from './settings.ts';
+import type { RecordedEvent, StreamEvent } from './store/events.ts';
+import type { Store, Tx } from './store/index.ts';
 
-export type StreamEvent = 'status' | 'timeline' | 'clue';
+export type { RecordedEvent, StreamEvent } from './store/events.ts';
 
 // A subscriber this far behind is dropped; its client reconnects and replays from its last id.
 const MAX_BUFFERED = 1024 * 1024;
@@ -28,61 +29,54 @@ interface Subscriber {
   client: string;
   /** Id of the newest event this subscriber got, so replay and live delivery never repeat one. */
   lastId: number;
+  /** Live events that came while its replay was being read; sent after the replay. */
+  backlog: RecordedEvent[] | null;
 }
 
+const frameOf = (e: RecordedEvent) => `id: ${e.id}\nevent: ${e.event}\ndata: ${e.data}\n\n`;
+
 /**
- * Live release streams. Every event is stored first (its row id is the event id, so ids are
- * unique and increase per release), then written to the release's open subscriptions.
+ * Live release streams. Every event is stored first, in the transaction of the write it tells
+ * about (its row id is the event id, so ids are unique and increase per release), and written to
+ * the release's open subscriptions once that transaction commits.
  */
 export class StreamHub {
   private readonly subscribers = new Map<number, Set<Subscriber>>();
   private readonly perClient = new Map<string, number>();
   private total = 0;
   private heartbeat: NodeJS.Timeout | undefined;
-  private readonly insert;
-  private readonly prune;
-  private readonly since;
-  private readonly exists;
 
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly settings: Settings,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare('INSERT INTO release_events (release_id, event, data, created_at) VALUES (?, ?, ?, ?)');
-    this.prune = db.prepare(
-      `DELETE FROM release_events WHERE release_id = ? AND id <= (
-         SELECT id FROM release_events WHERE release_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-    );
-    this.exists = db.prepare('SELECT 1 FROM release_events WHERE id = ?').pluck();
-    this.since = db.prepare(
-      'SELECT id, event, data FROM release_events WHERE release_id = ? AND id > ? ORDER BY id LIMIT ?',
-    );
+  ) {}
+
+  /** Stores the event in the write's transaction; it is published when that commits, never when it rolls back. */
+  async record(tx: Tx, releaseId: number, event: StreamEvent, data: unknown): Promise<RecordedEvent> {
+    const recorded = await tx.events.record(releaseId, event, data, this.now(), this.settings.sseReplayLimit);
+    tx.afterCommit(() => this.publish(recorded));
+    return recorded;
   }
 
-  /** Stores the event and sends it to everyone watching the release. Call inside the writing transaction. */
-  publish(releaseId: number, event: StreamEvent, data: unknown): number {
-    const json = JSON.stringify(data);
-    const id = Number(this.insert.run(releaseId, event, json, this.now()).lastInsertRowid);
-    this.prune.run(releaseId, releaseId, this.settings.sseReplayLimit);
-    const set = this.subscribers.get(releaseId);
-    if (set && set.size > 0) {
-      const frame = `id: ${id}\nevent: ${event}\ndata: ${json}\n\n`;
-      // Delivery waits until the surrounding transaction is over, and skips a rolled-back event.
-      queueMicrotask(() => {
-        if (!this.exists.get(id)) return;
-        for (const sub of set) {
-          if (sub.lastId >= id) continue;
-          sub.lastId = id;
-          this.write(sub, frame);
-        }
-      });
+  /** Sends a committed event to everyone watching its release on this instance. */
+  publish(event: RecordedEvent): void {
+    const set = this.subscribers.get(event.releaseId);
+    if (!set || set.size === 0) return;
+    const frame = frameOf(event);
+    for (const sub of set) {
+      if (sub.backlog) {
+        sub.backlog.push(event);
+        continue;
+      }
+      if (sub.lastId >= event.id) continue;
+      sub.lastId = event.id;
+      this.write(sub, frame);
     }
-    return id;
   }
 
   /** Opens a stream, or throws a 503 with Retry-After when the client's or the server's cap is reached. */
-  subscribe(req: Request, res: Response, releaseId: number): void {
+  async subscribe(req: Request, res: Response, releaseId: number): Promise<void> {
     if (req.method === 'HEAD') {
       // Headers only: nothing to hold open, nothing to count.
       res.status(200).type('text/event-stream; charset=utf-8').setHeader('Cache-Control', 'no-cache, no-transform');
@@ -99,17 +93,9 @@ export class StreamHub {
     }
     this.perClient.set(client, held + 1);
     this.total++;
-    req.socket.setTimeout(0);
-    req.socket.setNoDelay(true);
-    req.socket.setKeepAlive(true);
-    res.status(200);
-    res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
-    res.setHeader('Cache-Control', 'no-cache, no-transform');
-    res.setHeader('Connection', 'keep-alive');
-    res.setHeader('X-Accel-Buffering', 'no');
-    res.flushHeaders();
 
-    const sub: Subscriber = { res, releaseId, client, lastId: 0 };
+    // Subscribed before the replay is read, so nothing published meanwhile is missed.
+    const sub: Subscriber = { res, releaseId, client, lastId: 0, backlog: [] };
     let set = this.subscribers.get(releaseId);
     if (!set) this.subscribers.set(releaseId, (set = new Set()));
     set.add(sub);
@@ -120,15 +106,35 @@ export class StreamHub {
     let head = `retry: ${this.settings.sseRetryMs}\n\n`;
     const last = Number(req.headers['last-event-id']);
     if (Number.isSafeInteger(last) && last >= 0 && req.headers['last-event-id'] !== '') {
-      const missed = this.since.all(releaseId, last, this.settings.sseReplayLimit) as {
-        id: number;
-        event: string;
-        data: string;
-      }[];
+      let missed: RecordedEvent[];
+      try {
+        missed = await this.store.events.since(releaseId, last, this.settings.sseReplayLimit);
+      } catch (error) {
+        // Nothing was sent yet, so the client gets the error as JSON and tries again.
+        this.remove(sub);
+        throw error;
+      }
       for (const e of missed) {
-        head += `id: ${e.id}\nevent: ${e.event}\ndata: ${e.data}\n\n`;
+        head += frameOf(e);
         sub.lastId = e.id;
       }
+    }
+    if (res.destroyed) return this.remove(sub);
+    req.socket.setTimeout(0);
+    req.socket.setNoDelay(true);
+    req.socket.setKeepAlive(true);
+    res.status(200);
+    res.setHeader('Content-Type', 'text/event-stream; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-cache, no-transform');
+    res.setHeader('Connection', 'keep-alive');
+    res.setHeader('X-Accel-Buffering', 'no');
+    res.flushHeaders();
+    const waiting = sub.backlog ?? [];
+    sub.backlog = null;
+    for (const e of waiting) {
+      if (e.id <= sub.lastId) continue;
+      head += frameOf(e);
+      sub.lastId = e.id;
     }
     this.write(sub, head);
     this.startHeartbeat();
@@ -157,7 +163,7 @@ export class StreamHub {
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const set of this.subscribers.values()) for (const sub of set) this.write(sub, ': ping\n\n');
+      for (const set of this.subscribers.values()) for (const sub of set) if (!sub.backlog) this.write(sub, ': ping\n\n');
     }, this.settings.sseHeartbeatMs);
     this.heartbeat.unref();
   }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Identity } from './auth/identity.ts';
-import type { Db } from './db.ts';
+import { unauthorized } from './errors.ts';
 import type { Role, Settings } from './settings.ts';
+import type { Stores } from './store/index.ts';
 
 export interface UserRecord {
   id: number;
@@ -52,55 +53,43 @@ export function handleFrom(name: string): string {
 
 export const generatedHandle = () => `fan-${randomBytes(4).toString('hex')}`;
 
-/** The community score: the net votes on everything the user has posted and not deleted. */
-export function lyretteScore(db: Db, userId: number): number {
-  return db
-    .prepare(
-      `SELECT COALESCE((SELECT SUM(score) FROM clues WHERE author_id = ? AND deleted_at IS NULL), 0)
-            + COALESCE((SELECT SUM(score) FROM annotations WHERE author_id = ? AND deleted_at IS NULL), 0)`,
-    )
-    .pluck()
-    .get(userId, userId) as number;
-}
-
-export function userRecord(db: Db, settings: Settings, userId: number): UserRecord {
-  const row = db.prepare('SELECT id, handle, display_name FROM users WHERE id = ?').get(userId) as {
-    id: number;
-    handle: string;
-    display_name: string | null;
-  };
+/** The user as the protocol shows them. */
+export async function userRecord(stores: Stores, settings: Settings, userId: number): Promise<UserRecord> {
+  const row = await stores.users.byId(userId);
+  if (!row) throw unauthorized('Your session has ended. Please sign in again.');
   return {
     id: row.id,
     handle: row.handle,
     displayName: row.display_name,
     roles: rolesFor(settings, row.handle),
-    lyretteScore: lyretteScore(db, row.id),
+    lyretteScore: await stores.users.score(row.id),
   };
 }
 
 /**
  * The user behind a provider identity, created on first sign-in. Handles listed in the role
- * settings go only to developer sign-ins, so no outside account can take a staff handle.
+ * settings go only to developer sign-ins, so no outside account can take a staff handle. When
+ * another instance creates the same person or takes the chosen handle meanwhile, it looks again.
  */
-export function findOrCreateUser(db: Db, settings: Settings, identity: Identity, now: number): number {
-  return db.transaction(() => {
-    const existing = db
-      .prepare('SELECT id FROM users WHERE provider = ? AND subject = ?')
-      .get(identity.provider, identity.subject) as { id: number } | undefined;
-    if (existing) return existing.id;
-    const base = handleFrom(identity.handleSeed) || generatedHandle();
-    const taken = db.prepare('SELECT 1 FROM users WHERE handle = ?');
-    const reserved = (h: string) => identity.provider !== 'dev' && settings.roles[h] !== undefined;
+export async function findOrCreateUser(stores: Stores, settings: Settings, identity: Identity, now: number): Promise<number> {
+  const base = handleFrom(identity.handleSeed) || generatedHandle();
+  const reserved = (h: string) => identity.provider !== 'dev' && settings.roles[h] !== undefined;
+  for (;;) {
+    const existing = await stores.users.bySubject(identity.provider, identity.subject);
+    if (existing !== undefined) return existing;
     let handle = base;
-    for (let n = 2; taken.get(handle) || reserved(handle); n++) {
+    for (let n = 2; (await stores.users.handleTaken(handle)) || reserved(handle); n++) {
       const suffix = `-${n}`;
       handle = base.slice(0, MAX_HANDLE - suffix.length).replace(/-+$/, '') + suffix;
     }
-    const info = db
-      .prepare(
-        'INSERT INTO users (provider, subject, handle, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(identity.provider, identity.subject, handle, identity.displayName, identity.email, now);
-    return Number(info.lastInsertRowid);
-  })();
+    const id = await stores.users.create({
+      provider: identity.provider,
+      subject: identity.subject,
+      handle,
+      displayName: identity.displayName,
+      email: identity.email,
+      at: now,
+    });
+    if (id !== undefined) return id;
+  }
 }

@@ -14,7 +14,7 @@ afterAll(() => s.close());
 const exchange = (body: unknown) => s.request('POST', '/api/v1/auth/exchange', { body });
 const refresh = (refreshToken: string) => s.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
 const me = (token?: string) => s.request('GET', '/api/v1/me', { token });
-const userCount = () => (s.api.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const userCount = () => s.value<number>('SELECT COUNT(*) AS n FROM users');
 
 describe('dev sign-in', () => {
   it('answers an AuthResult whose access token opens /me', async () => {
@@ -80,7 +80,7 @@ describe('providers that are not available', () => {
       const res = await off.request('POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: 'x' } });
       expect(res.status).toBe(403);
       expect(res.body.detail).toBe('Developer sign-in is turned off on this server.');
-      expect((off.api.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(0);
+      expect(await off.value('SELECT COUNT(*) AS n FROM users')).toBe(0);
     } finally {
       await off.close();
     }
@@ -107,11 +107,11 @@ describe('refresh tokens', () => {
 
   it('stores tokens only as hashes', async () => {
     const signed = await s.signIn('hash check');
-    const rows = s.api.db.prepare('SELECT token_hash FROM refresh_tokens').all() as { token_hash: string }[];
+    const rows = await s.rows<{ token_hash: string }>('SELECT token_hash FROM refresh_tokens');
     expect(rows.length).toBeGreaterThan(0);
-    const dump = JSON.stringify(s.api.db.prepare('SELECT * FROM refresh_tokens').all());
+    const dump = JSON.stringify(await s.rows('SELECT * FROM refresh_tokens'));
     expect(dump).not.toContain(signed.refreshToken);
-    expect(JSON.stringify(s.api.db.prepare('SELECT * FROM sessions').all())).not.toContain(signed.token);
+    expect(JSON.stringify(await s.rows('SELECT * FROM sessions'))).not.toContain(signed.token);
   });
 
   it('treats a reused token as theft: 401, and every token of that sign-in stops working', async () => {
@@ -209,7 +209,7 @@ describe('the reuse grace window', () => {
     expect((await whoAmI(next.body.accessToken)).status).toBe(200);
     expect((await whoAmI(signed.token)).status).toBe(200);
     // Still only hashes: neither the token nor its successor is in the table.
-    const dump = JSON.stringify(g.api.db.prepare('SELECT * FROM refresh_tokens').all());
+    const dump = JSON.stringify(await g.rows('SELECT * FROM refresh_tokens'));
     for (const token of [signed.refreshToken, a.body.refreshToken, next.body.refreshToken]) expect(dump).not.toContain(token);
   });
 
@@ -281,13 +281,13 @@ describe('bad bodies change nothing', () => {
     ['oversized', { raw: JSON.stringify({ provider: 'dev', idToken: 'x', displayName: 'z'.repeat(70_000) }) }, 413],
   ];
   it.each(cases)('%s gets a 4xx with detail', async (_name, options, status) => {
-    const before = userCount();
+    const before = await userCount();
     const res = await s.request('POST', '/api/v1/auth/exchange', options);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/application\/json/);
     expect(res.body.detail).toEqual(expect.any(String));
     expect(res.body.detail.length).toBeGreaterThan(5);
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 
   it.each([

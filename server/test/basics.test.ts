@@ -15,7 +15,7 @@ describe('GET config', () => {
     const first = await s.request('GET', '/api/v1/config');
     expect(first.status).toBe(200);
     expect(first.body).toEqual({ features: { clues: true, decoder: false, 'image-uploads': true } });
-    s.api.setFeatures({ decoder: true, clues: false });
+    await s.api.setFeatures({ decoder: true, clues: false });
     const second = await s.request('GET', '/api/v1/config');
     expect(second.body.features).toEqual({ clues: false, decoder: true, 'image-uploads': true });
   });

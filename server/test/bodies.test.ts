@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const post = (raw: string) => s.request('POST', '/api/v1/clues', { token, raw });
-const clueCount = () => s.api.db.prepare('SELECT COUNT(*) FROM clues').pluck().get() as number;
+const clueCount = () => s.value<number>('SELECT COUNT(*) FROM clues');
 
 describe('nesting', () => {
   it.each([
@@ -22,11 +22,11 @@ describe('nesting', () => {
     ['a deep value under a known field', `{"body":${'['.repeat(500)}${']'.repeat(500)}}`],
     ['one level over the limit', `{"body":"x","x":${'['.repeat(16)}${']'.repeat(16)}}`],
   ])('refuses %s with 400 before looking at the fields', async (_name, raw) => {
-    const before = clueCount();
+    const before = await clueCount();
     const res = await post(raw);
     expect(res.status).toBe(400);
     expect(res.body.detail).toBe('That request is nested too deeply.');
-    expect(clueCount()).toBe(before);
+    expect(await clueCount()).toBe(before);
   });
 
   it('counts only brackets outside strings, so text full of brackets is fine', async () => {
@@ -77,7 +77,7 @@ describe('validation errors', () => {
 });
 
 describe('text', () => {
-  const latest = () => s.api.db.prepare('SELECT body FROM clues ORDER BY id DESC LIMIT 1').pluck().get() as string;
+  const latest = () => s.value<string>('SELECT body FROM clues ORDER BY id DESC LIMIT 1');
 
   it.each([
     ['an escaped lone high surrogate', '{"body":"' + '\\ud800'.repeat(500) + '"}', 'That text has a broken character in it.'],
@@ -85,21 +85,21 @@ describe('text', () => {
     ['a swapped pair', '{"body":"\\ude00\\ud83d"}', 'That text has a broken character in it.'],
     ['a lone surrogate in a field name', '{"body":"fine","\\ud800":1}', 'That text has a broken character in it.'],
   ])('refuses %s after decoding, storing nothing', async (_name, raw, detail) => {
-    const before = clueCount();
+    const before = await clueCount();
     const res = await post(raw);
     expect(res.status).toBe(400);
     expect(res.body.detail).toBe(detail);
-    expect(clueCount()).toBe(before);
+    expect(await clueCount()).toBe(before);
   });
 
   it('refuses bytes that are not UTF-8 instead of turning them into replacement characters', async () => {
     // 500 surrogates written as three bytes each would decode to 1,500 replacement characters.
     const bytes = Buffer.concat([Buffer.from('{"body":"'), Buffer.from('eda080'.repeat(500), 'hex'), Buffer.from('"}')]);
-    const before = clueCount();
+    const before = await clueCount();
     const res = await s.request('POST', '/api/v1/clues', { token, raw: bytes });
     expect(res.status).toBe(400);
     expect(res.body.detail).toBe("That request body isn't valid UTF-8.");
-    expect(clueCount()).toBe(before);
+    expect(await clueCount()).toBe(before);
   });
 
   it('counts a well-formed pair as the two units it is', async () => {
@@ -116,18 +116,18 @@ describe('text', () => {
     ['controls among spaces and line breaks', ' \u0007\t\n\r\u0085 '],
     ['invisible format characters', '\u200b\u2060\ufeff\u00ad'],
   ])('treats a body of only %s as blank', async (_name, body) => {
-    const before = clueCount();
+    const before = await clueCount();
     const res = await post(JSON.stringify({ body }));
     expect(res.status).toBe(400);
     expect(res.body.detail).toBe('Write your theory first.');
-    expect(clueCount()).toBe(before);
+    expect(await clueCount()).toBe(before);
   });
 
   it('drops control characters but tabs and line breaks, then counts what is left', async () => {
     const res = await post(JSON.stringify({ body: '\u0000 line one\u0007\n\tline\u0000 two \u200b' }));
     expect(res.status).toBe(201);
     expect(res.body.body).toBe('line one\n\tline two');
-    expect(latest()).toBe('line one\n\tline two');
+    expect(await latest()).toBe('line one\n\tline two');
     expect((await post(JSON.stringify({ body: 'x'.repeat(500) + '\u0000'.repeat(40) }))).status).toBe(201);
   });
 

@@ -6,7 +6,7 @@ import { startServer, type TestServer } from './helpers.ts';
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer();
-  insertCatalog(s.api.db, smallCatalog(Date.now()));
+  await insertCatalog(s.api.db, smallCatalog(Date.now()));
 });
 afterAll(() => s.close());
 
@@ -183,10 +183,7 @@ describe('stock changes', () => {
   const patch = (slug: string, body: unknown, token?: string) =>
     s.request('PATCH', `/api/v1/admin/catalog/editions/${slug}/stock`, { body, token });
   const restocks = () =>
-    s.api.db.prepare("SELECT user_id, link FROM outbox WHERE kind = 'restock' ORDER BY user_id").all() as {
-      user_id: number;
-      link: string;
-    }[];
+    s.rows<{ user_id: number; link: string }>("SELECT user_id, link FROM outbox WHERE kind = 'restock' ORDER BY user_id");
 
   it('is for administrators only and validates its body', async () => {
     const fan = await s.signIn('stock fan');
@@ -212,13 +209,13 @@ describe('stock changes', () => {
     const res = await patch('ember-cd', { inStock: true }, admin);
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ slug: 'ember-cd', inStock: true });
-    expect(restocks()).toEqual([{ user_id: wants.user.id, link: '/variants/ember-cd' }]);
+    expect(await restocks()).toEqual([{ user_id: wants.user.id, link: '/variants/ember-cd' }]);
 
     await patch('ember-cd', { inStock: true }, admin);
-    expect(restocks()).toHaveLength(1);
+    expect(await restocks()).toHaveLength(1);
     expect((await patch('ember-cd', { inStock: false }, admin)).body.inStock).toBe(false);
     await patch('ember-cd', { inStock: true }, admin);
-    expect(restocks()).toHaveLength(2);
+    expect(await restocks()).toHaveLength(2);
   });
 });
 
@@ -259,7 +256,7 @@ describe('topics and devices', () => {
     expect(first.body).toEqual({ topics: ['restock'] });
     await s.request('POST', '/api/v1/me/push-tokens', { token: a.token, body: { token: 'tok-1', platform: 'WEB' } });
     await s.request('POST', '/api/v1/me/push-tokens', { token: b.token, body: { token: 'tok-1', platform: 'ANDROID' } });
-    const rows = s.api.db.prepare("SELECT user_id, platform FROM push_devices WHERE token = 'tok-1'").all();
+    const rows = await s.rows("SELECT user_id, platform FROM push_devices WHERE token = 'tok-1'");
     expect(rows).toEqual([{ user_id: b.user.id, platform: 'ANDROID' }]);
   });
 
@@ -273,7 +270,7 @@ describe('topics and devices', () => {
     const res = await s.request('POST', '/api/v1/me/push-tokens', { token, body });
     expect(res.status).toBe(400);
     expect(res.body.detail).toEqual(expect.any(String));
-    expect(s.api.db.prepare("SELECT COUNT(*) AS n FROM push_devices WHERE token = 't'").get()).toEqual({ n: 0 });
+    expect(await s.row("SELECT COUNT(*) AS n FROM push_devices WHERE token = 't'")).toEqual({ n: 0 });
   });
 
   it('needs a signed-in user', async () => {

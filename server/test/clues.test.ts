@@ -11,14 +11,14 @@ let reader: { token: string; user: { id: number } };
 
 beforeAll(async () => {
   s = await startServer();
-  insertCatalog(s.api.db, smallCatalog(now));
+  await insertCatalog(s.api.db, smallCatalog(now));
   author = await s.signIn('clue author');
   reader = await s.signIn('clue reader');
 });
 afterAll(() => s.close());
 
 const create = (body: unknown, token = author.token) => s.request('POST', '/api/v1/clues', { body, token });
-const clueCount = () => s.api.db.prepare('SELECT COUNT(*) FROM clues').pluck().get() as number;
+const clueCount = () => s.value<number>('SELECT COUNT(*) FROM clues');
 const ids = (res: { body: { items: { id: number }[] } }) => res.body.items.map((c) => c.id);
 
 describe('posting a theory', () => {
@@ -67,22 +67,22 @@ describe('posting a theory', () => {
     ['a path trick', { body: 'x', mediaUrl: '/media/../test.sqlite' }, 400, "That image wasn't uploaded here. Add it again."],
   ];
   it.each(bad)('refuses %s and writes nothing', async (_name, body, status, detail) => {
-    const before = clueCount();
+    const before = await clueCount();
     const res = await create(body);
     expect(res.status).toBe(status);
     expect(res.body.detail).toBe(detail);
-    expect(clueCount()).toBe(before);
+    expect(await clueCount()).toBe(before);
   });
 
   it('needs a signed-in user, and is refused while the board is paused', async () => {
     expect((await s.request('POST', '/api/v1/clues', { body: { body: 'x' } })).status).toBe(401);
-    s.api.setFeatures({ clues: false });
+    await s.api.setFeatures({ clues: false });
     try {
       const res = await create({ body: 'paused?' });
       expect(res.status).toBe(403);
       expect(res.body.detail).toBe('The Clue Board is paused for a moment.');
     } finally {
-      s.api.setFeatures({ clues: true });
+      await s.api.setFeatures({ clues: true });
     }
   });
 
@@ -108,11 +108,11 @@ describe('the list', () => {
   let b: number;
   beforeAll(async () => {
     fresh = await startServer({ maxPageSize: 25 });
-    insertCatalog(fresh.api.db, smallCatalog(now));
+    await insertCatalog(fresh.api.db, smallCatalog(now));
     a = (await fresh.signIn('list a')).user.id;
     b = (await fresh.signIn('list b')).user.id;
     for (let i = 0; i < 40; i++) {
-      addClue(fresh.api.db, {
+      await addClue(fresh.api.db, {
         authorId: i % 2 ? a : b,
         createdAt: now - i * HOUR,
         score: (i * 7) % 11 - 3,
@@ -126,16 +126,12 @@ describe('the list', () => {
   afterAll(() => fresh.close());
   const get = (query: string) => fresh.request('GET', `/api/v1/clues?${query}`);
   const rows = () =>
-    fresh.api.db.prepare('SELECT id, score, status, created_at, hot FROM clues').all() as {
-      id: number;
-      score: number;
-      status: string;
-      created_at: number;
-      hot: number;
-    }[];
+    fresh.rows<{ id: number; score: number; status: string; created_at: number; hot: number }>(
+      'SELECT id, score, status, created_at, hot FROM clues',
+    );
 
   it('orders NEW by time, TOP by score, CONFIRMED keeps only confirmed ones', async () => {
-    const all = rows();
+    const all = await rows();
     const byNew = [...all].sort((x, y) => y.created_at - x.created_at || y.id - x.id).map((r) => r.id);
     expect(ids(await get('sort=NEW&limit=25'))).toEqual(byNew.slice(0, 25));
     const top = (await get('sort=TOP&limit=25')).body.items.map((c: { score: number }) => c.score);
@@ -148,10 +144,10 @@ describe('the list', () => {
   it('ranks HOT by score and age: +100 from 10 hours ago beats a new 0, +100 from two days ago does not', async () => {
     const db = fresh.api.db;
     const t = Date.now();
-    const old = addClue(db, { authorId: a, createdAt: t - 2 * DAY, score: 100, album: 'nightbloom' });
-    const recent = addClue(db, { authorId: a, createdAt: t - 10 * HOUR, score: 100, album: 'nightbloom' });
-    const newest = addClue(db, { authorId: a, createdAt: t, score: 0, album: 'nightbloom' });
-    const sunk = addClue(db, { authorId: a, createdAt: t, score: -100, album: 'nightbloom' });
+    const old = await addClue(db, { authorId: a, createdAt: t - 2 * DAY, score: 100, album: 'nightbloom' });
+    const recent = await addClue(db, { authorId: a, createdAt: t - 10 * HOUR, score: 100, album: 'nightbloom' });
+    const newest = await addClue(db, { authorId: a, createdAt: t, score: 0, album: 'nightbloom' });
+    const sunk = await addClue(db, { authorId: a, createdAt: t, score: -100, album: 'nightbloom' });
     expect(ids(await get('sort=HOT&album=nightbloom'))).toEqual([recent, newest, old, sunk]);
     const hot = (await get('sort=HOT&limit=25')).body.items;
     // The default sort is HOT.
@@ -164,10 +160,10 @@ describe('the list', () => {
     expect(before.length).toBeGreaterThan(7);
     expect(new Set(before).size).toBe(before.length);
     let n = 0;
-    const during = await walkOn(fresh, query, () => {
+    const during = await walkOn(fresh, query, async () => {
       // One that ranks at the very top and one that ranks near the bottom, after every page.
-      addClue(fresh.api.db, { authorId: b, createdAt: Date.now() + n++, score: 50, status: 'CONFIRMED', body: 'arrived' });
-      addClue(fresh.api.db, { authorId: b, createdAt: now - 100 * DAY + n++, score: -9, status: 'CONFIRMED', body: 'late' });
+      await addClue(fresh.api.db, { authorId: b, createdAt: Date.now() + n++, score: 50, status: 'CONFIRMED', body: 'arrived' });
+      await addClue(fresh.api.db, { authorId: b, createdAt: now - 100 * DAY + n++, score: -9, status: 'CONFIRMED', body: 'late' });
     });
     expect(n).toBeGreaterThan(0);
     expect(new Set(during).size).toBe(during.length);
@@ -175,16 +171,15 @@ describe('the list', () => {
   });
 
   it('filters by release, by album (songs included) and by album and song', async () => {
-    const db = fresh.api.db;
-    const where = (sql: string) => (db.prepare(`SELECT id FROM clues WHERE ${sql}`).pluck().all() as number[]).sort();
+    const where = async (sql: string) => (await fresh.values<number>(`SELECT id FROM clues WHERE ${sql}`)).sort();
     const release = await walkOn(fresh, 'sort=NEW&release=next-drop&limit=25');
-    expect(release.sort()).toEqual(where("release_id = (SELECT id FROM releases WHERE slug = 'next-drop')"));
+    expect(release.sort()).toEqual(await where("release_id = (SELECT id FROM releases WHERE slug = 'next-drop')"));
     const album = await walkOn(fresh, 'sort=NEW&album=ember&limit=25');
-    expect(album.sort()).toEqual(where("album_id = (SELECT id FROM albums WHERE slug = 'ember')"));
+    expect(album.sort()).toEqual(await where("album_id = (SELECT id FROM albums WHERE slug = 'ember')"));
     const track = await walkOn(fresh, 'sort=NEW&album=ember&track=lantern&limit=25');
     expect(track.length).toBeGreaterThan(0);
     expect(track.length).toBeLessThan(album.length);
-    expect(track.sort()).toEqual(where('track_id IS NOT NULL'));
+    expect(track.sort()).toEqual(await where('track_id IS NOT NULL'));
   });
 
   it('honours limit up to the maximum', async () => {
@@ -240,7 +235,7 @@ describe('the list', () => {
   });
 });
 
-async function walkOn(server: TestServer, query: string, between?: () => void): Promise<number[]> {
+async function walkOn(server: TestServer, query: string, between?: () => Promise<void>): Promise<number[]> {
   const seen: number[] = [];
   let cursor: string | null = null;
   for (let guard = 0; guard < 100; guard++) {
@@ -252,7 +247,7 @@ async function walkOn(server: TestServer, query: string, between?: () => void): 
     seen.push(...res.body.items.map((c) => c.id));
     cursor = res.body.nextCursor;
     if (!cursor) return seen;
-    between?.();
+    await between?.();
   }
   throw new Error('too many pages');
 }

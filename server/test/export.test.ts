@@ -6,7 +6,7 @@ import { startServer, type TestServer } from './helpers.ts';
 let s: TestServer;
 beforeAll(async () => {
   s = await startServer();
-  insertCatalog(s.api.db, smallCatalog(Date.now()));
+  await insertCatalog(s.api.db, smallCatalog(Date.now()));
 });
 afterAll(() => s.close());
 

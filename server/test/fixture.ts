@@ -67,8 +67,8 @@ export function smallCatalog(now: number): SeedCatalog {
   };
 }
 
-import type { Db } from '../src/db.ts';
 import { hotRank } from '../src/posts.ts';
+import type { Executor } from '../src/store/engine.ts';
 
 export interface ClueFixture {
   authorId: number;
@@ -82,26 +82,28 @@ export interface ClueFixture {
 }
 
 /** Writes a clue straight into the database, for lists that need many or old posts. */
-export function addClue(db: Db, clue: ClueFixture): number {
+export async function addClue(db: Executor, clue: ClueFixture): Promise<number> {
   const score = clue.score ?? 0;
-  const id = (sql: string, ...args: unknown[]) => (db.prepare(sql).pluck().get(...args) as number | undefined) ?? null;
-  const albumId = clue.album ? id('SELECT id FROM albums WHERE slug = ?', clue.album) : null;
-  const trackId = clue.track ? id('SELECT id FROM tracks WHERE album_id = ? AND slug = ?', albumId, clue.track) : null;
-  const info = db
-    .prepare(
-      `INSERT INTO clues (author_id, body, status, release_id, album_id, track_id, score, hot, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      clue.authorId,
-      clue.body ?? `clue at ${clue.createdAt}`,
-      clue.status ?? 'THEORY',
-      clue.release ? id('SELECT id FROM releases WHERE slug = ?', clue.release) : null,
-      albumId,
-      trackId,
+  const album = clue.album ? await db.selectFrom('albums').select('id').where('slug', '=', clue.album).executeTakeFirst() : undefined;
+  const track =
+    clue.track && album
+      ? await db.selectFrom('tracks').select('id').where('album_id', '=', album.id).where('slug', '=', clue.track).executeTakeFirst()
+      : undefined;
+  const release = clue.release ? await db.selectFrom('releases').select('id').where('slug', '=', clue.release).executeTakeFirst() : undefined;
+  const { id } = await db
+    .insertInto('clues')
+    .values({
+      author_id: clue.authorId,
+      body: clue.body ?? `clue at ${clue.createdAt}`,
+      status: clue.status ?? 'THEORY',
+      release_id: release?.id ?? null,
+      album_id: album?.id ?? null,
+      track_id: track?.id ?? null,
       score,
-      hotRank(score, clue.createdAt),
-      clue.createdAt,
-    );
-  return Number(info.lastInsertRowid);
+      hot: hotRank(score, clue.createdAt),
+      created_at: clue.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }

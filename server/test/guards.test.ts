@@ -28,13 +28,13 @@ describe('guards on every route', () => {
   it('refuses a missing token with 401 on every route that needs a user, and changes nothing', async () => {
     const needing = s.api.routes.filter((r) => r.auth === 'user' || r.auth === 'moderator' || r.auth === 'admin');
     expect(needing.length).toBeGreaterThan(15);
-    const before = JSON.stringify(s.api.db.prepare('SELECT COUNT(*) AS n FROM clues').get());
+    const before = JSON.stringify(await s.row('SELECT COUNT(*) AS n FROM clues'));
     for (const route of needing) {
       const res = await s.request(route.method.toUpperCase(), filled(route.path), route.body ? { body: {} } : {});
       expect(res.status, `${route.method} ${route.path}`).toBe(401);
       expect(res.body.detail, route.path).toBe('Please sign in first.');
     }
-    expect(JSON.stringify(s.api.db.prepare('SELECT COUNT(*) AS n FROM clues').get())).toBe(before);
+    expect(JSON.stringify(await s.row('SELECT COUNT(*) AS n FROM clues'))).toBe(before);
   });
 
   it('refuses a fan on every staff route, and a moderator on every admin route, with 403', async () => {

@@ -67,7 +67,7 @@ function upload(bytes: Buffer | string, options: { name?: string; type?: string;
   return s.request('POST', '/api/v1/media/images', { raw: form, token: options.auth === null ? undefined : (options.auth ?? token) });
 }
 
-const stored = () => s.api.db.prepare('SELECT COUNT(*) FROM media').pluck().get() as number;
+const stored = () => s.value<number>('SELECT COUNT(*) FROM media');
 const files = () => {
   try {
     return readdirSync(s.api.settings.mediaDir).length;
@@ -286,13 +286,13 @@ describe('re-encoding under load', () => {
     const first = hold(form(png));
     const second = hold(form(png));
     await until(() => q.api.encodeQueue.load.admitted === 2);
-    const before = q.api.db.prepare('SELECT COUNT(*) FROM media').pluck().get();
+    const before = await q.value('SELECT COUNT(*) FROM media');
 
     const refused = await send(form(png));
     expect(refused.status).toBe(503);
     expect(refused.headers['retry-after']).toBe('5');
     expect(refused.body.detail).toMatch(/try again/i);
-    expect(q.api.db.prepare('SELECT COUNT(*) FROM media').pluck().get()).toBe(before);
+    expect(await q.value('SELECT COUNT(*) FROM media')).toBe(before);
 
     // A dropped upload gives its place back; a finished one is stored.
     first.drop();

@@ -33,6 +33,23 @@ describe('the OpenAPI document', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
+  it('names a server that generated clients reach every documented path on, and a licence', async () => {
+    const servers = doc['servers'] as Json[];
+    expect(servers.length).toBeGreaterThan(0);
+    // A relative server address is read against where the document was fetched from.
+    const documentAt = `${s.base}/api/v1/openapi.json`;
+    for (const server of servers) {
+      const base = new URL(String(server['url']), documentAt).href.replace(/\/+$/, '');
+      const res = await fetch(`${base}/api/v1/config`);
+      expect(res.status, String(server['url'])).toBe(200);
+    }
+    const license = doc['info'].license as Json;
+    expect(license['name']).toEqual(expect.stringMatching(/\S/));
+    // OpenAPI 3.1: an SPDX identifier or an address, never both.
+    expect(['identifier' in license, 'url' in license].filter(Boolean)).toHaveLength(1);
+    if ('identifier' in license) expect(license['identifier']).toMatch(/^(?:LicenseRef-[A-Za-z0-9.-]+|[A-Za-z0-9.+-]+)$/);
+  });
+
   const client = Object.entries(ALL_OPERATIONS as Record<string, Json>);
 
   it.each(client)('agrees with the client on %s', (_name, op) => {

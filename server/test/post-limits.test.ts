@@ -1,13 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitPhrase } from '../src/limits.ts';
 import { insertCatalog } from '../src/seed/insert.ts';
 import { DEFAULT_POST_LIMITS, loadSettings, POST_ACTIONS, type PostAction, type PostLimit } from '../src/settings.ts';
 import { addClue, smallCatalog } from './fixture.ts';
-import { rawRequest, startServer, type Answer, type TestServer } from './helpers.ts';
+import { rawRequest, sameDatabase, startServer, type Answer, type TestServer } from './helpers.ts';
 
 type Who = { token: string; user: { id: number } };
 
@@ -24,14 +23,14 @@ const fan = () => s.signIn(`limited fan ${++fans}`) as Promise<Who>;
 
 beforeAll(async () => {
   s = await startServer({ postLimits: limits({ count: LIMIT, windowMs: WINDOW_MS }) }, { now: () => clock });
-  insertCatalog(s.api.db, smallCatalog(clock));
+  await insertCatalog(s.api.db, smallCatalog(clock));
   author = await s.signIn('limited author');
   png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c33' } }).png().toBuffer();
 });
 afterAll(() => s.close());
 
 const aClue = () => addClue(s.api.db, { authorId: author.user.id, createdAt: clock });
-const count = (sql: string, ...args: unknown[]) => s.api.db.prepare(sql).pluck().get(...args) as number;
+const count = (sql: string, ...args: unknown[]) => s.value<number>(sql, ...args);
 const imageForm = (bytes: Buffer | string) => {
   const form = new FormData();
   form.append('file', new Blob([bytes as BlobPart], { type: 'image/png' }), 'a.png');
@@ -43,7 +42,7 @@ interface Kind {
   post(who: Who): Promise<Answer>;
   ok: number;
   /** What is stored for the account. */
-  stored(who: Who): number;
+  stored(who: Who): Promise<number>;
   /** Attempts that are refused or change nothing, after at least one `post`: their answer, and the one at the limit when it differs. */
   refused: [string, (who: Who) => Promise<Answer>, number, number?][];
 }
@@ -76,7 +75,7 @@ function kinds(): Record<PostAction, Kind> {
     },
     report: {
       post: async (who) => {
-        const target = aClue();
+        const target = await aClue();
         const res = await s.request('POST', '/api/v1/reports', { token: who.token, body: { targetType: 'CLUE', targetId: target, reason: 'spam' } });
         if (res.status === 204) reported = target;
         return res;
@@ -86,15 +85,15 @@ function kinds(): Record<PostAction, Kind> {
       refused: [
         ['the same report again', (who) => s.request('POST', '/api/v1/reports', { token: who.token, body: { targetType: 'CLUE', targetId: reported, reason: 'again' } }), 204],
         ['a report of an unknown post', (who) => s.request('POST', '/api/v1/reports', { token: who.token, body: { targetType: 'CLUE', targetId: 999_999, reason: 'spam' } }), 404],
-        ['a report of an own post', (who) => {
-          const own = addClue(s.api.db, { authorId: who.user.id, createdAt: clock });
+        ['a report of an own post', async (who) => {
+          const own = await addClue(s.api.db, { authorId: who.user.id, createdAt: clock });
           return s.request('POST', '/api/v1/reports', { token: who.token, body: { targetType: 'CLUE', targetId: own, reason: 'spam' } });
         }, 400],
       ],
     },
     vote: {
       post: async (who) => {
-        const target = aClue();
+        const target = await aClue();
         const res = await s.request('PUT', '/api/v1/votes', { token: who.token, body: { targetType: 'CLUE', targetId: target, value: 1 } });
         if (res.status === 200) voted = target;
         return res;
@@ -137,18 +136,18 @@ describe.each(POST_ACTIONS)('the %s limit', (action) => {
     // The oldest post leaves the window a minute after it was made.
     await expectTooFast(await kind.post(flooder), (start + WINDOW_MS - clock) / 1000);
     await expectTooFast(await kind.post(flooder), (start + WINDOW_MS - clock) / 1000);
-    expect(kind.stored(flooder)).toBe(LIMIT);
+    expect(await kind.stored(flooder)).toBe(LIMIT);
 
     const other = await fan();
     expect((await kind.post(other)).status).toBe(kind.ok);
-    expect(kind.stored(other)).toBe(1);
+    expect(await kind.stored(other)).toBe(1);
 
     // The window slides: as the first post leaves, one place frees, and the next is a second away.
     clock = start + WINDOW_MS;
     expect((await kind.post(flooder)).status).toBe(kind.ok);
     await expectTooFast(await kind.post(flooder), 1);
-    expect(kind.stored(flooder)).toBe(LIMIT + 1);
-    expect(count('SELECT COUNT(*) FROM post_events WHERE user_id = ?', flooder.user.id), 'rows outside the window are dropped').toBe(LIMIT);
+    expect(await kind.stored(flooder)).toBe(LIMIT + 1);
+    expect(await count('SELECT COUNT(*) FROM post_events WHERE user_id = ?', flooder.user.id), 'rows outside the window are dropped').toBe(LIMIT);
     clock += WINDOW_MS;
   });
 
@@ -164,7 +163,7 @@ describe.each(POST_ACTIONS)('the %s limit', (action) => {
     for (const [name, attempt, status, atLimit] of kind.refused) {
       expect((await attempt(poster)).status, `${name} at the limit`).toBe(atLimit ?? status);
     }
-    expect(kind.stored(poster)).toBe(LIMIT);
+    expect(await kind.stored(poster)).toBe(LIMIT);
     clock += WINDOW_MS;
   });
 });
@@ -173,7 +172,7 @@ describe('posting limits', () => {
   it('are counted in the database, so two API processes on one database share them', async () => {
     const limit = { ...DEFAULT_POST_LIMITS, clue: { count: 2, windowMs: 600_000 } };
     const one = await startServer({ postLimits: limit });
-    const two = await startServer({ postLimits: limit, dbPath: join(one.dir, 'test.sqlite') });
+    const two = await startServer({ postLimits: limit, ...sameDatabase(one) });
     try {
       const { token } = await one.signIn('two windows');
       const post = (server: TestServer) => server.request('POST', '/api/v1/clues', { token, body: { body: 'a theory' } });
@@ -181,7 +180,7 @@ describe('posting limits', () => {
       expect((await post(two)).status).toBe(201);
       expect((await post(one)).status).toBe(429);
       expect((await post(two)).status).toBe(429);
-      expect(one.api.db.prepare('SELECT COUNT(*) FROM clues').pluck().get()).toBe(2);
+      expect(await one.value('SELECT COUNT(*) FROM clues')).toBe(2);
     } finally {
       await two.close();
       await one.close();
@@ -193,7 +192,7 @@ describe('posting limits', () => {
     try {
       const { token } = await open.signIn('no limit');
       for (let i = 0; i < 5; i++) expect((await open.request('POST', '/api/v1/clues', { token, body: { body: `theory ${i}` } })).status).toBe(201);
-      expect(open.api.db.prepare('SELECT COUNT(*) FROM post_events').pluck().get()).toBe(0);
+      expect(await open.value('SELECT COUNT(*) FROM post_events')).toBe(0);
     } finally {
       await open.close();
     }
@@ -233,14 +232,14 @@ describe('posting limits', () => {
     const leaving = await fan();
     for (const who of [pruned, leaving]) await kinds().clue.post(who);
     const rows = (who: Who) => count('SELECT COUNT(*) FROM post_events WHERE user_id = ?', who.user.id);
-    expect([rows(pruned), rows(leaving)]).toEqual([1, 1]);
+    expect([await rows(pruned), await rows(leaving)]).toEqual([1, 1]);
     expect((await s.request('DELETE', '/api/v1/me', { token: leaving.token })).status).toBe(204);
-    expect(rows(leaving)).toBe(0);
-    s.api.scheduler.tick(clock + WINDOW_MS - 1);
-    expect(rows(pruned)).toBe(1);
+    expect(await rows(leaving)).toBe(0);
+    await s.api.scheduler.tick(clock + WINDOW_MS - 1);
+    expect(await rows(pruned)).toBe(1);
     clock += WINDOW_MS;
-    s.api.scheduler.tick(clock + 3600_000);
-    expect(rows(pruned)).toBe(0);
+    await s.api.scheduler.tick(clock + 3600_000);
+    expect(await rows(pruned)).toBe(0);
   });
 
   it('are documented as 429 on exactly the five posting routes', async () => {

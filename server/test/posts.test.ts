@@ -12,7 +12,7 @@ let admin: Who;
 
 beforeAll(async () => {
   s = await startServer({ reportThreshold: 3 });
-  insertCatalog(s.api.db, smallCatalog(Date.now()));
+  await insertCatalog(s.api.db, smallCatalog(Date.now()));
   author = await s.signIn('post author');
   fans = await Promise.all(['fan one', 'fan two', 'fan three', 'fan four'].map((n) => s.signIn(n)));
   mod = await s.signIn('mod');
@@ -32,7 +32,7 @@ const resolve = (type: string, id: number | string, hide: unknown, who: Who = mo
 
 describe('votes', () => {
   it('keeps one vote per fan and post, moves the score by the difference, and 0 takes it back', async () => {
-    const id = newClue();
+    const id = await newClue();
     const [one, two] = fans as [Who, Who];
     const steps: [Who, number, number, number][] = [
       [one, 1, 1, 1],
@@ -57,7 +57,7 @@ describe('votes', () => {
 
   it('feeds the author\'s Lyrette Score', async () => {
     const writer = await s.signIn('score keeper');
-    const id = addClue(s.api.db, { authorId: writer.user.id, createdAt: Date.now() });
+    const id = await addClue(s.api.db, { authorId: writer.user.id, createdAt: Date.now() });
     for (const f of fans) await vote(f, 'CLUE', id, 1);
     expect((await s.request('GET', '/api/v1/me', { token: writer.token })).body.lyretteScore).toBe(4);
   });
@@ -74,12 +74,12 @@ describe('votes', () => {
     ['wrong kind of post', 'ANNOTATION', 'ID', 1, 404],
   ];
   it.each(bad)('refuses %s and changes no score', async (_name, type, targetId, value, status) => {
-    const id = newClue();
+    const id = await newClue();
     const res = await vote(fans[0]!, type, targetId === 'ID' ? id : targetId, value);
     expect(res.status).toBe(status);
     expect(res.body.detail).toEqual(expect.any(String));
-    expect(s.api.db.prepare('SELECT score FROM clues WHERE id = ?').pluck().get(id)).toBe(0);
-    expect(s.api.db.prepare('SELECT COUNT(*) FROM votes WHERE target_id = ?').pluck().get(id)).toBe(0);
+    expect(await s.value('SELECT score FROM clues WHERE id = ?', id)).toBe(0);
+    expect(await s.value('SELECT COUNT(*) FROM votes WHERE target_id = ?', id)).toBe(0);
   });
 
   it('needs a signed-in user', async () => {
@@ -89,7 +89,7 @@ describe('votes', () => {
 
 describe('reports and moderation', () => {
   it('hides a post at the third distinct report, except from its author and moderators', async () => {
-    const id = newClue('reported theory');
+    const id = await newClue('reported theory');
     const [one, two, three] = fans as [Who, Who, Who];
     expect((await report(one, id, '  spam  ')).status).toBe(204);
     expect((await report(one, id, 'again')).status).toBe(204);
@@ -116,19 +116,19 @@ describe('reports and moderation', () => {
   });
 
   it('keeps a reason to 1000 characters, counted after cleaning, and stores nothing longer', async () => {
-    const id = newClue('long reasons');
+    const id = await newClue('long reasons');
     const [one] = fans as [Who];
     const long = await report(one, id, 'x'.repeat(1001));
     expect(long.status).toBe(400);
     expect(long.body.detail).toBe('Reasons can be at most 1000 characters.');
-    expect(s.api.db.prepare('SELECT COUNT(*) FROM reports WHERE target_id = ?').pluck().get(id)).toBe(0);
+    expect(await s.value('SELECT COUNT(*) FROM reports WHERE target_id = ?', id)).toBe(0);
     expect((await report(one, id, ` ${'y'.repeat(1000)}\u0000 `)).status).toBe(204);
-    expect(s.api.db.prepare('SELECT reason FROM reports WHERE target_id = ?').pluck().get(id)).toBe('y'.repeat(1000));
+    expect(await s.value('SELECT reason FROM reports WHERE target_id = ?', id)).toBe('y'.repeat(1000));
   });
 
   it('restores or keeps hidden on a moderator decision, which closes the reports', async () => {
-    const kept = newClue('kept hidden');
-    const restored = newClue('restored');
+    const kept = await newClue('kept hidden');
+    const restored = await newClue('restored');
     for (const f of fans.slice(0, 3)) {
       await report(f, kept);
       await report(f, restored);
@@ -146,7 +146,7 @@ describe('reports and moderation', () => {
   });
 
   it('lists an item whose post was deleted with a null body, and orders hidden ones first', async () => {
-    const gone = newClue('soon gone');
+    const gone = await newClue('soon gone');
     await report(fans[0]!, gone, 'odd');
     await s.request('DELETE', `/api/v1/clues/${gone}`, { token: author.token });
     const items = (await queue()).body;
@@ -162,10 +162,10 @@ describe('reports and moderation', () => {
   ])('refuses the queue and decisions to %s', async (_name, who, status) => {
     const token = who ? fans[0]!.token : undefined;
     expect((await s.request('GET', '/api/v1/admin/moderation/reports', { token })).status).toBe(status);
-    const id = newClue();
+    const id = await newClue();
     const res = await s.request('POST', `/api/v1/admin/moderation/CLUE/${id}/resolve`, { token, body: { hide: true } });
     expect(res.status).toBe(status);
-    expect(s.api.db.prepare('SELECT hidden FROM clues WHERE id = ?').pluck().get(id)).toBe(0);
+    expect(await s.value('SELECT hidden FROM clues WHERE id = ?', id)).toBe(0);
   });
 
   it('lets an administrator moderate too', async () => {
@@ -179,7 +179,7 @@ describe('reports and moderation', () => {
     ['unknown id', 'CLUE', 999999, true, 404],
     ['id with a comma', 'CLUE', '1,2', true, 404],
   ])('refuses a decision with %s', async (_name, type, id, hide, status) => {
-    const real = newClue();
+    const real = await newClue();
     const res = await resolve(type, id === 'ID' ? real : (id as number), hide);
     expect(res.status).toBe(status);
     expect(res.body.detail).toEqual(expect.any(String));
@@ -191,17 +191,17 @@ describe('reports and moderation', () => {
     ['an unknown type', { targetType: 'USER', targetId: 'ID', reason: 'x' }, 400],
     ['an unknown post', { targetType: 'CLUE', targetId: 999999, reason: 'x' }, 404],
   ])('refuses a report with %s and stores nothing', async (_name, body, status) => {
-    const id = newClue();
+    const id = await newClue();
     const res = await s.request('POST', '/api/v1/reports', {
       token: fans[0]!.token,
       body: { ...body, targetId: body.targetId === 'ID' ? id : body.targetId },
     });
     expect(res.status).toBe(status);
-    expect(s.api.db.prepare('SELECT COUNT(*) FROM reports WHERE target_id = ?').pluck().get(id)).toBe(0);
+    expect(await s.value('SELECT COUNT(*) FROM reports WHERE target_id = ?', id)).toBe(0);
   });
 
   it("refuses a report of one's own post", async () => {
-    const res = await report(author, newClue());
+    const res = await report(author, await newClue());
     expect(res.status).toBe(400);
     expect(res.body.detail).toBe("You can't report your own post.");
   });
@@ -211,7 +211,7 @@ describe('blocks', () => {
   it("hides the blocked author's clues and notes from the blocker only", async () => {
     const pest = await s.signIn('pest');
     const blocker = await s.signIn('blocker');
-    const clue = addClue(s.api.db, { authorId: pest.user.id, createdAt: Date.now(), album: 'nightbloom', body: 'pest clue' });
+    const clue = await addClue(s.api.db, { authorId: pest.user.id, createdAt: Date.now(), album: 'nightbloom', body: 'pest clue' });
     const note = await s.request('POST', '/api/v1/annotations', {
       token: pest.token,
       body: { albumSlug: 'nightbloom', trackSlug: 'moth-hour', excerpt: 'a line', body: 'a meaning' },
@@ -247,7 +247,7 @@ describe('blocks', () => {
 
 describe('deleting posts', () => {
   it('is for the author and moderators; others get 403 and the post stays', async () => {
-    const id = newClue('to delete');
+    const id = await newClue('to delete');
     const byFan = await s.request('DELETE', `/api/v1/clues/${id}`, { token: fans[0]!.token });
     expect(byFan.status).toBe(403);
     expect((await getClue(id)).status).toBe(200);
@@ -256,7 +256,7 @@ describe('deleting posts', () => {
     expect((await getClue(id, author)).status).toBe(404);
     expect((await s.request('DELETE', `/api/v1/clues/${id}`, { token: author.token })).status).toBe(404);
 
-    const other = newClue('moderated away');
+    const other = await newClue('moderated away');
     expect((await s.request('DELETE', `/api/v1/clues/${other}`, { token: mod.token })).status).toBe(204);
     expect((await getClue(other, mod)).status).toBe(404);
   });
@@ -270,8 +270,8 @@ describe('deleting posts', () => {
 describe('annotations', () => {
   const post = (who: Who, body: unknown) => s.request('POST', '/api/v1/annotations', { token: who.token, body });
   const notes = (who?: Who) => s.request('GET', '/api/v1/tracks/ember/opening-door/annotations', { token: who?.token });
-  beforeEach(() => {
-    s.api.setFeatures({ decoder: true });
+  beforeEach(async () => {
+    await s.api.setFeatures({ decoder: true });
   });
 
   it('creates, lists best voted first with the viewer\'s vote, and deletes by the rules', async () => {
@@ -310,17 +310,17 @@ describe('annotations', () => {
     ['an unknown album', { albumSlug: 'nope', trackSlug: 'opening-door', excerpt: 'q', body: 'x' }, 404],
   ];
   it.each(bad)('refuses %s and stores nothing', async (_name, body, status) => {
-    const before = s.api.db.prepare('SELECT COUNT(*) FROM annotations').pluck().get();
+    const before = await s.value('SELECT COUNT(*) FROM annotations');
     const res = await post(author, body);
     expect(res.status).toBe(status);
     expect(res.body.detail).toEqual(expect.any(String));
-    expect(s.api.db.prepare('SELECT COUNT(*) FROM annotations').pluck().get()).toBe(before);
+    expect(await s.value('SELECT COUNT(*) FROM annotations')).toBe(before);
   });
 
   it('accepts exactly 90 and 1000 characters, and is refused while the decoder is paused', async () => {
     const ok = await post(author, { albumSlug: 'ember', trackSlug: 'lantern', excerpt: 'q'.repeat(90), body: 'm'.repeat(1000) });
     expect(ok.status).toBe(201);
-    s.api.setFeatures({ decoder: false });
+    await s.api.setFeatures({ decoder: false });
     const paused = await post(author, { albumSlug: 'ember', trackSlug: 'lantern', excerpt: 'q', body: 'm' });
     expect(paused.status).toBe(403);
     expect(paused.body.detail).toBe('The song decoder is paused for a moment.');
@@ -343,8 +343,8 @@ describe('annotations', () => {
 describe('account deletion', () => {
   it('keeps posts under a "deleted" author and takes back votes, shelf, topics and devices', async () => {
     const leaving = await s.signIn('leaving fan');
-    const clue = addClue(s.api.db, { authorId: leaving.user.id, createdAt: Date.now(), album: 'ember', body: 'my legacy' });
-    const target = newClue('voted on');
+    const clue = await addClue(s.api.db, { authorId: leaving.user.id, createdAt: Date.now(), album: 'ember', body: 'my legacy' });
+    const target = await newClue('voted on');
     await vote(leaving, 'CLUE', target, 1);
     await s.request('PUT', '/api/v1/me/collection/ember-cd', { token: leaving.token, body: { state: 'WANTED' } });
     await s.request('PUT', '/api/v1/me/topics/restock', { token: leaving.token });
@@ -358,11 +358,11 @@ describe('account deletion', () => {
     expect(kept.body.author).toEqual({ id: leaving.user.id, handle: 'deleted', displayName: 'deleted' });
     expect((await getClue(target)).body.score).toBe(0);
     const count = (table: string, column = 'user_id') =>
-      s.api.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(leaving.user.id);
-    expect([count('votes'), count('collection'), count('user_topics'), count('push_devices'), count('blocks', 'blocker_id')]).toEqual([
+      s.value(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`, leaving.user.id);
+    expect([await count('votes'), await count('collection'), await count('user_topics'), await count('push_devices'), await count('blocks', 'blocker_id')]).toEqual([
       0, 0, 0, 0, 0,
     ]);
-    const row = s.api.db.prepare('SELECT handle, display_name, provider, subject FROM users WHERE id = ?').get(leaving.user.id);
+    const row = await s.row('SELECT handle, display_name, provider, subject FROM users WHERE id = ?', leaving.user.id);
     expect(row).toEqual({ handle: null, display_name: null, provider: null, subject: null });
   });
 });

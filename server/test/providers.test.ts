@@ -92,12 +92,12 @@ describe('Google sign-in', () => {
     ['no subject', { sub: '' }],
   ];
   it.each(bad)('refuses %s with 401 and creates nobody', async (name, claims) => {
-    const before = s.api.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+    const before = await s.value('SELECT COUNT(*) FROM users');
     const signed = await token(name === 'a stranger key' ? { ...claims, signer: stranger } : claims);
     const res = await exchange('google', signed);
     expect(res.status).toBe(401);
     expect(res.body.detail).toBe("We couldn't verify your Google sign-in. Try again.");
-    expect(s.api.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(before);
+    expect(await s.value('SELECT COUNT(*) FROM users')).toBe(before);
   });
 
   it.each([

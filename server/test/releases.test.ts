@@ -12,7 +12,7 @@ let fan: string;
 
 beforeAll(async () => {
   s = await startServer({ sseHeartbeatMs: 200 }, { now: () => clock });
-  insertCatalog(s.api.db, smallCatalog(start));
+  await insertCatalog(s.api.db, smallCatalog(start));
   admin = (await s.signIn('admin')).token;
   fan = (await s.signIn('a fan')).token;
 });
@@ -20,7 +20,7 @@ afterAll(() => s.close());
 
 const post = (slug: string, body: unknown, token = admin) =>
   s.request('POST', `/api/v1/admin/releases/${encodeURIComponent(slug)}/timeline`, { body, token });
-const timelineCount = () => (s.api.db.prepare('SELECT COUNT(*) AS n FROM timeline_items').get() as { n: number }).n;
+const timelineCount = () => s.value<number>('SELECT COUNT(*) AS n FROM timeline_items');
 
 describe('GET releases/upcoming', () => {
   it('lists LIVE first, then ANNOUNCED and RUMORED by date with undated last, and leaves PAST out', async () => {
@@ -113,16 +113,16 @@ describe('admin timeline updates', () => {
     ['unknown release', 'no-such', { kind: 'NOTE', body: 'x' }, 404, "We couldn't find that release."],
   ];
   it.each(bad)('%s gets a 4xx with detail and writes nothing', async (_name, slug, body, status, detail) => {
-    const before = timelineCount();
+    const before = await timelineCount();
     const res = await post(slug, body);
     expect(res.status).toBe(status);
     if (detail) expect(res.body.detail).toBe(detail);
     else expect(res.body.detail).toEqual(expect.any(String));
-    expect(timelineCount()).toBe(before);
+    expect(await timelineCount()).toBe(before);
   });
 
   it('is refused without a token (401) and for a fan (403)', async () => {
-    const before = timelineCount();
+    const before = await timelineCount();
     const anonymous = await s.request('POST', '/api/v1/admin/releases/next-drop/timeline', { body: { kind: 'NOTE', body: 'x' } });
     expect(anonymous.status).toBe(401);
     const byFan = await post('next-drop', { kind: 'NOTE', body: 'x' }, fan);
@@ -130,7 +130,7 @@ describe('admin timeline updates', () => {
     expect(byFan.body.detail).toBe('Only administrators can do that.');
     const mod = (await s.signIn('mod')).token;
     expect((await post('next-drop', { kind: 'NOTE', body: 'x' }, mod)).status).toBe(403);
-    expect(timelineCount()).toBe(before);
+    expect(await timelineCount()).toBe(before);
   });
 });
 
@@ -143,7 +143,7 @@ describe('release streams', () => {
 
   it('advises a retry delay, sends heartbeats, and drops a closed subscription at once', async () => {
     const client = await openStream(`${s.base}/api/v1/releases/rumor-mill/stream`);
-    const releaseId = (s.api.db.prepare("SELECT id FROM releases WHERE slug = 'rumor-mill'").get() as { id: number }).id;
+    const releaseId = await s.value<number>("SELECT id FROM releases WHERE slug = 'rumor-mill'");
     await vitestWait(() => client.retry !== undefined && client.comments >= 1);
     expect(client.retry).toBe(s.api.settings.sseRetryMs);
     expect(client.comments).toBeGreaterThanOrEqual(1);
@@ -186,26 +186,26 @@ describe('scheduler', () => {
     await s.request('PUT', '/api/v1/me/topics/releases', { token: general.token });
     await s.request('PUT', '/api/v1/me/topics/release-out-now', { token: bystander.token });
     const outbox = () =>
-      s.api.db.prepare('SELECT user_id, kind, link FROM outbox ORDER BY id').all() as { user_id: number; kind: string; link: string }[];
+      s.rows<{ user_id: number; kind: string; link: string }>('SELECT user_id, kind, link FROM outbox ORDER BY id');
 
     const watcher = await openStream(`${s.base}/api/v1/releases/next-drop/stream`);
     try {
       const releaseAt = start + 3 * DAY;
-      s.api.scheduler.tick(releaseAt - 2 * HOUR);
-      expect(outbox().filter((n) => n.link === '/releases/next-drop')).toEqual([]);
+      await s.api.scheduler.tick(releaseAt - 2 * HOUR);
+      expect((await outbox()).filter((n) => n.link === '/releases/next-drop')).toEqual([]);
 
-      s.api.scheduler.tick(releaseAt - 59 * 60_000);
-      s.api.scheduler.tick(releaseAt - 30 * 60_000);
-      const reminders = outbox().filter((n) => n.kind === 'release-reminder');
+      await s.api.scheduler.tick(releaseAt - 59 * 60_000);
+      await s.api.scheduler.tick(releaseAt - 30 * 60_000);
+      const reminders = (await outbox()).filter((n) => n.kind === 'release-reminder');
       expect(reminders.map((n) => n.user_id).sort()).toEqual([follower.user.id, general.user.id].sort());
       expect(reminders.every((n) => n.link === '/releases/next-drop')).toBe(true);
 
-      s.api.scheduler.tick(releaseAt);
+      await s.api.scheduler.tick(releaseAt);
       const status = await watcher.next((e) => e.event === 'status');
       expect(JSON.parse(status.data)).toMatchObject({ status: 'LIVE', slug: 'next-drop' });
       expect((await s.request('GET', '/api/v1/releases/next-drop')).body.status).toBe('LIVE');
-      s.api.scheduler.tick(releaseAt + 1000);
-      expect(outbox().filter((n) => n.kind === 'release-drop')).toHaveLength(2);
+      await s.api.scheduler.tick(releaseAt + 1000);
+      expect((await outbox()).filter((n) => n.kind === 'release-drop')).toHaveLength(2);
       expect(watcher.events.filter((e) => e.event === 'status')).toHaveLength(1);
 
       const upcoming = await s.request('GET', '/api/v1/releases/upcoming');
@@ -216,7 +216,7 @@ describe('scheduler', () => {
         'rumor-mill:RUMORED',
       ]);
 
-      s.api.scheduler.tick(releaseAt + s.api.settings.livePeriodMs);
+      await s.api.scheduler.tick(releaseAt + s.api.settings.livePeriodMs);
       const past = await watcher.next((e) => e.event === 'status' && JSON.parse(e.data).status === 'PAST');
       expect(JSON.parse(past.data).slug).toBe('next-drop');
       expect((await s.request('GET', '/api/v1/releases/next-drop')).body.status).toBe('PAST');

@@ -54,23 +54,25 @@ describe('the demo seed', () => {
   });
 
   it('has about 60 clues across statuses and topics, some with images on disk, and notes on several songs', async () => {
-    const db = s.api.db;
-    expect(db.prepare('SELECT COUNT(*) FROM clues').pluck().get()).toBeGreaterThanOrEqual(55);
-    expect(db.prepare('SELECT COUNT(DISTINCT status) FROM clues').pluck().get()).toBe(3);
-    const topics = db
-      .prepare(
-        'SELECT SUM(release_id IS NOT NULL), SUM(track_id IS NOT NULL), SUM(album_id IS NOT NULL AND track_id IS NULL), SUM(album_id IS NULL AND release_id IS NULL) FROM clues',
-      )
-      .raw()
-      .get() as number[];
+    expect(await s.value('SELECT COUNT(*) FROM clues')).toBeGreaterThanOrEqual(55);
+    expect(await s.value('SELECT COUNT(DISTINCT status) FROM clues')).toBe(3);
+    const count = (condition: string) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`;
+    const topics = Object.values(
+      (await s.row(
+        `SELECT ${count('release_id IS NOT NULL')} AS releases, ${count('track_id IS NOT NULL')} AS tracks,
+                ${count('album_id IS NOT NULL AND track_id IS NULL')} AS albums, ${count('album_id IS NULL AND release_id IS NULL')} AS loose
+           FROM clues`,
+      ))!,
+    );
+    expect(topics).toHaveLength(4);
     for (const n of topics) expect(n).toBeGreaterThan(2);
-    const images = db.prepare('SELECT media_url FROM clues WHERE media_url IS NOT NULL').pluck().all() as string[];
+    const images = await s.values<string>('SELECT media_url FROM clues WHERE media_url IS NOT NULL');
     expect(images.length).toBeGreaterThanOrEqual(4);
     for (const url of images) expect(existsSync(join(s.api.settings.mediaDir, url.replace('/media/', '')))).toBe(true);
-    expect(db.prepare('SELECT COUNT(DISTINCT track_id) FROM annotations').pluck().get()).toBeGreaterThanOrEqual(5);
-    const scores = db.prepare('SELECT MIN(score), MAX(score) FROM clues').raw().get() as number[];
-    expect(scores[0]).toBeLessThan(0);
-    expect(scores[1]).toBeGreaterThan(5);
+    expect(await s.value('SELECT COUNT(DISTINCT track_id) FROM annotations')).toBeGreaterThanOrEqual(5);
+    const scores = await s.row<{ low: number; high: number }>('SELECT MIN(score) AS low, MAX(score) AS high FROM clues');
+    expect(scores!.low).toBeLessThan(0);
+    expect(scores!.high).toBeGreaterThan(5);
   });
 
   it('gives the moderators a queue and a demo fan a shelf, reachable through dev sign-in', async () => {
@@ -87,11 +89,11 @@ describe('the demo seed', () => {
   });
 
   it('runs only on an empty database', async () => {
-    const count = () => s.api.db.prepare('SELECT (SELECT COUNT(*) FROM clues) + (SELECT COUNT(*) FROM editions) + (SELECT COUNT(*) FROM users)').pluck().get();
-    const before = count();
-    const again = createDemoApi({ ...s.api.settings, seed: true, schedulerIntervalMs: 0 });
+    const count = () => s.value('SELECT (SELECT COUNT(*) FROM clues) + (SELECT COUNT(*) FROM editions) + (SELECT COUNT(*) FROM users)');
+    const before = await count();
+    const again = await createDemoApi({ ...s.api.settings, seed: true, schedulerIntervalMs: 0 });
     try {
-      expect(count()).toBe(before);
+      expect(await count()).toBe(before);
     } finally {
       await again.close();
     }

@@ -13,7 +13,7 @@ let s: TestServer;
 const held: HeldStream[] = [];
 beforeAll(async () => {
   s = await startServer({ sseMaxPerClient: 2, sseMaxTotal: 3 });
-  insertCatalog(s.api.db, smallCatalog(Date.now()));
+  await insertCatalog(s.api.db, smallCatalog(Date.now()));
 });
 afterEach(async () => {
   for (const stream of held.splice(0)) stream.close();

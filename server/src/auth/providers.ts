@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { ApiError, badRequest, unauthorized } from '../errors.ts';
 import type { ProviderSettings, Settings } from '../settings.ts';
+import { cleanText } from '../text.ts';
 import type { Identity } from './identity.ts';
 
 type KeySource = Parameters<typeof jwtVerify>[1];
@@ -37,7 +38,8 @@ export class ProviderVerifier {
 
   dev(name: string): Identity {
     if (!this.settings.devLogin) throw new ApiError(403, 'Developer sign-in is turned off on this server.');
-    const typed = name.trim();
+    // Kept as typed, less control characters (which no name needs, and PostgreSQL cannot hold NUL).
+    const typed = cleanText(name);
     if (typed.length > DEV_NAME_MAX) throw badRequest(`Dev names can be at most ${DEV_NAME_MAX} characters.`);
     // Same name, same user: the subject is the name as a handle. Nothing typed: a new user each time.
     return {
@@ -74,10 +76,10 @@ export class ProviderVerifier {
     if (typeof payload.sub !== 'string' || payload.sub === '') {
       throw unauthorized(`We couldn't verify your ${NAMES[provider]} sign-in. Try again.`);
     }
-    const email = typeof payload['email'] === 'string' ? payload['email'] : null;
+    const email = typeof payload['email'] === 'string' ? cleanText(payload['email']) || null : null;
     const claimedName = typeof payload['name'] === 'string' ? payload['name'] : '';
     // Apple sends the name only on the first sign-in, beside the token rather than in it.
-    const name = (provider === 'apple' ? displayName?.trim() : claimedName.trim()) || null;
+    const name = cleanText(provider === 'apple' ? (displayName ?? '') : claimedName) || null;
     return {
       provider,
       subject: payload.sub,

@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Request } from 'express';
-import type { Db } from '../db.ts';
 import { unauthorized } from '../errors.ts';
 import type { Settings } from '../settings.ts';
+import type { Store, Stores } from '../store/index.ts';
 import { rolesFor, userRecord, type UserRecord } from '../users.ts';
 import type { Caller } from './caller.ts';
 
@@ -25,7 +25,7 @@ const EXPIRED = 'Your session has ended. Please sign in again.';
  */
 export class TokenService {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly settings: Settings,
     private readonly now: () => number = Date.now,
   ) {}
@@ -49,96 +49,76 @@ export class TokenService {
     return createHmac('sha256', this.settings.tokenSecret).update(`refresh-successor\u0000${token}`).digest('base64url');
   }
 
-  private newRefreshToken(sessionId: string, parentId: number | null, token = random(32)): string {
+  private async newRefreshToken(tx: Stores, sessionId: string, parentId: number | null, token = random(32)): Promise<string> {
     const now = this.now();
-    this.db
-      .prepare(
-        'INSERT INTO refresh_tokens (session_id, token_hash, parent_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(sessionId, sha256(token), parentId, now, now + this.settings.refreshTokenTtlSec * 1000);
+    await tx.sessions.addToken(sessionId, sha256(token), parentId, now, now + this.settings.refreshTokenTtlSec * 1000);
     return token;
   }
 
-  private result(sessionId: string, userId: number, refreshToken: string): AuthResult {
+  private async result(stores: Stores, sessionId: string, userId: number, refreshToken: string): Promise<AuthResult> {
     const access = this.accessToken(sessionId);
     return {
       accessToken: access.token,
       accessTokenExpiresAt: new Date(access.expiresAt).toISOString(),
       refreshToken,
-      user: userRecord(this.db, this.settings, userId),
+      user: await userRecord(stores, this.settings, userId),
     };
   }
 
   /** A fresh token family for a user who just proved who they are. */
-  startSession(userId: number): AuthResult {
-    return this.db.transaction(() => {
+  startSession(userId: number): Promise<AuthResult> {
+    return this.store.transaction(async (tx) => {
       const sessionId = random(18);
-      this.db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(sessionId, userId, this.now());
-      return this.result(sessionId, userId, this.newRefreshToken(sessionId, null));
-    })();
+      await tx.sessions.start(sessionId, userId, this.now());
+      return this.result(tx, sessionId, userId, await this.newRefreshToken(tx, sessionId, null));
+    });
   }
 
   /**
    * Rotates a refresh token. A token rotated less than the grace window ago yields the same child
    * again (two tabs, or a retry whose answer was lost); used again later, it ends its whole family.
+   * Two instances rotating one token at once both answer: the one that marks it used makes the
+   * child, the other finds it marked and hands out the same child.
    */
-  refresh(token: string): AuthResult {
-    const outcome = this.db.transaction((): AuthResult | 'reused' | 'invalid' => {
-      const row = this.db
-        .prepare(
-          `SELECT t.id, t.session_id, t.expires_at, t.used_at, s.user_id, s.revoked_at, u.deleted_at
-             FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id JOIN users u ON u.id = s.user_id
-            WHERE t.token_hash = ?`,
-        )
-        .get(sha256(token)) as
-        | {
-            id: number;
-            session_id: string;
-            expires_at: number;
-            used_at: number | null;
-            user_id: number;
-            revoked_at: number | null;
-            deleted_at: number | null;
-          }
-        | undefined;
+  async refresh(token: string): Promise<AuthResult> {
+    const outcome = await this.store.transaction(async (tx): Promise<AuthResult | 'reused' | 'invalid'> => {
+      const hash = sha256(token);
+      let row = await tx.sessions.token(hash);
       if (!row || row.revoked_at !== null || row.deleted_at !== null) return 'invalid';
       const successor = this.successorOf(token);
-      if (row.used_at !== null) {
-        if (this.now() - row.used_at < this.settings.refreshGraceMs) {
-          const child = this.db
-            .prepare('SELECT token_hash FROM refresh_tokens WHERE session_id = ? AND parent_id = ? ORDER BY id LIMIT 1')
-            .pluck()
-            .get(row.session_id, row.id) as string | undefined;
-          // A child made under another secret (the process restarted without a fixed one) cannot be given again.
-          if (child === sha256(successor)) return this.result(row.session_id, row.user_id, successor);
+      if (row.used_at === null) {
+        if (row.expires_at <= this.now()) return 'invalid';
+        if (await tx.sessions.markUsed(row.id, this.now())) {
+          return this.result(tx, row.session_id, row.user_id, await this.newRefreshToken(tx, row.session_id, row.id, successor));
         }
-        this.revokeSession(row.session_id, 'reuse');
-        return 'reused';
+        // Rotated by someone else since it was read: go on as with a reuse, from the row as it is now.
+        row = await tx.sessions.token(hash);
+        if (!row || row.used_at === null || row.revoked_at !== null) return 'invalid';
       }
-      if (row.expires_at <= this.now()) return 'invalid';
-      this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(this.now(), row.id);
-      return this.result(row.session_id, row.user_id, this.newRefreshToken(row.session_id, row.id, successor));
-    })();
+      if (this.now() - row.used_at < this.settings.refreshGraceMs) {
+        const child = await tx.sessions.childHash(row.session_id, row.id);
+        // A child made under another secret (the process restarted without a fixed one) cannot be given again.
+        if (child === sha256(successor)) return this.result(tx, row.session_id, row.user_id, successor);
+      }
+      await tx.sessions.revoke(row.session_id, 'reuse', this.now());
+      return 'reused';
+    });
     if (outcome === 'reused' || outcome === 'invalid') throw unauthorized(EXPIRED);
     return outcome;
   }
 
   /** Ends the family the token belongs to; an unknown token changes nothing. */
-  logout(token: string): void {
-    const row = this.db
-      .prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(token)) as { session_id: string } | undefined;
-    if (row) this.revokeSession(row.session_id, 'logout');
+  async logout(token: string): Promise<void> {
+    const row = await this.store.sessions.token(sha256(token));
+    if (row) await this.store.sessions.revoke(row.session_id, 'logout', this.now());
   }
 
-  revokeSession(sessionId: string, reason: string): void {
-    this.db
-      .prepare('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(this.now(), reason, sessionId);
+  revokeSession(sessionId: string, reason: string): Promise<void> {
+    return this.store.sessions.revoke(sessionId, reason, this.now());
   }
 
   /** The caller of a request: null without a token, 401 for a token that is not (or no longer) good. */
-  authenticate(req: Request): Caller | null {
+  async authenticate(req: Request): Promise<Caller | null> {
     const header = req.headers.authorization;
     if (header === undefined) return null;
     // The scheme is case-insensitive; the token itself is compared exactly.
@@ -149,12 +129,7 @@ export class TokenService {
     const given = Buffer.from(signature);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw unauthorized(EXPIRED);
     if (Number(exp) * 1000 <= this.now()) throw unauthorized(EXPIRED);
-    const row = this.db
-      .prepare(
-        `SELECT u.id, u.handle, u.display_name FROM sessions s JOIN users u ON u.id = s.user_id
-          WHERE s.id = ? AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
-      )
-      .get(sessionId) as { id: number; handle: string; display_name: string | null } | undefined;
+    const row = await this.store.sessions.caller(sessionId);
     if (!row) throw unauthorized(EXPIRED);
     const roles = rolesFor(this.settings, row.handle);
     const isAdmin = roles.includes('ADMIN');
@@ -170,15 +145,7 @@ export class TokenService {
   }
 
   /** Drops token rows nobody can use any more. */
-  prune(): void {
-    const now = this.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `DELETE FROM sessions WHERE revoked_at IS NOT NULL
-              OR NOT EXISTS (SELECT 1 FROM refresh_tokens t WHERE t.session_id = sessions.id AND t.expires_at > ?)`,
-        )
-        .run(now);
-    })();
+  prune(): Promise<void> {
+    return this.store.sessions.prune(this.now());
   }
 }

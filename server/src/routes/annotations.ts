@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
 import type { ApiContext } from '../context.ts';
-import { iso } from '../db.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { route, type AnyRoute } from '../http.ts';
 import { findTrack } from '../lookups.ts';
-import { postId, VISIBLE, viewerArgs } from '../posts.ts';
+import { postId, viewerOf } from '../posts.ts';
+import { iso } from '../records.ts';
+import type { AnnotationRow } from '../store/notes.ts';
 import { postText } from '../text.ts';
 import { authorRecord } from '../users.ts';
 
@@ -17,26 +18,6 @@ const createBody = z.object({
   excerpt: postText(90, { empty: 'Quote the line first.', tooLong: 'Quote at most 90 characters: one line.' }),
   body: postText(1000, { empty: 'Say what the line means.', tooLong: 'Notes can be at most 1000 characters.' }),
 });
-
-interface AnnotationRow {
-  id: number;
-  excerpt: string;
-  body: string;
-  score: number;
-  created_at: number;
-  author_id: number;
-  handle: string | null;
-  display_name: string | null;
-  author_deleted: number | null;
-  my_vote: number;
-}
-
-const ANNOTATION_SELECT = `
-  SELECT p.id, p.excerpt, p.body, p.score, p.created_at, p.author_id,
-         u.handle, u.display_name, u.deleted_at AS author_deleted, COALESCE(v.value, 0) AS my_vote
-    FROM annotations p
-    JOIN users u ON u.id = p.author_id
-    LEFT JOIN votes v ON v.user_id = @viewer AND v.target_type = 'ANNOTATION' AND v.target_id = p.id`;
 
 function annotationRecord(row: AnnotationRow, viewerId: number) {
   return {
@@ -52,11 +33,9 @@ function annotationRecord(row: AnnotationRow, viewerId: number) {
 }
 
 export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
-  const { db } = ctx;
-  const oneAnnotation = (id: number, user: Caller | null) => {
-    const row = db.prepare(`${ANNOTATION_SELECT} WHERE p.id = @id AND ${VISIBLE}`).get({ id, ...viewerArgs(user) }) as
-      | AnnotationRow
-      | undefined;
+  const { store } = ctx;
+  const oneAnnotation = async (id: number, user: Caller | null) => {
+    const row = await store.notes.one(id, viewerOf(user));
     if (!row) throw notFound("We couldn't find that note.");
     return annotationRecord(row, user?.id ?? 0);
   };
@@ -70,11 +49,9 @@ export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
       params: { albumSlug: 'Album slug', trackSlug: 'Track slug within the album' },
       answer: 'json',
       returns: 'AnnotationList',
-      handle({ params, user }) {
-        const { track } = findTrack(db, params.albumSlug, params.trackSlug);
-        const rows = db
-          .prepare(`${ANNOTATION_SELECT} WHERE p.track_id = @track AND ${VISIBLE} ORDER BY p.score DESC, p.created_at, p.id`)
-          .all({ track: track.id, ...viewerArgs(user) }) as AnnotationRow[];
+      async handle({ params, user }) {
+        const { track } = await findTrack(store, params.albumSlug, params.trackSlug);
+        const rows = await store.notes.forTrack(track.id, viewerOf(user));
         return rows.map((r) => annotationRecord(r, user?.id ?? 0));
       },
     }),
@@ -89,19 +66,13 @@ export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
       status: 201,
       returns: 'Annotation',
       limit: 'annotation',
-      handle({ body, user }) {
-        if (ctx.features['decoder'] === false) throw new ApiError(403, 'The song decoder is paused for a moment.');
-        const { track } = findTrack(db, body.albumSlug, body.trackSlug);
-        const id = db
-          .transaction(() => {
-            ctx.limits.checkAndCount(user.id, 'annotation');
-            return Number(
-              db
-                .prepare('INSERT INTO annotations (track_id, author_id, excerpt, body, created_at) VALUES (?, ?, ?, ?, ?)')
-                .run(track.id, user.id, body.excerpt, body.body, ctx.now()).lastInsertRowid,
-            );
-          })
-          .immediate();
+      async handle({ body, user }) {
+        if (!(await ctx.features.isOn('decoder'))) throw new ApiError(403, 'The song decoder is paused for a moment.');
+        const { track } = await findTrack(store, body.albumSlug, body.trackSlug);
+        const id = await store.transaction(async (tx) => {
+          await ctx.limits.checkAndCount(tx, user.id, 'annotation');
+          return tx.notes.add({ trackId: track.id, authorId: user.id, excerpt: body.excerpt, body: body.body, at: ctx.now() });
+        });
         return oneAnnotation(id, user);
       },
     }),

@@ -16,7 +16,7 @@ const refreshBody = z.object({
 });
 
 export function authRoutes(ctx: ApiContext): AnyRoute[] {
-  const { db, settings, tokens, providers } = ctx;
+  const { store, settings, tokens, providers } = ctx;
   return [
     route({
       method: 'post',
@@ -35,7 +35,7 @@ export function authRoutes(ctx: ApiContext): AnyRoute[] {
           if (body.idToken === '') throw badRequest('The sign-in token is missing.');
           identity = await providers.social(body.provider, body.idToken, body.displayName);
         }
-        const userId = findOrCreateUser(db, settings, identity, ctx.now());
+        const userId = await findOrCreateUser(store, settings, identity, ctx.now());
         return tokens.startSession(userId);
       },
     }),
@@ -68,7 +68,7 @@ export function authRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'user',
       answer: 'json',
       returns: 'User',
-      handle: ({ user }) => userRecord(db, settings, user.id),
+      handle: ({ user }) => userRecord(store, settings, user.id),
     }),
     route({
       method: 'delete',
@@ -77,7 +77,7 @@ export function authRoutes(ctx: ApiContext): AnyRoute[] {
       summary: 'Delete the account: profile, shelf, votes, topics and devices go; posts stay, shown as "deleted".',
       auth: 'user',
       answer: 'none',
-      handle: ({ user }) => deleteAccount(db, user.id, ctx.now()),
+      handle: ({ user }) => deleteAccount(store, user.id, ctx.now()),
     }),
   ];
 }

@@ -2,19 +2,7 @@ import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
 import { route, type AnyRoute } from '../http.ts';
 import { findAlbum, findEdition, findTrack } from '../lookups.ts';
-import {
-  ALBUM_ORDER,
-  ALBUM_SELECT,
-  albumSummary,
-  EDITION_ORDER,
-  EDITION_SELECT,
-  editionRecord,
-  FORMATS,
-  trackRecord,
-  type AlbumRow,
-  type EditionRow,
-  type TrackRow,
-} from '../records.ts';
+import { albumSummary, editionRecord, FORMATS, trackRecord, type AlbumRow, type TrackRow } from '../records.ts';
 
 const editionQuery = z.object({
   album: z.string({ error: 'Give one album at a time.' }).max(200).optional(),
@@ -23,7 +11,7 @@ const editionQuery = z.object({
 });
 
 export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
-  const { db } = ctx;
+  const { store } = ctx;
   const link = (album: AlbumRow, t: TrackRow | undefined) =>
     t ? { albumSlug: album.slug, trackSlug: t.slug, title: t.title } : null;
   return [
@@ -35,14 +23,9 @@ export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'optional',
       answer: 'json',
       returns: 'EraList',
-      handle() {
-        const eras = db.prepare('SELECT id, slug, name, color_hex FROM eras ORDER BY position, id').all() as {
-          id: number;
-          slug: string;
-          name: string;
-          color_hex: string | null;
-        }[];
-        const albums = db.prepare(`${ALBUM_SELECT} WHERE a.era_id IS NOT NULL ${ALBUM_ORDER}`).all() as AlbumRow[];
+      async handle() {
+        const eras = await store.catalog.eras();
+        const albums = await store.catalog.albums({ inEras: true });
         return eras.map((era) => ({
           id: era.id,
           slug: era.slug,
@@ -60,7 +43,7 @@ export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'optional',
       answer: 'json',
       returns: 'AlbumList',
-      handle: () => (db.prepare(`${ALBUM_SELECT} ${ALBUM_ORDER}`).all() as AlbumRow[]).map(albumSummary),
+      handle: async () => (await store.catalog.albums()).map(albumSummary),
     }),
     route({
       method: 'get',
@@ -71,10 +54,10 @@ export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
       params: { slug: 'Album slug' },
       answer: 'json',
       returns: 'AlbumDetail',
-      handle({ params }) {
-        const album = findAlbum(db, params.slug);
-        const tracks = db.prepare('SELECT * FROM tracks WHERE album_id = ? ORDER BY number, id').all(album.id) as TrackRow[];
-        const editions = db.prepare(`${EDITION_SELECT} WHERE d.album_id = ? ${EDITION_ORDER}`).all(album.id) as EditionRow[];
+      async handle({ params }) {
+        const album = await findAlbum(store, params.slug);
+        const tracks = await store.catalog.tracks(album.id);
+        const editions = await store.catalog.editions({ albumId: album.id });
         return { album: albumSummary(album), tracks: tracks.map(trackRecord), editions: editions.map(editionRecord) };
       },
     }),
@@ -87,14 +70,13 @@ export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
       params: { albumSlug: 'Album slug', trackSlug: 'Track slug within the album' },
       answer: 'json',
       returns: 'TrackDetail',
-      handle({ params }) {
-        const { album, track } = findTrack(db, params.albumSlug, params.trackSlug);
-        const near = db.prepare('SELECT * FROM tracks WHERE album_id = ? AND number = ?');
+      async handle({ params }) {
+        const { album, track } = await findTrack(store, params.albumSlug, params.trackSlug);
         return {
           track: trackRecord(track),
           album: albumSummary(album),
-          previous: link(album, near.get(album.id, track.number - 1) as TrackRow | undefined),
-          next: link(album, near.get(album.id, track.number + 1) as TrackRow | undefined),
+          previous: link(album, await store.catalog.trackNumbered(album.id, track.number - 1)),
+          next: link(album, await store.catalog.trackNumbered(album.id, track.number + 1)),
         };
       },
     }),
@@ -107,23 +89,9 @@ export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
       query: editionQuery,
       answer: 'json',
       returns: 'EditionList',
-      handle({ query }) {
-        const where: string[] = [];
-        const args: string[] = [];
-        if (query.album !== undefined) {
-          where.push('a.slug = ?');
-          args.push(query.album);
-        }
-        if (query.format !== undefined) {
-          where.push('d.format = ?');
-          args.push(query.format);
-        }
-        if (query.retailer !== undefined) {
-          where.push('d.retailer = ? COLLATE NOCASE');
-          args.push(query.retailer);
-        }
-        const sql = `${EDITION_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ${EDITION_ORDER}`;
-        return (db.prepare(sql).all(...args) as EditionRow[]).map(editionRecord);
+      async handle({ query }) {
+        const found = await store.catalog.editions({ albumSlug: query.album, format: query.format, retailer: query.retailer });
+        return found.map(editionRecord);
       },
     }),
     route({
@@ -135,7 +103,7 @@ export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
       params: { slug: 'Edition slug' },
       answer: 'json',
       returns: 'Edition',
-      handle: ({ params }) => editionRecord(findEdition(db, params.slug)),
+      handle: async ({ params }) => editionRecord(await findEdition(store, params.slug)),
     }),
   ];
 }

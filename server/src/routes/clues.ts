@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import type { Caller } from '../auth/caller.ts';
 import type { ApiContext } from '../context.ts';
-import { iso } from '../db.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { route, type AnyRoute } from '../http.ts';
 import { findAlbum, findRelease, findTrack } from '../lookups.ts';
-import { hotRank, postId, VISIBLE, viewerArgs } from '../posts.ts';
+import { hotRank, postId, viewerOf } from '../posts.ts';
 import { pageLimit } from '../query.ts';
-import { TARGET_TYPES } from '../records.ts';
+import { iso, TARGET_TYPES } from '../records.ts';
+import type { ClueOrder, ClueQuery, ClueRow } from '../store/clues.ts';
+import type { Stores } from '../store/index.ts';
 import { postText } from '../text.ts';
 import { authorRecord } from '../users.ts';
 
@@ -48,45 +49,6 @@ const reportBody = z.object({
   reason: postText(1000, { empty: 'Tell us what is wrong with the post.', tooLong: 'Reasons can be at most 1000 characters.' }),
 });
 
-interface ClueRow {
-  id: number;
-  body: string;
-  status: string;
-  media_url: string | null;
-  media_width: number | null;
-  media_height: number | null;
-  score: number;
-  hot: number;
-  created_at: number;
-  author_id: number;
-  handle: string | null;
-  display_name: string | null;
-  author_deleted: number | null;
-  release_slug: string | null;
-  release_title: string | null;
-  album_slug: string | null;
-  album_title: string | null;
-  track_slug: string | null;
-  track_title: string | null;
-  my_vote: number;
-}
-
-const CLUE_SELECT = `
-  SELECT p.id, p.body, p.status, p.media_url, m.width AS media_width, m.height AS media_height,
-         p.score, p.hot, p.created_at, p.author_id,
-         u.handle, u.display_name, u.deleted_at AS author_deleted,
-         r.slug AS release_slug, r.title AS release_title,
-         a.slug AS album_slug, a.title AS album_title,
-         t.slug AS track_slug, t.title AS track_title,
-         COALESCE(v.value, 0) AS my_vote
-    FROM clues p
-    JOIN users u ON u.id = p.author_id
-    LEFT JOIN media m ON m.file_name = substr(p.media_url, length('/media/') + 1)
-    LEFT JOIN releases r ON r.id = p.release_id
-    LEFT JOIN albums a ON a.id = p.album_id
-    LEFT JOIN tracks t ON t.id = p.track_id
-    LEFT JOIN votes v ON v.user_id = @viewer AND v.target_type = 'CLUE' AND v.target_id = p.id`;
-
 function clueRecord(row: ClueRow, viewerId: number, mediaOrigin: string) {
   return {
     id: row.id,
@@ -108,7 +70,7 @@ function clueRecord(row: ClueRow, viewerId: number, mediaOrigin: string) {
 }
 
 /** Keyset per sort: the column the list is ordered by, then id, both descending. */
-const ORDER: Record<Sort, 'hot' | 'created_at' | 'score'> = { HOT: 'hot', NEW: 'created_at', TOP: 'score', CONFIRMED: 'score' };
+const ORDER: Record<Sort, ClueOrder> = { HOT: 'hot', NEW: 'created_at', TOP: 'score', CONFIRMED: 'score' };
 
 const BAD_CURSOR = "That page of theories doesn't exist any more. Start again from the top.";
 
@@ -138,24 +100,34 @@ function decodeCursor(sort: Sort, cursor: string): { key: number; id: number } {
   return { key, id };
 }
 
+/**
+ * The bound a cursor's key sets on the ordering column. Integer columns compare with an integer:
+ * below a fraction k is below ceil(k) (id 0 lets nothing of that key through), and keys past any
+ * stored value are clamped, so that every engine reads the same page from the same cursor.
+ */
+function cursorBound(order: ClueOrder, key: number, id: number): NonNullable<ClueQuery['after']> {
+  if (order === 'hot') return { key, id };
+  if (key > Number.MAX_SAFE_INTEGER) return { key: Number.MAX_SAFE_INTEGER, id: 0 };
+  if (key < -Number.MAX_SAFE_INTEGER) return { key: -Number.MAX_SAFE_INTEGER, id: 0 };
+  return Number.isInteger(key) ? { key, id } : { key: Math.ceil(key), id: 0 };
+}
+
 /** Only addresses this server handed out for an upload. */
-function issuedMedia(ctx: ApiContext, url: string): string {
+async function issuedMedia(ctx: ApiContext, url: string): Promise<string> {
   const origin = ctx.settings.mediaOrigin;
   const path = origin && url.startsWith(origin + '/') ? url.slice(origin.length) : url;
   const match = /^\/media\/([0-9a-f]{32}\.(?:jpg|png|gif))$/.exec(path);
-  if (!match || !ctx.db.prepare('SELECT 1 FROM media WHERE file_name = ?').get(match[1])) {
+  if (!match?.[1] || (await ctx.store.media.contentType(match[1])) === undefined) {
     throw badRequest("That image wasn't uploaded here. Add it again.");
   }
   return path;
 }
 
 export function clueRoutes(ctx: ApiContext): AnyRoute[] {
-  const { db, settings } = ctx;
+  const { store, settings } = ctx;
 
-  const oneClue = (id: number, user: Caller | null) => {
-    const row = db.prepare(`${CLUE_SELECT} WHERE p.id = @id AND ${VISIBLE}`).get({ id, ...viewerArgs(user) }) as
-      | ClueRow
-      | undefined;
+  const oneClue = async (stores: Stores, id: number, user: Caller | null) => {
+    const row = await stores.clues.one(id, viewerOf(user));
     if (!row) throw notFound("We couldn't find that theory.");
     return clueRecord(row, user?.id ?? 0, settings.mediaOrigin);
   };
@@ -171,36 +143,22 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       query: listQuery,
       answer: 'json',
       returns: 'ClueList',
-      handle({ query, user }) {
+      async handle({ query, user }) {
         const sort = query.sort;
-        const where = [VISIBLE];
-        const args: Record<string, unknown> = { ...viewerArgs(user) };
-        if (sort === 'CONFIRMED') where.push("p.status = 'CONFIRMED'");
-        if (query.track !== undefined && query.album === undefined) throw badRequest('A song filter needs its album too.');
-        if (query.release !== undefined) {
-          args['release'] = findRelease(db, query.release).id;
-          where.push('p.release_id = @release');
-        }
-        if (query.album !== undefined) {
-          if (query.track !== undefined) {
-            args['track'] = findTrack(db, query.album, query.track).track.id;
-            where.push('p.track_id = @track');
-          } else {
-            args['album'] = findAlbum(db, query.album).id;
-            where.push('p.album_id = @album');
-          }
-        }
         const column = ORDER[sort];
+        const limit = Math.min(query.limit ?? 20, settings.maxPageSize);
+        const filter: ClueQuery = { order: column, confirmedOnly: sort === 'CONFIRMED', limit: limit + 1 };
+        if (query.track !== undefined && query.album === undefined) throw badRequest('A song filter needs its album too.');
+        if (query.release !== undefined) filter.releaseId = (await findRelease(store, query.release)).id;
+        if (query.album !== undefined) {
+          if (query.track !== undefined) filter.trackId = (await findTrack(store, query.album, query.track)).track.id;
+          else filter.albumId = (await findAlbum(store, query.album)).id;
+        }
         if (query.cursor !== undefined) {
           const { key, id } = decodeCursor(sort, query.cursor);
-          Object.assign(args, { key, id });
-          where.push(`(p.${column}, p.id) < (@key, @id)`);
+          filter.after = cursorBound(column, key, id);
         }
-        const limit = Math.min(query.limit ?? 20, settings.maxPageSize);
-        args['limit'] = limit + 1;
-        const rows = db
-          .prepare(`${CLUE_SELECT} WHERE ${where.join(' AND ')} ORDER BY p.${column} DESC, p.id DESC LIMIT @limit`)
-          .all(args) as ClueRow[];
+        const rows = await store.clues.list(filter, viewerOf(user));
         const page = rows.slice(0, limit);
         const last = page[page.length - 1];
         const more = rows.length > limit && last !== undefined;
@@ -222,34 +180,36 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       status: 201,
       returns: 'Clue',
       limit: 'clue',
-      handle({ body, user }) {
-        if (ctx.features['clues'] === false) throw new ApiError(403, 'The Clue Board is paused for a moment.');
+      async handle({ body, user }) {
+        if (!(await ctx.features.isOn('clues'))) throw new ApiError(403, 'The Clue Board is paused for a moment.');
         if (body.trackSlug !== undefined && body.albumSlug === undefined) throw badRequest('A song needs its album too.');
-        const release = body.releaseSlug !== undefined ? findRelease(db, body.releaseSlug) : null;
+        const release = body.releaseSlug !== undefined ? await findRelease(store, body.releaseSlug) : null;
         let albumId: number | null = null;
         let trackId: number | null = null;
         if (body.albumSlug !== undefined && body.trackSlug !== undefined) {
-          const found = findTrack(db, body.albumSlug, body.trackSlug);
+          const found = await findTrack(store, body.albumSlug, body.trackSlug);
           albumId = found.album.id;
           trackId = found.track.id;
         } else if (body.albumSlug !== undefined) {
-          albumId = findAlbum(db, body.albumSlug).id;
+          albumId = (await findAlbum(store, body.albumSlug)).id;
         }
-        const media = body.mediaUrl ? issuedMedia(ctx, body.mediaUrl) : null;
-        return db.transaction(() => {
-          ctx.limits.checkAndCount(user.id, 'clue');
+        const media = body.mediaUrl ? await issuedMedia(ctx, body.mediaUrl) : null;
+        return store.transaction(async (tx) => {
+          await ctx.limits.checkAndCount(tx, user.id, 'clue');
           const now = ctx.now();
-          const id = Number(
-            db
-              .prepare(
-                `INSERT INTO clues (author_id, body, media_url, release_id, album_id, track_id, hot, created_at)
-                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(user.id, body.body, media, release?.id ?? null, albumId, trackId, hotRank(0, now), now).lastInsertRowid,
-          );
-          if (release) ctx.hub.publish(release.id, 'clue', oneClue(id, null));
-          return oneClue(id, user);
-        }).immediate();
+          const id = await tx.clues.add({
+            authorId: user.id,
+            body: body.body,
+            mediaUrl: media,
+            releaseId: release?.id ?? null,
+            albumId,
+            trackId,
+            hot: hotRank(0, now),
+            at: now,
+          });
+          if (release) await ctx.hub.record(tx, release.id, 'clue', await oneClue(tx, id, null));
+          return oneClue(tx, id, user);
+        });
       },
     }),
     route({
@@ -261,7 +221,7 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       params: { id: 'Clue id' },
       answer: 'json',
       returns: 'Clue',
-      handle: ({ params, user }) => oneClue(postId(params.id, 'CLUE'), user),
+      handle: ({ params, user }) => oneClue(store, postId(params.id, 'CLUE'), user),
     }),
     route({
       method: 'delete',
@@ -304,18 +264,14 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'user',
       params: { userId: 'Id of the author to block' },
       answer: 'none',
-      handle({ params, user }) {
+      async handle({ params, user }) {
         const raw = params.userId;
         const nobody = "We couldn't find that person.";
         if (!/^[1-9]\d{0,15}$/.test(raw)) throw notFound(nobody);
         const blocked = Number(raw);
         if (blocked === user.id) throw badRequest("You can't block yourself.");
-        if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(blocked)) throw notFound(nobody);
-        db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
-          user.id,
-          blocked,
-          ctx.now(),
-        );
+        if (!(await store.users.exists(blocked))) throw notFound(nobody);
+        await store.moderation.block(user.id, blocked, ctx.now());
       },
     }),
   ];

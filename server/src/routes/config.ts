@@ -14,7 +14,7 @@ const featuresBody = z.object({
 });
 
 export function configRoutes(ctx: ApiContext): AnyRoute[] {
-  const currentConfig = () => ({ features: { ...ctx.features } });
+  const currentConfig = async () => ({ features: await ctx.features.current() });
   return [
     route({
       method: 'get',
@@ -30,13 +30,15 @@ export function configRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'patch',
       path: '/admin/config',
       tag: 'admin',
-      summary: 'Change feature switches while the server runs (until it restarts). Switches not named keep their values.',
+      summary: 'Change feature switches while the server runs, for every instance. Switches not named keep their values.',
       auth: 'admin',
       body: featuresBody,
       answer: 'json',
       returns: 'Config',
-      handle({ body }) {
-        for (const [name, on] of Object.entries(body.features)) if (on !== undefined) ctx.features[name] = on;
+      async handle({ body }) {
+        const changes: Record<string, boolean> = {};
+        for (const [name, on] of Object.entries(body.features)) if (on !== undefined) changes[name] = on;
+        await ctx.features.change(changes);
         return currentConfig();
       },
     }),

@@ -146,7 +146,7 @@ async function reencode(
 }
 
 export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
-  const { db, settings, encodeQueue } = ctx;
+  const { store, settings, encodeQueue } = ctx;
   return [
     route({
       method: 'post',
@@ -163,7 +163,7 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
       async handle({ req, user }) {
         // An account at its posting limit is refused before its body is read; the upload is counted with its row.
         try {
-          ctx.limits.check(user.id, 'upload');
+          await ctx.limits.check(store, user.id, 'upload');
         } catch (error) {
           discardRest(req, settings.uploadMaxBytes + FRAMING);
           throw error;
@@ -190,13 +190,19 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
         const path = join(settings.mediaDir, file);
         await writeFile(path, image.data, { flag: 'wx' });
         try {
-          // Checked again with the write lock held: the same account's other uploads may have finished meanwhile.
-          db.transaction(() => {
-            ctx.limits.checkAndCount(user.id, 'upload');
-            db.prepare(
-              'INSERT INTO media (file_name, content_type, bytes, width, height, uploader_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-            ).run(file, TYPES[kind], image.data.length, image.width, image.height, user.id, ctx.now());
-          }).immediate();
+          // Checked again with the account held: the same account's other uploads may have finished meanwhile.
+          await store.transaction(async (tx) => {
+            await ctx.limits.checkAndCount(tx, user.id, 'upload');
+            await tx.media.add({
+              fileName: file,
+              contentType: TYPES[kind],
+              bytes: image.data.length,
+              width: image.width,
+              height: image.height,
+              uploaderId: user.id,
+              at: ctx.now(),
+            });
+          });
         } catch (error) {
           await rm(path, { force: true });
           throw error;
@@ -209,12 +215,12 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
 
 /** GET /media/<name>: only names this server made, with their own type and no sniffing. */
 export function serveMedia(ctx: ApiContext) {
-  return (req: Request, res: Response): void => {
+  return async (req: Request, res: Response): Promise<void> => {
     const name = req.params['file'] as string;
     const match = MEDIA_NAME.exec(name);
-    const row = match ? ctx.db.prepare('SELECT content_type FROM media WHERE file_name = ?').pluck().get(name) : undefined;
+    const row = match ? await ctx.store.media.contentType(name) : undefined;
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (!match || typeof row !== 'string') {
+    if (!match || row === undefined) {
       res.status(404).json({ detail: "We couldn't find that image." });
       return;
     }

@@ -105,7 +105,10 @@ export function openApiDocument(routes: AnyRoute[]): Json {
       title: 'Corvela demo API',
       version: '1.0.0',
       description: 'Releases, live streams, the clue board, the catalogue and the shelf. Every error body is JSON with `detail`.',
+      license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
     },
+    // Relative: the API answers on whichever origin serves this document.
+    servers: [{ url: '/', description: 'The origin this document was fetched from.' }],
     paths,
     components: { schemas, securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
   };

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
-import type { Db } from '../db.ts';
 import { notFound } from '../errors.ts';
 import { route, type AnyRoute } from '../http.ts';
+import type { Stores } from '../store/index.ts';
 import { topicsOf } from '../topics.ts';
 
 const registration = z.object({
@@ -10,24 +10,26 @@ const registration = z.object({
     .string({ error: 'The device token is missing.' })
     .trim()
     .min(1, 'The device token is missing.')
-    .max(4096, 'That device token is too long.'),
+    .max(4096, 'That device token is too long.')
+    // Push services issue printable tokens; a control character is not part of one.
+    .regex(/^[^\u0000-\u001f\u007f]*$/, "That device token isn't valid."),
   platform: z.enum(['IOS', 'ANDROID', 'WEB'], { error: 'The platform must be IOS, ANDROID or WEB.' }),
 });
 
 const UNKNOWN_TOPIC = "There's no such notification topic.";
 
 /** "releases", "restock", "release-<slug>" or "album-<slug>" of a release or album that exists. */
-function checkTopic(db: Db, topic: string): void {
+async function checkTopic(stores: Stores, topic: string): Promise<void> {
   if (topic === 'releases' || topic === 'restock') return;
-  const release = /^release-(.+)$/.exec(topic);
-  if (release && db.prepare('SELECT 1 FROM releases WHERE slug = ?').get(release[1])) return;
-  const album = /^album-(.+)$/.exec(topic);
-  if (album && db.prepare('SELECT 1 FROM albums WHERE slug = ?').get(album[1])) return;
+  const release = /^release-(.+)$/.exec(topic)?.[1];
+  if (release !== undefined && (await stores.releases.hasSlug(release))) return;
+  const album = /^album-(.+)$/.exec(topic)?.[1];
+  if (album !== undefined && (await stores.catalog.hasAlbum(album))) return;
   throw notFound(UNKNOWN_TOPIC);
 }
 
 export function pushRoutes(ctx: ApiContext): AnyRoute[] {
-  const { db } = ctx;
+  const { store } = ctx;
   return [
     route({
       method: 'get',
@@ -37,7 +39,7 @@ export function pushRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'user',
       answer: 'json',
       returns: 'FollowedTopics',
-      handle: ({ user }) => topicsOf(db, user.id),
+      handle: ({ user }) => topicsOf(store, user.id),
     }),
     route({
       method: 'put',
@@ -48,15 +50,11 @@ export function pushRoutes(ctx: ApiContext): AnyRoute[] {
       params: { topic: 'Topic name: releases, restock, release-<slug> or album-<slug>' },
       answer: 'json',
       returns: 'FollowedTopics',
-      handle({ user, params }) {
+      async handle({ user, params }) {
         const topic = params.topic;
-        checkTopic(db, topic);
-        db.prepare('INSERT OR IGNORE INTO user_topics (user_id, topic, created_at) VALUES (?, ?, ?)').run(
-          user.id,
-          topic,
-          ctx.now(),
-        );
-        return topicsOf(db, user.id);
+        await checkTopic(store, topic);
+        await store.push.follow(user.id, topic, ctx.now());
+        return topicsOf(store, user.id);
       },
     }),
     route({
@@ -68,9 +66,9 @@ export function pushRoutes(ctx: ApiContext): AnyRoute[] {
       params: { topic: 'Topic name' },
       answer: 'json',
       returns: 'FollowedTopics',
-      handle({ user, params }) {
-        db.prepare('DELETE FROM user_topics WHERE user_id = ? AND topic = ?').run(user.id, params.topic);
-        return topicsOf(db, user.id);
+      async handle({ user, params }) {
+        await store.push.unfollow(user.id, params.topic);
+        return topicsOf(store, user.id);
       },
     }),
     route({
@@ -82,14 +80,10 @@ export function pushRoutes(ctx: ApiContext): AnyRoute[] {
       body: registration,
       answer: 'json',
       returns: 'FollowedTopics',
-      handle({ user, body }) {
-        const now = ctx.now();
+      async handle({ user, body }) {
         // A token belongs to one device; when another account signs in there, the token moves with it.
-        db.prepare(
-          `INSERT INTO push_devices (token, user_id, platform, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, updated_at = excluded.updated_at`,
-        ).run(body.token, user.id, body.platform, now, now);
-        return topicsOf(db, user.id);
+        await store.push.register(body.token, user.id, body.platform, ctx.now());
+        return topicsOf(store, user.id);
       },
     }),
   ];

@@ -3,7 +3,7 @@ import type { ApiContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import { route, type AnyRoute } from '../http.ts';
 import { findRelease } from '../lookups.ts';
-import { RELEASE_SELECT, releaseRecord, timelineRecord, timelinesFor, TIMELINE_KINDS, type ReleaseRow, type TimelineRow } from '../records.ts';
+import { releaseRecord, timelineRecord, TIMELINE_KINDS } from '../records.ts';
 import { postText } from '../text.ts';
 
 export const timelineBody = z.object({
@@ -31,7 +31,7 @@ export function webAddress(value: string): string {
 }
 
 export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
-  const { db } = ctx;
+  const { store } = ctx;
   return [
     route({
       method: 'get',
@@ -41,15 +41,9 @@ export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'optional',
       answer: 'json',
       returns: 'ReleaseList',
-      handle() {
-        const rows = db
-          .prepare(
-            `${RELEASE_SELECT} WHERE r.status IN ('LIVE', 'ANNOUNCED', 'RUMORED')
-             ORDER BY CASE r.status WHEN 'LIVE' THEN 0 WHEN 'ANNOUNCED' THEN 1 ELSE 2 END,
-                      r.release_at IS NULL, r.release_at, r.position, r.id`,
-          )
-          .all() as ReleaseRow[];
-        const timelines = timelinesFor(db, rows.map((r) => r.id));
+      async handle() {
+        const rows = await store.releases.upcoming();
+        const timelines = await store.releases.timelines(rows.map((r) => r.id));
         return rows.map((r) => releaseRecord(r, timelines.get(r.id) ?? []));
       },
     }),
@@ -62,9 +56,9 @@ export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
       params: { slug: 'Release slug' },
       answer: 'json',
       returns: 'Release',
-      handle({ params }) {
-        const row = findRelease(db, params.slug);
-        return releaseRecord(row, timelinesFor(db, [row.id]).get(row.id) ?? []);
+      async handle({ params }) {
+        const row = await findRelease(store, params.slug);
+        return releaseRecord(row, (await store.releases.timelines([row.id])).get(row.id) ?? []);
       },
     }),
     route({
@@ -76,9 +70,9 @@ export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'none',
       params: { slug: 'Release slug' },
       answer: 'stream',
-      handle({ req, res, params }) {
-        const row = findRelease(db, params.slug);
-        ctx.hub.subscribe(req, res, row.id);
+      async handle({ req, res, params }) {
+        const row = await findRelease(store, params.slug);
+        await ctx.hub.subscribe(req, res, row.id);
       },
     }),
     route({
@@ -92,20 +86,21 @@ export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
       answer: 'json',
       status: 201,
       returns: 'TimelineItem',
-      handle({ params, body, user }) {
-        const release = findRelease(db, params.slug);
+      async handle({ params, body, user }) {
+        const release = await findRelease(store, params.slug);
         const source = body.sourceUrl ? webAddress(body.sourceUrl) : null;
-        return db.transaction(() => {
-          const info = db
-            .prepare('INSERT INTO timeline_items (release_id, kind, at, body, source_url, author_id) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(release.id, body.kind, ctx.now(), body.body, source, user.id);
-          const row = db
-            .prepare('SELECT id, release_id, kind, at, body, source_url FROM timeline_items WHERE id = ?')
-            .get(info.lastInsertRowid) as TimelineRow;
+        return store.transaction(async (tx) => {
+          const row = await tx.releases.addTimelineItem(release.id, {
+            kind: body.kind,
+            at: ctx.now(),
+            body: body.body,
+            sourceUrl: source,
+            authorId: user.id,
+          });
           const item = timelineRecord(row);
-          ctx.hub.publish(release.id, 'timeline', item);
+          await ctx.hub.record(tx, release.id, 'timeline', item);
           return item;
-        })();
+        });
       },
     }),
   ];

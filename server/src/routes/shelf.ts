@@ -14,7 +14,7 @@ const stockBody = z.object({
 });
 
 export function shelfRoutes(ctx: ApiContext): AnyRoute[] {
-  const { db } = ctx;
+  const { store } = ctx;
   return [
     route({
       method: 'get',
@@ -24,7 +24,7 @@ export function shelfRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'user',
       answer: 'json',
       returns: 'Shelf',
-      handle: ({ user }) => shelfOf(db, user.id),
+      handle: ({ user }) => shelfOf(store, user.id),
     }),
     route({
       method: 'put',
@@ -36,12 +36,9 @@ export function shelfRoutes(ctx: ApiContext): AnyRoute[] {
       body: shelfBody,
       answer: 'json',
       returns: 'CollectionEntry',
-      handle({ user, params, body }) {
-        const edition = findEdition(db, params.editionSlug);
-        db.prepare(
-          `INSERT INTO collection (user_id, edition_id, state, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, edition_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
-        ).run(user.id, edition.id, body.state, ctx.now());
+      async handle({ user, params, body }) {
+        const edition = await findEdition(store, params.editionSlug);
+        await store.shelf.put(user.id, edition.id, body.state, ctx.now());
         return { edition: editionRecord(edition), state: body.state };
       },
     }),
@@ -53,9 +50,9 @@ export function shelfRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'user',
       params: { editionSlug: 'Edition slug' },
       answer: 'none',
-      handle({ user, params }) {
-        const edition = findEdition(db, params.editionSlug);
-        db.prepare('DELETE FROM collection WHERE user_id = ? AND edition_id = ?').run(user.id, edition.id);
+      async handle({ user, params }) {
+        const edition = await findEdition(store, params.editionSlug);
+        await store.shelf.remove(user.id, edition.id);
       },
     }),
     route({
@@ -69,13 +66,14 @@ export function shelfRoutes(ctx: ApiContext): AnyRoute[] {
       answer: 'json',
       returns: 'Edition',
       handle({ params, body }) {
-        return db.transaction(() => {
-          const before = findEdition(db, params.slug);
-          db.prepare('UPDATE editions SET in_stock = ? WHERE id = ?').run(body.inStock ? 1 : 0, before.id);
-          const after = editionRecord(findEdition(db, params.slug));
-          if (body.inStock && before.in_stock !== 1) ctx.notifier.restock(after, ctx.now());
+        return store.transaction(async (tx) => {
+          const edition = await findEdition(tx, params.slug);
+          // Only the change that puts it back in stock alerts, however many admins press at once.
+          const restocked = await tx.catalog.setStock(edition.id, body.inStock);
+          const after = editionRecord(await findEdition(tx, params.slug));
+          if (restocked) await ctx.notifier.restock(tx, after, ctx.now());
           return after;
-        })();
+        });
       },
     }),
   ];

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db.ts';
-import { hotRank } from '../posts.ts';
+import { sql } from 'kysely';
+import { hotRank } from '../rank.ts';
 import type { Settings } from '../settings.ts';
+import { LOCK, type Database, type Executor } from '../store/engine.ts';
 import { handleFrom } from '../users.ts';
 import { demoCatalog } from './catalog.ts';
 import { DEMO_CLUES, DEMO_NOTES, DEMO_USERS, type About } from './community.ts';
@@ -56,21 +57,27 @@ function seedPicture(index: number): Buffer {
   });
 }
 
-export function isEmpty(db: Db): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM eras) + (SELECT COUNT(*) FROM albums) + (SELECT COUNT(*) FROM releases)
-              + (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM clues)`,
-      )
-      .pluck()
-      .get() === 0
-  );
+export async function isEmpty(db: Executor): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`
+    SELECT (SELECT COUNT(*) FROM eras) + (SELECT COUNT(*) FROM albums) + (SELECT COUNT(*) FROM releases)
+         + (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM clues) AS n`.execute(db);
+  return Number(rows[0]?.n) === 0;
 }
 
-/** Fills an empty database with the demo catalogue and community. Does nothing otherwise. */
-export function seedIfEmpty(db: Db, settings: Settings, now: number): boolean {
-  if (!isEmpty(db)) return false;
+/**
+ * Fills an empty database with the demo catalogue and community. Does nothing otherwise; of
+ * instances starting together on one empty database, one seeds and the others find it full.
+ */
+export function seedIfEmpty(database: Database, settings: Settings, now: number): Promise<boolean> {
+  return database.transaction(async (db) => {
+    await database.lock(db, LOCK.seed);
+    if (!(await isEmpty(db))) return false;
+    await seed(db, settings, now);
+    return true;
+  });
+}
+
+async function seed(db: Executor, settings: Settings, now: number): Promise<void> {
   const rnd = random(20260601);
 
   mkdirSync(settings.mediaDir, { recursive: true });
@@ -81,127 +88,139 @@ export function seedIfEmpty(db: Db, settings: Settings, now: number): boolean {
     return { file, bytes: bytes.length };
   });
 
-  db.transaction(() => {
-    insertCatalog(db, demoCatalog(now));
-    const id = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as number;
+  await insertCatalog(db, demoCatalog(now));
+  const idOf = async (query: Promise<{ id: number } | undefined>) => {
+    const row = await query;
+    if (!row) throw new Error('The demo seed names something its catalogue does not have.');
+    return row.id;
+  };
+  const albumId = (slug: string) => idOf(db.selectFrom('albums').select('id').where('slug', '=', slug).executeTakeFirst());
+  const trackId = (album: number, slug: string) =>
+    idOf(db.selectFrom('tracks').select('id').where('album_id', '=', album).where('slug', '=', slug).executeTakeFirst());
 
-    const users = DEMO_USERS.map((u, i) =>
-      Number(
-        db
-          .prepare('INSERT INTO users (provider, subject, handle, display_name, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run('dev', `name:${u.name}`, handleFrom(u.name), u.displayName, now - (90 - i) * 24 * HOUR).lastInsertRowid,
-      ),
-    );
-    const fans = users.slice(2);
-    const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)]!;
+  const users: number[] = [];
+  for (const [i, u] of DEMO_USERS.entries()) {
+    const row = await db
+      .insertInto('users')
+      .values({ provider: 'dev', subject: `name:${u.name}`, handle: handleFrom(u.name), display_name: u.displayName, created_at: now - (90 - i) * 24 * HOUR })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    users.push(row.id);
+  }
+  const fans = users.slice(2);
+  const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)]!;
 
-    const where = (about: About) => {
-      if (!about) return { release: null, album: null, track: null };
-      if ('release' in about) return { release: id('SELECT id FROM releases WHERE slug = ?', about.release), album: null, track: null };
-      const album = id('SELECT id FROM albums WHERE slug = ?', about.album);
-      const track = 'track' in about ? id('SELECT id FROM tracks WHERE album_id = ? AND slug = ?', album, about.track) : null;
-      return { release: null, album, track };
-    };
-
-    const vote = db.prepare('INSERT INTO votes (user_id, target_type, target_id, value, updated_at) VALUES (?, ?, ?, ?, ?)');
-    /** Votes from the other fans; `appeal` sets how many vote and how kindly. Answers the net score. */
-    const castVotes = (type: 'CLUE' | 'ANNOTATION', postId: number, authorId: number, appeal: number, at: number) => {
-      let score = 0;
-      for (const fan of users) {
-        if (fan === authorId || rnd() > appeal) continue;
-        const value = rnd() < 0.15 + appeal * 0.75 ? 1 : -1;
-        vote.run(fan, type, postId, value, at + HOUR);
-        score += value;
-      }
-      return score;
-    };
-
-    const clueIds: number[] = [];
-    DEMO_CLUES.forEach((clue, i) => {
-      const author = pick(fans);
-      const createdAt = now - Math.round((i * 4.3 + rnd() * 4) * HOUR) - 10 * 60_000;
-      const place = where(clue.about);
-      const picture = clue.image !== undefined ? pictures[clue.image] : undefined;
-      if (picture) {
-        db.prepare('INSERT INTO media (file_name, content_type, bytes, width, height, uploader_id, created_at) VALUES (?, ?, ?, 640, 400, ?, ?)').run(
-          picture.file,
-          'image/png',
-          picture.bytes,
-          author,
-          createdAt,
-        );
-      }
-      const clueId = Number(
-        db
-          .prepare(
-            `INSERT INTO clues (author_id, body, status, media_url, release_id, album_id, track_id, hot, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-          )
-          .run(author, clue.body, clue.status ?? 'THEORY', picture ? `/media/${picture.file}` : null, place.release, place.album, place.track, createdAt)
-          .lastInsertRowid,
-      );
-      const score = castVotes('CLUE', clueId, author, rnd(), createdAt);
-      db.prepare('UPDATE clues SET score = ?, hot = ? WHERE id = ?').run(score, hotRank(score, createdAt), clueId);
-      clueIds.push(clueId);
-    });
-
-    const noteIds: number[] = [];
-    DEMO_NOTES.forEach((note, i) => {
-      const author = pick(fans);
-      const createdAt = now - Math.round((i * 9 + rnd() * 6) * HOUR);
-      const album = id('SELECT id FROM albums WHERE slug = ?', note.album);
-      const track = id('SELECT id FROM tracks WHERE album_id = ? AND slug = ?', album, note.track);
-      const noteId = Number(
-        db
-          .prepare('INSERT INTO annotations (track_id, author_id, excerpt, body, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(track, author, note.excerpt, note.body, createdAt).lastInsertRowid,
-      );
-      const score = castVotes('ANNOTATION', noteId, author, rnd(), createdAt);
-      db.prepare('UPDATE annotations SET score = ? WHERE id = ?').run(score, noteId);
-      noteIds.push(noteId);
-    });
-
-    // Something for the moderators: one post hidden by reports, two waiting with one report each.
-    const report = db.prepare(
-      'INSERT OR IGNORE INTO reports (user_id, target_type, target_id, reason, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    const authorOf = (table: 'clues' | 'annotations', postId: number) =>
-      id(`SELECT author_id FROM ${table} WHERE id = ?`, postId);
-    // The demo lists are fixed and long enough: these positions and people always exist.
-    const hiddenClue = clueIds[17]!;
-    const reasons = ['spam', 'fake insider info', 'misleading screenshot'];
-    fans
-      .filter((f) => f !== authorOf('clues', hiddenClue))
-      .slice(0, Math.max(settings.reportThreshold, 3))
-      .forEach((f, i) => report.run(f, 'CLUE', hiddenClue, reasons[i % reasons.length], now - (3 - i) * HOUR));
-    db.prepare('UPDATE clues SET hidden = 1 WHERE id = ?').run(hiddenClue);
-    const waiting = clueIds[57]!;
-    report.run(fans.find((f) => f !== authorOf('clues', waiting))!, 'CLUE', waiting, 'spoilers', now - 2 * HOUR);
-    const note = noteIds[3]!;
-    report.run(fans.find((f) => f !== authorOf('annotations', note))!, 'ANNOTATION', note, 'not a real lyric', now - HOUR);
-
-    // Lyra's shelf and alerts, so the Me page and the restock path have something to show.
-    const lyra = users[2]!;
-    const shelf: [string, 'OWNED' | 'WANTED'][] = [
-      ['paper-lanterns-vinyl-honey', 'OWNED'],
-      ['salt-and-static-vinyl-seafoam', 'OWNED'],
-      ['salt-and-static-vinyl-storm', 'WANTED'],
-      ['nightbloom-vinyl-midnight', 'OWNED'],
-      ['nightbloom-vinyl-amber-smoke', 'WANTED'],
-      ['nightbloom-cd-lavender', 'OWNED'],
-      ['glasshouse-vinyl-crystal', 'WANTED'],
-    ];
-    for (const [slug, state] of shelf) {
-      db.prepare('INSERT INTO collection (user_id, edition_id, state, updated_at) VALUES (?, (SELECT id FROM editions WHERE slug = ?), ?, ?)').run(
-        lyra,
-        slug,
-        state,
-        now - 5 * HOUR,
-      );
+  const where = async (about: About) => {
+    if (!about) return { release: null, album: null, track: null };
+    if ('release' in about) {
+      const release = await idOf(db.selectFrom('releases').select('id').where('slug', '=', about.release).executeTakeFirst());
+      return { release, album: null, track: null };
     }
-    for (const topic of ['releases', 'restock', 'release-glass-hearts', 'album-nightbloom']) {
-      db.prepare('INSERT INTO user_topics (user_id, topic, created_at) VALUES (?, ?, ?)').run(lyra, topic, now - 5 * HOUR);
+    const album = await albumId(about.album);
+    const track = 'track' in about ? await trackId(album, about.track) : null;
+    return { release: null, album, track };
+  };
+
+  /** Votes from the other fans; `appeal` sets how many vote and how kindly. Answers the net score. */
+  const castVotes = async (type: 'CLUE' | 'ANNOTATION', postId: number, authorId: number, appeal: number, at: number) => {
+    let score = 0;
+    const votes = [];
+    for (const fan of users) {
+      if (fan === authorId || rnd() > appeal) continue;
+      const value = rnd() < 0.15 + appeal * 0.75 ? 1 : -1;
+      votes.push({ user_id: fan, target_type: type, target_id: postId, value, updated_at: at + HOUR });
+      score += value;
     }
-  })();
-  return true;
+    if (votes.length > 0) await db.insertInto('votes').values(votes).execute();
+    return score;
+  };
+
+  const clueIds: number[] = [];
+  for (const [i, clue] of DEMO_CLUES.entries()) {
+    const author = pick(fans);
+    const createdAt = now - Math.round((i * 4.3 + rnd() * 4) * HOUR) - 10 * 60_000;
+    const place = await where(clue.about);
+    const picture = clue.image !== undefined ? pictures[clue.image] : undefined;
+    if (picture) {
+      await db
+        .insertInto('media')
+        .values({ file_name: picture.file, content_type: 'image/png', bytes: picture.bytes, width: 640, height: 400, uploader_id: author, created_at: createdAt })
+        .execute();
+    }
+    const { id: clueId } = await db
+      .insertInto('clues')
+      .values({
+        author_id: author,
+        body: clue.body,
+        status: clue.status ?? 'THEORY',
+        media_url: picture ? `/media/${picture.file}` : null,
+        release_id: place.release,
+        album_id: place.album,
+        track_id: place.track,
+        hot: 0,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const score = await castVotes('CLUE', clueId, author, rnd(), createdAt);
+    await db.updateTable('clues').set({ score, hot: hotRank(score, createdAt) }).where('id', '=', clueId).execute();
+    clueIds.push(clueId);
+  }
+
+  const noteIds: number[] = [];
+  for (const [i, note] of DEMO_NOTES.entries()) {
+    const author = pick(fans);
+    const createdAt = now - Math.round((i * 9 + rnd() * 6) * HOUR);
+    const track = await trackId(await albumId(note.album), note.track);
+    const { id: noteId } = await db
+      .insertInto('annotations')
+      .values({ track_id: track, author_id: author, excerpt: note.excerpt, body: note.body, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const score = await castVotes('ANNOTATION', noteId, author, rnd(), createdAt);
+    await db.updateTable('annotations').set({ score }).where('id', '=', noteId).execute();
+    noteIds.push(noteId);
+  }
+
+  // Something for the moderators: one post hidden by reports, two waiting with one report each.
+  const report = (userId: number, type: 'CLUE' | 'ANNOTATION', targetId: number, reason: string, at: number) =>
+    db
+      .insertInto('reports')
+      .values({ user_id: userId, target_type: type, target_id: targetId, reason, created_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  const authorOf = (table: 'clues' | 'annotations', postId: number) =>
+    db.selectFrom(table).select('author_id').where('id', '=', postId).executeTakeFirstOrThrow().then((r) => r.author_id);
+  // The demo lists are fixed and long enough: these positions and people always exist.
+  const hiddenClue = clueIds[17]!;
+  const reasons = ['spam', 'fake insider info', 'misleading screenshot'];
+  const hiddenAuthor = await authorOf('clues', hiddenClue);
+  const reporters = fans.filter((f) => f !== hiddenAuthor).slice(0, Math.max(settings.reportThreshold, 3));
+  for (const [i, f] of reporters.entries()) await report(f, 'CLUE', hiddenClue, reasons[i % reasons.length]!, now - (3 - i) * HOUR);
+  await db.updateTable('clues').set({ hidden: 1 }).where('id', '=', hiddenClue).execute();
+  const waiting = clueIds[57]!;
+  const waitingAuthor = await authorOf('clues', waiting);
+  await report(fans.find((f) => f !== waitingAuthor)!, 'CLUE', waiting, 'spoilers', now - 2 * HOUR);
+  const note = noteIds[3]!;
+  const noteAuthor = await authorOf('annotations', note);
+  await report(fans.find((f) => f !== noteAuthor)!, 'ANNOTATION', note, 'not a real lyric', now - HOUR);
+
+  // Lyra's shelf and alerts, so the Me page and the restock path have something to show.
+  const lyra = users[2]!;
+  const shelf: [string, 'OWNED' | 'WANTED'][] = [
+    ['paper-lanterns-vinyl-honey', 'OWNED'],
+    ['salt-and-static-vinyl-seafoam', 'OWNED'],
+    ['salt-and-static-vinyl-storm', 'WANTED'],
+    ['nightbloom-vinyl-midnight', 'OWNED'],
+    ['nightbloom-vinyl-amber-smoke', 'WANTED'],
+    ['nightbloom-cd-lavender', 'OWNED'],
+    ['glasshouse-vinyl-crystal', 'WANTED'],
+  ];
+  for (const [slug, state] of shelf) {
+    const edition = await idOf(db.selectFrom('editions').select('id').where('slug', '=', slug).executeTakeFirst());
+    await db.insertInto('collection').values({ user_id: lyra, edition_id: edition, state, updated_at: now - 5 * HOUR }).execute();
+  }
+  for (const topic of ['releases', 'restock', 'release-glass-hearts', 'album-nightbloom']) {
+    await db.insertInto('user_topics').values({ user_id: lyra, topic, created_at: now - 5 * HOUR }).execute();
+  }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Executor } from '../store/engine.ts';
 
 export interface SeedEdition {
   slug: string;
@@ -71,58 +71,85 @@ export const slugify = (text: string) =>
 const ms = (isoText: string | null | undefined) => (isoText ? Date.parse(isoText) : null);
 const flag = (value: boolean | null | undefined) => (value === null || value === undefined ? null : value ? 1 : 0);
 
-/** Writes a catalogue in one transaction. Order in the arrays is the catalogue order. */
-export function insertCatalog(db: Db, catalog: SeedCatalog): void {
-  db.transaction(() => {
-    const era = db.prepare('INSERT INTO eras (slug, name, color_hex, position) VALUES (?, ?, ?, ?)');
-    const album = db.prepare('INSERT INTO albums (slug, title, era_id, release_at, position) VALUES (?, ?, ?, ?, ?)');
-    const track = db.prepare(
-      'INSERT INTO tracks (album_id, slug, number, title, vault, bonus, duration_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const edition = db.prepare(
-      `INSERT INTO editions (slug, album_id, variant_name, format, color, exclusive, retailer, in_stock, release_at, bonus_tracks, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    let albumPosition = 0;
-    const addAlbum = (a: SeedAlbum, eraId: number | null) => {
-      const albumId = Number(album.run(a.slug, a.title, eraId, ms(a.releaseAt), albumPosition++).lastInsertRowid);
-      a.tracks.forEach((t, i) =>
-        track.run(albumId, t.slug ?? slugify(t.title), i + 1, t.title, t.vault ? 1 : 0, t.bonus ? 1 : 0, t.durationMs ?? null),
-      );
-      a.editions.forEach((e, i) =>
-        edition.run(
-          e.slug,
-          albumId,
-          e.variantName,
-          e.format,
-          e.color ?? null,
-          e.exclusive ? 1 : 0,
-          e.retailer ?? null,
-          flag(e.inStock),
-          ms(e.releaseAt ?? a.releaseAt),
-          JSON.stringify(e.bonusTracks ?? []),
-          i,
-        ),
-      );
-    };
-    catalog.eras.forEach((e, i) => {
-      const eraId = Number(era.run(e.slug, e.name, e.colorHex, i).lastInsertRowid);
-      for (const a of e.albums) addAlbum(a, eraId);
-    });
-    for (const a of catalog.looseAlbums ?? []) addAlbum(a, null);
+/** Writes a catalogue through `db` (the seed's transaction, or the database itself in tests). Order in the arrays is the catalogue order. */
+export async function insertCatalog(db: Executor, catalog: SeedCatalog): Promise<void> {
+  let albumPosition = 0;
+  const addAlbum = async (a: SeedAlbum, eraId: number | null) => {
+    const { id: albumId } = await db
+      .insertInto('albums')
+      .values({ slug: a.slug, title: a.title, era_id: eraId, release_at: ms(a.releaseAt), position: albumPosition++ })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (a.tracks.length > 0) {
+      await db
+        .insertInto('tracks')
+        .values(
+          a.tracks.map((t, i) => ({
+            album_id: albumId,
+            slug: t.slug ?? slugify(t.title),
+            number: i + 1,
+            title: t.title,
+            vault: t.vault ? 1 : 0,
+            bonus: t.bonus ? 1 : 0,
+            duration_ms: t.durationMs ?? null,
+          })),
+        )
+        .execute();
+    }
+    if (a.editions.length > 0) {
+      await db
+        .insertInto('editions')
+        .values(
+          a.editions.map((e, i) => ({
+            slug: e.slug,
+            album_id: albumId,
+            variant_name: e.variantName,
+            format: e.format,
+            color: e.color ?? null,
+            exclusive: e.exclusive ? 1 : 0,
+            retailer: e.retailer ?? null,
+            in_stock: flag(e.inStock),
+            release_at: ms(e.releaseAt ?? a.releaseAt),
+            bonus_tracks: JSON.stringify(e.bonusTracks ?? []),
+            position: i,
+          })),
+        )
+        .execute();
+    }
+  };
+  for (const [i, e] of catalog.eras.entries()) {
+    const { id: eraId } = await db
+      .insertInto('eras')
+      .values({ slug: e.slug, name: e.name, color_hex: e.colorHex, position: i })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const a of e.albums) await addAlbum(a, eraId);
+  }
+  for (const a of catalog.looseAlbums ?? []) await addAlbum(a, null);
 
-    const release = db.prepare(
-      `INSERT INTO releases (slug, title, type, status, release_at, summary, album_id, position, live_at)
-       VALUES (?, ?, ?, ?, ?, ?, (SELECT id FROM albums WHERE slug = ?), ?, ?)`,
-    );
-    const item = db.prepare('INSERT INTO timeline_items (release_id, kind, at, body, source_url) VALUES (?, ?, ?, ?, ?)');
-    catalog.releases.forEach((r, i) => {
-      const liveAt = r.status === 'LIVE' ? r.releaseAt : null;
-      const id = Number(
-        release.run(r.slug, r.title, r.type, r.status, r.releaseAt, r.summary ?? null, r.albumSlug ?? null, i, liveAt)
-          .lastInsertRowid,
-      );
-      for (const t of r.timeline ?? []) item.run(id, t.kind, t.at, t.body, t.sourceUrl ?? null);
-    });
-  })();
+  for (const [i, r] of catalog.releases.entries()) {
+    const album = r.albumSlug ? await db.selectFrom('albums').select('id').where('slug', '=', r.albumSlug).executeTakeFirst() : undefined;
+    const { id } = await db
+      .insertInto('releases')
+      .values({
+        slug: r.slug,
+        title: r.title,
+        type: r.type,
+        status: r.status,
+        release_at: r.releaseAt,
+        summary: r.summary ?? null,
+        album_id: album?.id ?? null,
+        position: i,
+        live_at: r.status === 'LIVE' ? r.releaseAt : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const items = r.timeline ?? [];
+    if (items.length > 0) {
+      await db
+        .insertInto('timeline_items')
+        .values(items.map((t) => ({ release_id: id, kind: t.kind, at: t.at, body: t.body, source_url: t.sourceUrl ?? null })))
+        .execute();
+    }
+  }
 }

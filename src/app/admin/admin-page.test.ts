@@ -8,7 +8,9 @@ import { ApiRoot } from '../core/api/api-root';
 import type { ModerationItem, Release, User } from '../core/api/records';
 import { AuthService } from '../core/auth/auth-service';
 import { settle, testUser } from '../core/auth/auth-testing';
+import { APP_ENV } from '../core/environment';
 import { ToastService } from '../core/toast/toast-service';
+import { environment } from '../../environments/environment.testing';
 import { AdminPage } from './admin-page';
 
 const QUEUE = '/api/v1/admin/moderation/reports';
@@ -57,6 +59,7 @@ async function setup(options: { user?: User | null; ready?: boolean } = {}) {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideRouter([]),
+      { provide: APP_ENV, useValue: environment },
       { provide: AuthService, useValue: auth },
       { provide: ToastService, useValue: toasts },
     ],
@@ -100,6 +103,19 @@ async function answerLoads(t: Ctx, queue: ModerationItem[] | null = []) {
   await t.flush(t.http.expectOne(UPCOMING), releases);
   if (queue !== null) await t.flush(t.http.expectOne(isQueue), queue);
 }
+
+describe('AdminPage metadata', () => {
+  afterEach(() => (document.head.innerHTML = ''));
+
+  it('names the console and keeps it out of search engines', async () => {
+    const t = await setup({ ready: false });
+    expect(document.title).toBe('Moderation | Corvela');
+    expect(document.head.querySelector('meta[name="description"]')?.getAttribute('content')).toBe('The Corvela moderation console, for staff.');
+    expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(`${environment.siteUrl}/admin`);
+    expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe('noindex');
+    t.http.match(() => true);
+  });
+});
 
 describe('AdminPage', () => {
   // Reset even when verify throws, so one failure does not break every later test.

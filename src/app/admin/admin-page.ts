@@ -11,6 +11,7 @@ import {
 } from '../core/api/operations';
 import type { ModerationItem, Release, TimelineKind } from '../core/api/records';
 import { AuthService } from '../core/auth/auth-service';
+import { PageMeta } from '../core/page-meta';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
 import { ToastService } from '../core/toast/toast-service';
 import { TIMELINE_KINDS, releaseOptionText, timelineUpdateBody } from './staff-forms';
@@ -29,6 +30,11 @@ const NO_RELEASES: readonly Release[] = [];
 export class AdminPage {
   protected readonly auth = inject(AuthService);
   private readonly toasts = inject(ToastService);
+
+  constructor() {
+    // Staff only: nothing here for search engines.
+    inject(PageMeta).set({ title: 'Moderation', description: 'The Corvela moderation console, for staff.', path: '/admin', noindex: true });
+  }
 
   protected readonly kinds = TIMELINE_KINDS;
   protected readonly optionText = releaseOptionText;

@@ -161,7 +161,7 @@ describe('AlbumPage', () => {
   it.each([
     [404, 'Not Found'],
     [500, 'Server Error'],
-  ])('a %i shows "Album not found", marks the page not to index and keeps the earlier metadata', async (status, statusText) => {
+  ])('a %i shows "Album not found", marks the page not to index and keeps the earlier metadata but its address', async (status, statusText) => {
     const ctx = await open('gone');
     TestBed.inject(PageMeta).set({ title: 'Earlier page', description: 'Before', path: '/before' });
     ctx.albumRequest().flush({ detail: 'nope' }, { status, statusText });
@@ -169,7 +169,7 @@ describe('AlbumPage', () => {
     expect(text(ctx.host.querySelector('h1'))).toBe('Album not found');
     const back = ctx.host.querySelector('app-not-found-card a');
     expect([text(back), back?.getAttribute('href')]).toEqual(['Browse every era', '/eras']);
-    expect(headInfo()).toMatchObject({ title: 'Earlier page | Corvela', canonical: 'https://test.corvela.app/before' });
+    expect(headInfo()).toMatchObject({ title: 'Earlier page | Corvela', canonical: undefined });
     expect(headInfo().robots?.getAttribute('content')).toBe('noindex');
     expect(ctx.toasts.toasts()).toEqual([]);
     ctx.http.verify();

@@ -1,6 +1,10 @@
 import type { AlbumDetail, Track } from '../core/api/records';
 import { edition } from '../variants/variants-testing';
+import { checkStructuredData } from '../core/structured-data-testing';
+import { environment } from '../../environments/environment.testing';
 import { albumPageInfo, albumTint, songPageInfo } from './catalog-info';
+
+const SITE = environment.siteUrl;
 import { catalogAlbum, catalogTrack, trackDetail } from './catalog-testing';
 
 function detail(releaseAt: string | null | undefined, tracks: Track[] = [catalogTrack()], editions = [edition()]): AlbumDetail {
@@ -17,6 +21,7 @@ describe('albumPageInfo', () => {
         'Nightbloom by Mira Solenne: all 2 songs, what fans think they mean, and 2 editions and vinyl variants.',
       path: '/albums/nightbloom',
       image: '/og/album/nightbloom.png',
+      imageAlt: 'Nightbloom (2020), album: 2 songs, 2 editions',
       jsonLd: expect.anything(),
     });
     expect(JSON.stringify(info.jsonLd)).toBe(
@@ -44,6 +49,7 @@ describe('albumPageInfo', () => {
   it.each([null, undefined, ''])('leaves out the year and datePublished without a date (%j)', (releaseAt) => {
     const info = albumPageInfo(detail(releaseAt, [], []));
     expect(info.title).toBe('Nightbloom: tracklist, meanings & variants');
+    expect(info.imageAlt).toBe('Nightbloom, album: 0 songs, 0 editions');
     expect(info.jsonLd).not.toHaveProperty('datePublished');
     expect(info.description).toContain('all 0 songs');
     expect(info.description).toContain('and 0 editions');
@@ -52,23 +58,37 @@ describe('albumPageInfo', () => {
 });
 
 describe('songPageInfo', () => {
-  it('writes the title, description, addresses and the MusicRecording data with its keys in order', () => {
-    const info = songPageInfo(trackDetail());
+  it('writes the title, description, addresses, and the MusicRecording data with its keys in order beside its breadcrumbs', () => {
+    const info = songPageInfo(trackDetail(), SITE);
     expect(info.title).toBe('Moth Hour meaning');
     expect(info.description).toBe(
       'What is Mira Solenne\'s "Moth Hour" about? Fan explanations, easter eggs and theories for track 2 on Nightbloom.',
     );
     expect(info.path).toBe('/songs/nightbloom/moth-hour');
     expect(info.image).toBe('/og/track/nightbloom/moth-hour.png');
+    expect(info.imageAlt).toBe('Moth Hour, track 2 on Nightbloom');
     expect(JSON.stringify(info.jsonLd)).toBe(
       JSON.stringify({
         '@context': 'https://schema.org',
-        '@type': 'MusicRecording',
-        name: 'Moth Hour',
-        byArtist: { '@type': 'MusicGroup', name: 'Mira Solenne' },
-        inAlbum: { '@type': 'MusicAlbum', name: 'Nightbloom' },
+        '@graph': [
+          {
+            '@type': 'MusicRecording',
+            name: 'Moth Hour',
+            byArtist: { '@type': 'MusicGroup', name: 'Mira Solenne' },
+            inAlbum: { '@type': 'MusicAlbum', name: 'Nightbloom' },
+          },
+          {
+            '@type': 'BreadcrumbList',
+            itemListElement: [
+              { '@type': 'ListItem', position: 1, name: 'Every era', item: `${SITE}/eras` },
+              { '@type': 'ListItem', position: 2, name: 'Nightbloom', item: `${SITE}/albums/nightbloom` },
+              { '@type': 'ListItem', position: 3, name: 'Moth Hour', item: `${SITE}/songs/nightbloom/moth-hour` },
+            ],
+          },
+        ],
       }),
     );
+    expect(checkStructuredData(info.jsonLd)).toEqual({ errors: [], warnings: [] });
   });
 });
 

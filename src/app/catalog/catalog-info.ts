@@ -1,9 +1,8 @@
 import type { AlbumDetail, AlbumSummary, TrackDetail } from '../core/api/records';
 import type { PageInfo } from '../core/page-meta';
 import { hexColour } from '../shared/colour';
+import { dataGraph, SCHEMA, underAlbum } from '../shared/structured-data';
 import { ARTIST } from './listening-links';
-
-const SCHEMA = 'https://schema.org';
 const ACCENT = 'var(--accent)';
 
 /** The tint of a catalogue screen: the era's colour when it is a plain hex colour, else the accent. */
@@ -49,25 +48,30 @@ export function albumPageInfo(detail: AlbumDetail): PageInfo {
       `and ${editions.length} editions and vinyl variants.`,
     path: `/albums/${album.slug}`,
     image: `/og/album/${album.slug}.png`,
+    imageAlt: `${album.title}${year === null ? '' : ` (${year})`}, album: ${tracks.length} songs, ${editions.length} editions`,
     jsonLd,
   };
 }
 
-export function songPageInfo(detail: TrackDetail): PageInfo {
+export function songPageInfo(detail: TrackDetail, siteUrl: string): PageInfo {
   const { track, album } = detail;
+  const path = `/songs/${album.slug}/${track.slug}`;
   return {
     title: `${track.title} meaning`,
     description:
       `What is ${ARTIST}'s "${track.title}" about? Fan explanations, easter eggs and theories ` +
       `for track ${track.number} on ${album.title}.`,
-    path: `/songs/${album.slug}/${track.slug}`,
+    path,
     image: `/og/track/${album.slug}/${track.slug}.png`,
-    jsonLd: {
-      '@context': SCHEMA,
-      '@type': 'MusicRecording',
-      name: track.title,
-      byArtist: { '@type': 'MusicGroup', name: ARTIST },
-      inAlbum: { '@type': 'MusicAlbum', name: album.title },
-    },
+    imageAlt: `${track.title}, track ${track.number} on ${album.title}`,
+    jsonLd: dataGraph(
+      {
+        '@type': 'MusicRecording',
+        name: track.title,
+        byArtist: { '@type': 'MusicGroup', name: ARTIST },
+        inAlbum: { '@type': 'MusicAlbum', name: album.title },
+      },
+      underAlbum(siteUrl, album, [track.title, path]),
+    ),
   };
 }

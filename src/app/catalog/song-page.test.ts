@@ -105,7 +105,7 @@ describe('SongPage', () => {
     it.each([
       [404, 'Not Found'],
       [500, 'Server Error'],
-    ])('a %i shows "Song not found" and leaves the earlier song\'s metadata in place', async (status, statusText) => {
+    ])('a %i shows "Song not found", leaving the earlier song\'s metadata in place but its address', async (status, statusText) => {
       const ctx = await open();
       await ctx.load();
       expect(headInfo().title).toBe('Moth Hour meaning | Corvela');
@@ -117,7 +117,8 @@ describe('SongPage', () => {
       expect(text(ctx.host.querySelector('h1'))).toBe('Song not found');
       const back = ctx.host.querySelector('app-not-found-card a');
       expect([text(back), back?.getAttribute('href')]).toEqual(['Browse every era', '/eras']);
-      expect(headInfo()).toMatchObject({ title: 'Moth Hour meaning | Corvela', canonical: 'https://test.corvela.app/songs/nightbloom/moth-hour' });
+      // Not found is no page of its own: the earlier song's canonical address would name another.
+      expect(headInfo()).toMatchObject({ title: 'Moth Hour meaning | Corvela', canonical: undefined });
       expect(headInfo().robots?.getAttribute('content')).toBe('noindex');
       expect(ctx.toasts.toasts()).toEqual([]);
       ctx.http.verify();

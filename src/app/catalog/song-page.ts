@@ -20,7 +20,7 @@ import { apiLoader } from '../core/api/loader';
 import { createAnnotation, getTrack, listAnnotations } from '../core/api/operations';
 import type { Annotation, Id } from '../core/api/records';
 import { AuthService } from '../core/auth/auth-service';
-import { BUILD_SETTINGS } from '../core/environment';
+import { APP_ENV, BUILD_SETTINGS } from '../core/environment';
 import { FeatureFlags } from '../core/feature-flags';
 import { PageMeta } from '../core/page-meta';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
@@ -60,6 +60,7 @@ export class SongPage {
   readonly trackSlug = input.required<string>({ alias: 'track' });
 
   private readonly meta = inject(PageMeta);
+  private readonly siteUrl = inject(APP_ENV).siteUrl;
   private readonly flags = inject(FeatureFlags);
   private readonly hosts = inject(BUILD_SETTINGS).searchHosts;
   protected readonly auth = inject(AuthService);
@@ -76,7 +77,7 @@ export class SongPage {
     operation: getTrack,
     params: () => this.song(),
     pageRecord: true,
-    loaded: (detail) => this.meta.set(songPageInfo(detail)),
+    loaded: (detail) => this.meta.set(songPageInfo(detail, this.siteUrl)),
   });
   readonly annotations = apiLoader({ operation: listAnnotations, params: () => this.song(), perViewer: true });
 

@@ -13,8 +13,9 @@ import { settle, testUser } from '../core/auth/auth-testing';
 import { APP_ENV } from '../core/environment';
 import { SITE, headInfo } from '../pages/page-testing';
 import { environment } from '../../environments/environment.testing';
+import { checkStructuredData } from '../core/structured-data-testing';
 import { ClueCard } from './clue-card';
-import { CluePage, clueDescription } from './clue-page';
+import { CluePage, clueDescription, clueMeta } from './clue-page';
 
 const clue = (overrides: Partial<Clue> = {}): Clue => ({
   id: 'c1',
@@ -68,6 +69,56 @@ describe('clueDescription', () => {
   });
 });
 
+describe('clueMeta structured data', () => {
+  const posting = (overrides: Partial<Clue>) => clueMeta(clue(overrides), SITE).jsonLd as Record<string, unknown>;
+
+  it('publishes the clue as a forum post by its author, with its votes, about the Clue Board', () => {
+    expect(posting({})).toEqual({
+      '@context': 'https://schema.org',
+      '@type': 'DiscussionForumPosting',
+      headline: 'Theory by @ana',
+      text: 'The bridge is in a new key.',
+      url: `${SITE}/clues/c1`,
+      author: { '@type': 'Person', name: 'Ana Lyre', alternateName: '@ana' },
+      datePublished: '2024-03-01T12:00:00Z',
+      interactionStatistic: { '@type': 'InteractionCounter', interactionType: 'https://schema.org/LikeAction', userInteractionCount: 5 },
+      isPartOf: { '@type': 'WebPage', name: 'Clue Board', url: `${SITE}/clues` },
+    });
+  });
+
+  it.each<[string, Partial<Clue>, Record<string, unknown>]>([
+    ['a song', { track: { albumSlug: 'nightbloom', trackSlug: 'moth-hour', title: 'Moth Hour' }, album: { slug: 'nightbloom', title: 'Nightbloom' } }, { name: 'Moth Hour', url: `${SITE}/songs/nightbloom/moth-hour` }],
+    ['an album', { album: { slug: 'nightbloom', title: 'Nightbloom' } }, { name: 'Nightbloom', url: `${SITE}/albums/nightbloom` }],
+    ['a release', { release: { slug: 'glass-hearts', title: 'Glass Hearts' } }, { name: 'Glass Hearts', url: `${SITE}/releases/glass-hearts` }],
+  ])('is part of the page of %s it is about', (_case, about, page) => {
+    expect(posting(about)['isPartOf']).toEqual({ '@type': 'WebPage', ...page });
+  });
+
+  it.each<[string, Partial<Clue>, string | undefined]>([
+    ['a same-origin image', { mediaUrl: '/media/abc.png' }, `${SITE}/media/abc.png`],
+    ['an image elsewhere', { mediaUrl: 'https://cdn.example/abc.png' }, 'https://cdn.example/abc.png'],
+    ['an address that is no image', { mediaUrl: 'javascript:alert(1)' }, undefined],
+    ['no image', { mediaUrl: null }, undefined],
+  ])('carries %s as an absolute address, or none', (_case, media, image) => {
+    expect(posting(media)['image']).toBe(image);
+  });
+
+  it.each<[string, Partial<Clue>]>([
+    ['the usual clue', {}],
+    ['a clue voted below zero', { score: -3 }],
+    ['an author without a display name', { author: { id: 1, handle: 'ana', displayName: null } }],
+    ['a clue with an image', { mediaUrl: '/media/abc.png' }],
+  ])('passes the structured-data check: %s', (_case, overrides) => {
+    expect(checkStructuredData(posting(overrides))).toEqual({ errors: [], warnings: [] });
+  });
+
+  it('names the author by handle when there is no display name, and counts no likes below zero', () => {
+    const data = posting({ author: { id: 1, handle: 'ana', displayName: ' ' }, score: -3 });
+    expect(data['author']).toEqual({ '@type': 'Person', name: 'ana', alternateName: '@ana' });
+    expect(data['interactionStatistic']).toMatchObject({ userInteractionCount: 0 });
+  });
+});
+
 describe('CluePage', () => {
   afterEach(() => {
     document.head.innerHTML = '';
@@ -91,9 +142,12 @@ describe('CluePage', () => {
       description: 'The bridge is in a new key.',
       canonical: `${SITE}/clues/c1`,
       image: `${SITE}/og/clue/c1.png`,
-      jsonLd: null,
+      jsonLd: expect.anything(),
       robots: null,
     });
+    expect(JSON.parse(headInfo().jsonLd!.textContent!)).toEqual(clueMeta(clue(), SITE).jsonLd);
+    const imageAlt = (key: string) => document.head.querySelector(`meta[${key}:image:alt"]`)?.getAttribute('content');
+    expect([imageAlt('property="og'), imageAlt('name="twitter')]).toEqual(Array(2).fill('Theory by @ana: “The bridge is in a new key.”'));
     const heading = el.querySelector('h1')!;
     expect([text(heading), heading.classList.contains('visually-hidden')]).toEqual(['Theory by @ana', true]);
     expect([...el.querySelectorAll('app-clue-card')].map((c) => text(c))).toEqual(['The bridge is in a new key. 0']);

@@ -88,9 +88,11 @@ describe('PageMeta while pre-rendering', () => {
     const description = 'Countdown in your time zone.';
     const url = `${SITE}/releases/midnight-archive`;
     const image = `${SITE}/og/default.png`;
-    expect(metaTags(page.head)).toEqual([...expectedTags(full, description, url, image), ['name', 'robots', 'noindex']]);
-    const canonical = page.head.querySelectorAll('link[rel="canonical"]');
-    expect(Array.from(canonical, (l) => l.getAttribute('href'))).toEqual([url]);
+    // Not found: the address the page would have had is gone again.
+    const tags = expectedTags(full, description, url, image).filter(([, key]) => key !== 'og:url');
+    expect(metaTags(page.head)).toEqual([...tags, ['name', 'robots', 'noindex']]);
+    expect(page.head.querySelectorAll('link[rel="canonical"]')).toHaveLength(0);
+    expect(new Headers(response.headers).get('x-robots-tag')).toBe('noindex');
     const blocks = page.head.querySelectorAll('script[data-seo="ld"]');
     expect(blocks).toHaveLength(1);
     expect(blocks[0].getAttribute('type')).toBe('application/ld+json');

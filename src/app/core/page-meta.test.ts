@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment.testing';
 import { APP_ENV } from './environment';
 import { PageInfo, PageMeta } from './page-meta';
-import { expectedTags, metaTags } from './page-meta-testing';
+import { DEFAULT_IMAGE_ALT, expectedTags, metaTags } from './page-meta-testing';
 
 const SITE = environment.siteUrl;
 
@@ -32,7 +32,7 @@ describe('PageMeta in the browser', () => {
   });
 
   it('a second set leaves one tag per key, one canonical link and one data block, all its own', () => {
-    seo.set({ title: 'Every era', description: 'First.', path: '/eras', image: '/og/eras.png', jsonLd: { '@type': 'CollectionPage' } });
+    seo.set({ title: 'Every era', description: 'First.', path: '/eras', image: '/og/eras.png', imageAlt: 'Eras', jsonLd: { '@type': 'CollectionPage' } });
     const second: PageInfo = {
       title: 'Midnight Archive',
       description: 'Second.',
@@ -55,12 +55,23 @@ describe('PageMeta in the browser', () => {
 
   it('uses the page image when given and drops the data block on a set without one', () => {
     seo.set({ title: 'A', description: 'a', path: '/a', jsonLd: { name: 'A' } });
-    seo.set({ title: 'B', description: 'b', path: '/variants/b', image: '/og/variants/b.png' });
+    seo.set({ title: 'B', description: 'b', path: '/variants/b', image: '/og/variants/b.png', imageAlt: 'Moth Wing: Nightbloom vinyl' });
 
     const content = (key: string) => metaTags(document.head).find(([, k]) => k === key)?.[2];
     expect(content('og:image')).toBe(`${SITE}/og/variants/b.png`);
     expect(content('twitter:image')).toBe(`${SITE}/og/variants/b.png`);
     expect(ldBlocks()).toEqual([]);
+  });
+
+  // Size and type let a chat app lay the picture out on the first share; the words are what a
+  // screen reader says for it.
+  it.each<[string, { image?: undefined } | { image: string; imageAlt: string }, string, string]>([
+    ['the default image', {}, `${SITE}/og/default.png`, DEFAULT_IMAGE_ALT],
+    ['a page image', { image: '/og/album/nightbloom.png', imageAlt: 'Nightbloom (2024), album: 12 songs, 8 editions' }, `${SITE}/og/album/nightbloom.png`, 'Nightbloom (2024), album: 12 songs, 8 editions'],
+  ])('describes %s with its size, type and words', (_case, image, address, alt) => {
+    seo.set({ title: 'Default first', description: 'd', path: '/x', image: '/og/release/x.png', imageAlt: 'An earlier picture' });
+    seo.set({ title: 'T', description: 'd', path: '/t', ...image });
+    expect(metaTags(document.head)).toEqual(expectedTags('T | Corvela', 'd', `${SITE}/t`, address, alt));
   });
 
   it('escapes every "<" in the data and leaves the rest as JSON writes it', () => {
@@ -108,13 +119,29 @@ describe('PageMeta in the browser', () => {
     expect(ldBlocks().map((s) => s.textContent)).toEqual(['{"name":"b"}']);
   });
 
-  it('notFound marks the page noindex without touching the rest, and it stays', () => {
+  it.each<[string, Partial<PageInfo>, boolean, boolean]>([
+    ['an ordinary page', {}, true, false],
+    ['a page kept out of search engines', { noindex: true }, true, true],
+    ['an answer without an address of its own', { path: null, noindex: true }, false, true],
+  ])('%s: canonical link and og:url as it has an address, robots as it asks', (_case, page, addressed, noindex) => {
+    seo.set({ title: 'Earlier', description: 'e', path: '/earlier' });
+    seo.set({ title: 'T', description: 'd', path: '/t', ...page } as PageInfo);
+    const keys = metaTags(document.head).map(([, key]) => key);
+    expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(addressed ? `${SITE}/t` : undefined);
+    expect(keys.includes('og:url')).toBe(addressed);
+    expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe(noindex ? 'noindex' : undefined);
+    expect(keys.filter((key) => key === 'robots').length).toBe(noindex ? 1 : 0);
+  });
+
+  it('notFound marks the page noindex and drops the address it names, leaving the rest; noindex stays', () => {
     seo.set({ title: 'A', description: 'a', path: '/a' });
     const before = metaTags(document.head);
     seo.notFound(new HttpErrorResponse({ status: 404 }));
     seo.notFound(new HttpErrorResponse({ status: 404 }));
 
-    expect(metaTags(document.head)).toEqual([...before, ['name', 'robots', 'noindex']]);
+    // A not-found answer is no page of its own: no canonical link, no address for previews.
+    expect(metaTags(document.head)).toEqual([...before.filter(([, key]) => key !== 'og:url'), ['name', 'robots', 'noindex']]);
+    expect(document.head.querySelector('link[rel="canonical"]')).toBeNull();
     expect(document.title).toBe('A | Corvela');
 
     seo.set({ title: 'Next page', description: 'n', path: '/n' });
@@ -143,5 +170,24 @@ describe('PageMeta on the pre-rendering host', () => {
 
     expect(response.status).toBe(status);
     expect(metaTags(document.head)).toEqual([['name', 'robots', 'noindex']]);
+    // Crawlers that read only the headers are told as well.
+    expect(new Headers(response.headers).get('x-robots-tag')).toBe('noindex');
+  });
+
+  it.each<[string, boolean | undefined, string | null]>([
+    ['an ordinary page', undefined, null],
+    ['a page kept out of search engines', true, 'noindex'],
+  ])('set for %s answers with X-Robots-Tag %s, keeping the headers it had', (_case, noindex, header) => {
+    const response: ResponseInit = { status: 200, headers: new Headers({ 'Content-Type': 'text/html;charset=UTF-8' }) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_ENV, useValue: environment },
+        { provide: RESPONSE_INIT, useValue: response },
+      ],
+    });
+    TestBed.inject(PageMeta).set({ title: 'Moderation', description: 'd', path: '/admin', noindex });
+    const headers = new Headers(response.headers);
+    expect(headers.get('x-robots-tag')).toBe(header);
+    expect(headers.get('content-type')).toBe('text/html;charset=UTF-8');
   });
 });

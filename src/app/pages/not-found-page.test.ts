@@ -5,17 +5,18 @@ describe('NotFoundPage', () => {
   afterEach(() => (document.head.innerHTML = ''));
 
   it.each(['/nope', '/releases/x/y/z?from=mail#top', '/ABOUT'])(
-    'for %s, names "/404" as the canonical address and does not mark itself as a failed load',
+    'for %s, names no canonical address, since no page is there, and is not indexed',
     async (url) => {
       await openPage({ '**': NotFoundPage }, url);
       expect(headInfo()).toEqual({
         title: 'Not found | Corvela',
         description: 'Page not found.',
-        canonical: `${SITE}/404`,
+        canonical: undefined,
         image: `${SITE}/og/default.png`,
         jsonLd: null,
-        robots: null,
+        robots: expect.objectContaining({ content: 'noindex' }),
       });
+      expect(document.head.querySelector('meta[property="og:url"]')).toBeNull();
     },
   );
 

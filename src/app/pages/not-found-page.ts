@@ -31,6 +31,7 @@ import { PageMeta } from '../core/page-meta';
 })
 export class NotFoundPage {
   constructor() {
-    inject(PageMeta).set({ title: 'Not found', description: 'Page not found.', path: '/404' });
+    // No page is here: no address to call canonical, and nothing to index.
+    inject(PageMeta).set({ title: 'Not found', description: 'Page not found.', path: null, noindex: true });
   }
 }

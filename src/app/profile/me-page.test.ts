@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { exportMe, getCollection } from '../core/api/operations';
 import type { Shelf } from '../core/api/records';
 import { settle } from '../core/auth/auth-testing';
+import { PageMeta } from '../core/page-meta';
 import { edition } from '../variants/variants-testing';
 import { MePage } from './me-page';
 import { ana, configureProfileTesting, type ProfileFakeOptions } from './profile-testing';
@@ -42,9 +43,17 @@ function setup(opts: ProfileFakeOptions = {}, shelfAnswer: () => Promise<Shelf> 
 }
 
 describe('MePage', () => {
+  it('sets its metadata and keeps itself out of search engines', () => {
+    setup();
+    expect(TestBed.inject(PageMeta).set).toHaveBeenCalledExactlyOnceWith({ title: 'Your profile', description: 'Your Corvela profile.', path: '/me', noindex: true });
+  });
+
   it('shows the placeholder until the session is restored, then the right view without reload', async () => {
     const t = setup({ ready: false });
-    expect(t.el.querySelector('[aria-busy="true"]')).not.toBeNull();
+    const placeholder = t.el.querySelector('[aria-busy="true"]')!;
+    // Named by hidden text: a plain div cannot take a label.
+    expect(placeholder.hasAttribute('aria-label')).toBe(false);
+    expect(placeholder.textContent?.trim()).toBe('Loading your profile');
     expect(t.el.textContent).not.toContain('Join the fandom');
     t.auth.user.set(ana);
     t.auth.ready.set(true);

@@ -60,7 +60,8 @@ export class MePage {
   });
 
   constructor() {
-    inject(PageMeta).set({ title: 'Your profile', description: 'Your Corvela profile.', path: '/me' });
+    // Private to each fan: nothing here for search engines.
+    inject(PageMeta).set({ title: 'Your profile', description: 'Your Corvela profile.', path: '/me', noindex: true });
   }
 
   /**

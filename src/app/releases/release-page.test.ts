@@ -18,6 +18,7 @@ import { ClueFeed } from '../clues/clue-feed';
 import { NotifyButton } from '../push/notify-button';
 import { buildSettings, environment } from '../../environments/environment.testing';
 import { ReleaseHero } from './release-hero';
+import { checkStructuredData } from '../core/structured-data-testing';
 import { ReleasePage, releasePageInfo } from './release-page';
 
 const SITE = environment.siteUrl;
@@ -178,17 +179,42 @@ describe('releasePageInfo', () => {
       description: `The lead single. Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`,
       path: '/releases/glass-hearts',
       image: '/og/release/glass-hearts.png',
+      imageAlt: 'Glass Hearts, single: announced',
       jsonLd: {
         '@context': 'https://schema.org',
         '@type': 'Event',
         name: 'Glass Hearts release',
+        description: `The lead single. Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`,
+        image: { '@type': 'ImageObject', url: `${SITE}/og/release/glass-hearts.png`, width: 1200, height: 630 },
         startDate: AT,
+        endDate: '2031-05-09T17:00:00.000Z',
         eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
         eventStatus: 'https://schema.org/EventScheduled',
         location: { '@type': 'VirtualLocation', url: `${SITE}/releases/glass-hearts` },
+        organizer: { '@type': 'MusicGroup', name: 'Mira Solenne' },
         performer: { '@type': 'MusicGroup', name: 'Mira Solenne' },
       },
     });
+  });
+
+  // A release already out ends an hour after its moment, as its calendar entry does, so it never
+  // reads as an event still running.
+  it.each(['ANNOUNCED', 'LIVE', 'PAST'])('an %s release passes the structured-data check, only offers missing', (status) => {
+    const info = releasePageInfo(release({ status, releaseAt: '2020-02-29T23:30:00Z' }), SITE);
+    expect(info.imageAlt).toBe(`Glass Hearts, single: ${status === 'LIVE' ? 'out now' : status.toLowerCase()}`);
+    expect(info.jsonLd).toMatchObject({ startDate: '2020-02-29T23:30:00Z', endDate: '2020-03-01T00:30:00.000Z' });
+    expect(checkStructuredData(info.jsonLd)).toEqual({ errors: [], warnings: ['Event: no offers'] });
+  });
+
+  it.each([
+    ['with a moment', AT],
+    ['without a moment', null],
+  ])('says a rumoured release (%s) is unconfirmed, with no date and no event', (_, releaseAt) => {
+    const info = releasePageInfo(release({ status: 'RUMORED', releaseAt }), SITE);
+    expect(info.description).toBe('The lead single. Release date unconfirmed. Countdown in your time zone, timeline and fan theories.');
+    expect(info.jsonLd).toBeUndefined();
+    expect(info.image).toBe('/og/release/glass-hearts.png');
+    expect(info.imageAlt).toBe('Glass Hearts, single: rumored');
   });
 
   it.each([

@@ -4,16 +4,18 @@ import { apiLoader } from '../core/api/loader';
 import { getRelease } from '../core/api/operations';
 import type { Release } from '../core/api/records';
 import { APP_ENV } from '../core/environment';
-import { PageMeta, type PageInfo } from '../core/page-meta';
+import { PageMeta, PREVIEW_IMAGE, type PageInfo } from '../core/page-meta';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
 import { formatDateTime, isEmptyTimestamp } from '../core/time/format';
 import { ClueFeed } from '../clues/clue-feed';
+import { badgeText } from '../shared/status-badge';
 import { liveRelease } from './live-release';
 import { ReleaseHero } from './release-hero';
 import { sideColumnPlace } from './side-column';
 import { Timeline } from './timeline';
 
 const ARTIST = 'Mira Solenne';
+const RELEASE_HOUR_MS = 3_600_000;
 
 /** The release moment as link previews show it: one fixed zone, named, for every reader. */
 export function previewMoment(releaseAt: string): string {
@@ -23,30 +25,41 @@ export function previewMoment(releaseAt: string): string {
 /** Title, description, preview image and structured data of a release page. */
 export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
   const path = `/releases/${release.slug}`;
-  const scheduled = !isEmptyTimestamp(release.releaseAt);
+  // A rumour's date is a guess, not a schedule: no "Drops …" and no event for it.
+  const rumored = release.status === 'RUMORED';
+  const scheduled = !rumored && !isEmptyTimestamp(release.releaseAt);
   // An empty summary would leave the description starting with a blank.
   const lead = release.summary?.trim() ? release.summary : release.title;
-  const drops = scheduled ? ` Drops ${previewMoment(release.releaseAt!)}.` : '';
+  const when = rumored ? ' Release date unconfirmed.' : scheduled ? ` Drops ${previewMoment(release.releaseAt!)}.` : '';
   const info: PageInfo = {
     title: release.title,
-    description: `${lead}${drops} Countdown in your time zone, timeline and fan theories.`,
+    description: `${lead}${when} Countdown in your time zone, timeline and fan theories.`,
     path,
     image: `/og/release/${release.slug}.png`,
+    // What the picture prints: the title, the kind of release and its status.
+    imageAlt: `${release.title}, ${release.type?.trim().toLowerCase() || 'release'}: ${badgeText(String(release.status)).toLowerCase()}`,
   };
   if (!scheduled) return info;
-  return {
-    ...info,
-    jsonLd: {
-      '@context': 'https://schema.org',
-      '@type': 'Event',
-      name: `${release.title} release`,
-      startDate: release.releaseAt,
-      eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
-      eventStatus: 'https://schema.org/EventScheduled',
-      location: { '@type': 'VirtualLocation', url: siteUrl + path },
-      performer: { '@type': 'MusicGroup', name: ARTIST },
-    },
+  const artist = { '@type': 'MusicGroup', name: ARTIST };
+  const jsonLd: Record<string, unknown> = {
+    '@context': 'https://schema.org',
+    '@type': 'Event',
+    name: `${release.title} release`,
+    description: info.description,
+    image: { '@type': 'ImageObject', url: siteUrl + info.image, width: PREVIEW_IMAGE.width, height: PREVIEW_IMAGE.height },
+    startDate: release.releaseAt,
   };
+  // The hour the calendar entry gives it: a release already out never reads as still running.
+  const start = Date.parse(release.releaseAt!);
+  if (Number.isFinite(start)) jsonLd['endDate'] = new Date(start + RELEASE_HOUR_MS).toISOString();
+  Object.assign(jsonLd, {
+    eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
+    eventStatus: 'https://schema.org/EventScheduled',
+    location: { '@type': 'VirtualLocation', url: siteUrl + path },
+    organizer: artist,
+    performer: artist,
+  });
+  return { ...info, jsonLd };
 }
 
 /** One release: its hero, the fans' theories about it and its timeline, kept live. */

@@ -13,6 +13,7 @@ import { settle, testUser } from '../core/auth/auth-testing';
 import { formatDate } from '../core/time/format';
 import { ToastService } from '../core/toast/toast-service';
 import { pushTesting } from '../push/push-testing';
+import { checkStructuredData } from '../core/structured-data-testing';
 import { VariantPage, variantPageInfo } from './variant-page';
 import { edition } from './variants-testing';
 
@@ -227,8 +228,14 @@ describe('VariantPage', () => {
       expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(
         `${environment.siteUrl}/variants/${SLUG}`,
       );
+      const site = environment.siteUrl;
       expect(document.head.querySelector('script[data-seo="ld"]')?.textContent).toBe(
-        '{"@context":"https://schema.org","@type":"Product","name":"Nightbloom: Moth Wing Vinyl","color":"dusty rose","category":"VINYL"}',
+        '{"@context":"https://schema.org","@graph":[' +
+          '{"@type":"Product","name":"Nightbloom: Moth Wing Vinyl","color":"dusty rose","category":"VINYL"},' +
+          '{"@type":"BreadcrumbList","itemListElement":[' +
+          `{"@type":"ListItem","position":1,"name":"Every era","item":"${site}/eras"},` +
+          `{"@type":"ListItem","position":2,"name":"Nightbloom","item":"${site}/albums/nightbloom"},` +
+          `{"@type":"ListItem","position":3,"name":"Moth Wing Vinyl","item":"${site}/variants/${SLUG}"}]}]}`,
       );
     });
   });
@@ -242,31 +249,36 @@ describe('VariantPage', () => {
         changes: {},
         title: 'Moth Wing Vinyl (dusty rose): Nightbloom vinyl',
         description: `Nightbloom vinyl variant: Moth Wing Vinyl, dusty rose, sold by Bloom Supply. ${SUFFIX}`,
+        alt: 'Moth Wing Vinyl, dusty rose: Nightbloom vinyl',
       },
       {
         case: 'no colour',
         changes: { color: null },
         title: 'Moth Wing Vinyl: Nightbloom vinyl',
         description: `Nightbloom vinyl variant: Moth Wing Vinyl, sold by Bloom Supply. ${SUFFIX}`,
+        alt: 'Moth Wing Vinyl: Nightbloom vinyl',
       },
       {
         case: 'an empty colour and no retailer',
         changes: { color: '', retailer: undefined },
         title: 'Moth Wing Vinyl: Nightbloom vinyl',
         description: `Nightbloom vinyl variant: Moth Wing Vinyl. ${SUFFIX}`,
+        alt: 'Moth Wing Vinyl: Nightbloom vinyl',
       },
       {
         case: 'a CD without retailer',
         changes: { format: 'CD', retailer: '' },
         title: 'Moth Wing Vinyl (dusty rose): Nightbloom cd',
         description: `Nightbloom cd variant: Moth Wing Vinyl, dusty rose. ${SUFFIX}`,
+        alt: 'Moth Wing Vinyl, dusty rose: Nightbloom CD',
       },
-    ] satisfies { case: string; changes: Partial<Edition>; title: string; description: string }[])(
+    ] satisfies { case: string; changes: Partial<Edition>; title: string; description: string; alt: string }[])(
       'with $case',
-      ({ changes, title, description }) => {
-        const info = variantPageInfo(edition(changes));
+      ({ changes, title, description, alt }) => {
+        const info = variantPageInfo(edition(changes), environment.siteUrl);
         expect(info.title).toBe(title);
         expect(info.description).toBe(description);
+        expect(info.imageAlt).toBe(alt);
         expect(info.path).toBe(`/variants/${SLUG}`);
         expect(info.image).toBe(`/og/edition/${SLUG}.png`);
       },
@@ -280,15 +292,17 @@ describe('VariantPage', () => {
     ])('product data $case, keys in order, category as sent', ({ color, ld }) => {
       const value = edition({ color, format: 'VINYL' });
       if (color === undefined) delete value.color;
-      expect(JSON.stringify(variantPageInfo(value).jsonLd)).toBe(
+      const jsonLd = variantPageInfo(value, environment.siteUrl).jsonLd as { '@graph': object[] };
+      expect(JSON.stringify(jsonLd['@graph'][0])).toBe(
         JSON.stringify({
-          '@context': 'https://schema.org',
           '@type': 'Product',
           name: 'Nightbloom: Moth Wing Vinyl',
           ...ld,
           category: 'VINYL',
         }),
       );
+      // Without a price on record there is no offer: engines show no product result for it, and say so.
+      expect(checkStructuredData(jsonLd)).toEqual({ errors: [], warnings: ['Product: no offers, review or aggregateRating'] });
     });
   });
 

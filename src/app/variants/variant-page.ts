@@ -17,11 +17,13 @@ import { apiLoader } from '../core/api/loader';
 import { getEdition } from '../core/api/operations';
 import type { Edition, ShelfState } from '../core/api/records';
 import { AuthService } from '../core/auth/auth-service';
+import { APP_ENV } from '../core/environment';
 import { PageMeta, type PageInfo } from '../core/page-meta';
 import { NotFoundCard, PagePlaceholder } from '../core/page-state';
 import { LocalTimePipe } from '../core/time/local-time';
 import { ToastService } from '../core/toast/toast-service';
 import { NotifyButton } from '../push/notify-button';
+import { dataGraph, underAlbum } from '../shared/structured-data';
 import { nonEmpty } from '../shared/text';
 import { formatWord } from './edition-card';
 import { loadedShelf, ShelfService, shelfLoader, shelfStateOf } from './shelf';
@@ -32,28 +34,30 @@ export interface ShelfOverride {
   readonly state: ShelfState | null;
 }
 
+// As the preview image writes the formats.
+const FORMAT_WORDS: Partial<Record<string, string>> = { VINYL: 'vinyl', CD: 'CD', CASSETTE: 'cassette', DIGITAL: 'digital' };
+
 /** Title, description, preview image and structured data of a variant page. */
-export function variantPageInfo(edition: Edition): PageInfo {
+export function variantPageInfo(edition: Edition, siteUrl: string): PageInfo {
   const format = formatWord(edition.format);
   const color = nonEmpty(edition.color) ? edition.color : null;
   const retailer = nonEmpty(edition.retailer) ? edition.retailer : null;
-  const jsonLd: Record<string, unknown> = {
-    '@context': 'https://schema.org',
-    '@type': 'Product',
-    name: `${edition.albumTitle}: ${edition.variantName}`,
-  };
+  const path = `/variants/${edition.slug}`;
+  const product: Record<string, unknown> = { '@type': 'Product', name: `${edition.albumTitle}: ${edition.variantName}` };
   // Only a missing colour drops the key; an empty one is still the record's value.
-  if (edition.color !== null && edition.color !== undefined) jsonLd['color'] = edition.color;
-  jsonLd['category'] = edition.format;
+  if (edition.color !== null && edition.color !== undefined) product['color'] = edition.color;
+  product['category'] = edition.format;
+  const album = { slug: edition.albumSlug, title: edition.albumTitle };
   return {
     title: `${edition.variantName}${color ? ` (${color})` : ''}: ${edition.albumTitle} ${format}`,
     description:
       `${edition.albumTitle} ${format} variant: ${edition.variantName}` +
       `${color ? `, ${color}` : ''}${retailer ? `, sold by ${retailer}` : ''}. ` +
       'Track it on your shelf and get restock alerts.',
-    path: `/variants/${edition.slug}`,
+    path,
     image: `/og/edition/${edition.slug}.png`,
-    jsonLd,
+    imageAlt: `${edition.variantName}${color ? `, ${color}` : ''}: ${edition.albumTitle} ${FORMAT_WORDS[String(edition.format)] ?? format}`,
+    jsonLd: dataGraph(product, underAlbum(siteUrl, album, [edition.variantName, path])),
   };
 }
 
@@ -74,12 +78,13 @@ export class VariantPage {
   private readonly wantButton = viewChild<ElementRef<HTMLButtonElement>>('wantButton');
   private readonly shelfCalls = inject(ShelfService);
   private readonly meta = inject(PageMeta);
+  private readonly siteUrl = inject(APP_ENV).siteUrl;
 
   protected readonly edition = apiLoader({
     operation: getEdition,
     params: () => ({ slug: this.slug() }),
     pageRecord: true,
-    loaded: (edition) => this.meta.set(variantPageInfo(edition)),
+    loaded: (edition) => this.meta.set(variantPageInfo(edition, this.siteUrl)),
   });
   private readonly shelf = shelfLoader();
 

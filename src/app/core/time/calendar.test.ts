@@ -1,11 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import ICAL from 'ical.js';
+import { convertIcsCalendar } from 'ts-ics';
 import { buildSettings, environment } from '../../../environments/environment.testing';
 import { APP_ENV, BUILD_SETTINGS } from '../environment';
 import { FILE_DOWNLOAD, FileDownload } from '../platform/file-download';
 import { buildCalendarFile, ReleaseCalendar } from './calendar';
 
 const URL_ = 'https://test.corvela.app/releases/midnight-archive';
+
+/** The content lines of a calendar text: every line ends with CR LF, folded lines joined again. */
+function contentLines(text: string): string[] {
+  expect(text.endsWith('\r\n')).toBe(true);
+  return text.replace(/\r\n /g, '').slice(0, -2).split('\r\n');
+}
+
+/** 200 characters of emoji, accented letters and other scripts, a comma and a semicolon among them. */
+const LONG_TITLE = Array.from('Crème brûlée 🌙✨ Ünïcödé; façade, 👩‍👩‍👧 naïve Ωμέγα 東京 ☕️ Ça va? '.repeat(5))
+  .slice(0, 200)
+  .join('');
 
 describe('buildCalendarFile', () => {
   beforeEach(() => {
@@ -14,7 +26,7 @@ describe('buildCalendarFile', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('writes the 17 lines joined by CR LF, without a break after the last', () => {
+  it('writes the 17 lines, each ending with CR LF, the last one too', () => {
     const text = buildCalendarFile('Midnight Archive', '2025-10-03T04:00:00.250Z', URL_, 'cal.example');
     expect(text).toBe(
       [
@@ -35,40 +47,76 @@ describe('buildCalendarFile', () => {
         'END:VALARM',
         'END:VEVENT',
         'END:VCALENDAR',
+        '',
       ].join('\r\n'),
     );
-    expect(text.split('\r\n')).toHaveLength(17);
+    expect(contentLines(text)).toHaveLength(17);
     expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
   });
 
+  it('folds a long title at 75 octets, never inside a character, and both readers get it back whole', () => {
+    expect(Array.from(LONG_TITLE)).toHaveLength(200);
+    const text = buildCalendarFile(LONG_TITLE, '2025-10-03T04:00:00Z', URL_, 'cal.example');
+    const bytes = new TextEncoder().encode(text);
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    const physical: Uint8Array[] = [];
+    for (let start = 0, at = 0; at < bytes.length; at++) {
+      if (bytes[at] === 0x0d && bytes[at + 1] === 0x0a) {
+        physical.push(bytes.subarray(start, at));
+        start = at + 2;
+      }
+    }
+    expect(physical.length).toBeGreaterThan(17);
+    for (const line of physical) {
+      expect(line.length).toBeLessThanOrEqual(75);
+      // Each line on its own is whole UTF-8: no character was cut by a fold.
+      expect(() => strict.decode(line)).not.toThrow();
+    }
+    // A bare CR or LF would be a line break of its own.
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+    const lines = contentLines(text);
+    expect(lines).toHaveLength(17);
+    expect(lines[8]).toBe(`SUMMARY:${LONG_TITLE.replace(/[,;]/g, (c) => `\\${c}`)} drops`);
+    expect(lines[4]).toBe(`UID:20251003T040000Z-${encodeURIComponent(LONG_TITLE)}@cal.example`);
+
+    const icalEvent = new ICAL.Event(new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!);
+    expect(icalEvent.summary).toBe(`${LONG_TITLE} drops`);
+    expect(icalEvent.uid).toBe(`20251003T040000Z-${encodeURIComponent(LONG_TITLE)}@cal.example`);
+    expect(icalEvent.component.getFirstSubcomponent('valarm')?.getFirstPropertyValue('description')).toBe(`${LONG_TITLE} drops in 15 minutes`);
+    const [event] = convertIcsCalendar(undefined, text).events ?? [];
+    expect(event?.summary).toBe(`${LONG_TITLE} drops`);
+    // This reader leaves escapes in alarm texts as written; its unfolding is what is checked here.
+    expect(event?.alarms?.[0]?.description).toBe(`${LONG_TITLE.replace(/[,;]/g, (c) => `\\${c}`)} drops in 15 minutes`);
+    expect(event?.start.date.toISOString()).toBe('2025-10-03T04:00:00.000Z');
+  });
+
   it('escapes backslash, comma and semicolon in text and percent-encodes the UID', () => {
-    const lines = buildCalendarFile('Tears, Fears; C:\\Vault', '2025-10-03T04:00:00Z', URL_, 'cal.example').split('\r\n');
+    const lines = contentLines(buildCalendarFile('Tears, Fears; C:\\Vault', '2025-10-03T04:00:00Z', URL_, 'cal.example'));
     expect(lines[4]).toBe("UID:20251003T040000Z-Tears%2C%20Fears%3B%20C%3A%5CVault@cal.example");
     expect(lines[8]).toBe('SUMMARY:Tears\\, Fears\\; C:\\\\Vault drops');
     expect(lines[13]).toBe('DESCRIPTION:Tears\\, Fears\\; C:\\\\Vault drops in 15 minutes');
   });
 
   it('writes line breaks in a title as escapes, so the file keeps its 17 lines', () => {
-    const text = buildCalendarFile('Line one\r\nEND:VEVENT\nX', '2025-10-03T04:00:00Z', URL_, 'cal.example');
-    const lines = text.split('\r\n');
+    const lines = contentLines(buildCalendarFile('Line one\r\nEND:VEVENT\nX', '2025-10-03T04:00:00Z', URL_, 'cal.example'));
     expect(lines).toHaveLength(17);
     expect(lines[8]).toBe('SUMMARY:Line one\\nEND:VEVENT\\nX drops');
   });
 
   it('carries the end across midnight into the new year', () => {
-    const lines = buildCalendarFile('NYE', '2025-12-31T23:30:00Z', URL_, 'cal.example').split('\r\n');
+    const lines = contentLines(buildCalendarFile('NYE', '2025-12-31T23:30:00Z', URL_, 'cal.example'));
     expect(lines[6]).toBe('DTSTART:20251231T233000Z');
     expect(lines[7]).toBe('DTEND:20260101T003000Z');
   });
 
   it('reads an offset start as the same instant in UTC', () => {
-    const lines = buildCalendarFile('X', '2025-10-02T23:59:59.900-04:00', URL_, 'cal.example').split('\r\n');
+    const lines = contentLines(buildCalendarFile('X', '2025-10-02T23:59:59.900-04:00', URL_, 'cal.example'));
     expect(lines[6]).toBe('DTSTART:20251003T035959Z');
     expect(lines[7]).toBe('DTEND:20251003T045959Z');
   });
 
   it('gives the same UID when the same release is saved again later', () => {
-    const uid = (text: string) => text.split('\r\n')[4];
+    const uid = (text: string) => contentLines(text)[4];
     const first = buildCalendarFile('Era Two', '2025-10-03T04:00:00Z', URL_, 'cal.example');
     vi.setSystemTime(Date.parse('2025-09-20T00:00:00Z'));
     const second = buildCalendarFile('Era Two', '2025-10-03T04:00:00Z', URL_, 'cal.example');

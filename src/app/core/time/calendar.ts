@@ -16,6 +16,35 @@ export function escapeCalendarText(text: string): string {
   return text.replace(/[\\,;]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
 }
 
+/** Longest line the standard allows, in octets of UTF-8, not counting its CR LF. */
+const LINE_OCTETS = 75;
+
+function utf8Octets(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/**
+ * One content line as lines of at most 75 octets, each after the first opening with a space.
+ * Cut between code points only: strict readers refuse a line that is not whole UTF-8.
+ */
+export function foldCalendarLine(line: string): string {
+  const lines: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const char of line) {
+    const size = utf8Octets(char.codePointAt(0)!);
+    if (octets + size > LINE_OCTETS) {
+      lines.push(current);
+      current = ' ';
+      octets = 1;
+    }
+    current += char;
+    octets += size;
+  }
+  lines.push(current);
+  return lines.join('\r\n');
+}
+
 /**
  * One iCalendar file for a release: a one-hour event from `start` with a display
  * alarm 15 minutes before. The UID depends only on start and title, so saving the
@@ -46,7 +75,10 @@ export function buildCalendarFile(title: string, start: string, url: string, dom
     'END:VALARM',
     'END:VEVENT',
     'END:VCALENDAR',
-  ].join('\r\n');
+  ]
+    // Every content line ends with CR LF, the last one too: strict calendar programs need it.
+    .map((line) => `${foldCalendarLine(line)}\r\n`)
+    .join('');
 }
 
 export interface CalendarRelease {
