@@ -165,6 +165,8 @@ describe('image uploads', () => {
     const clue = await s.request('POST', '/api/v1/clues', { token, body: { body: 'a wide one', mediaUrl: res.body.url } });
     expect(clue.body).toMatchObject({ mediaWidth: 300, mediaHeight: 100 });
     expect((await s.request('GET', `/api/v1/clues/${clue.body.id}`)).body).toMatchObject({ mediaWidth: 300, mediaHeight: 100 });
+    const feed = await s.request('GET', '/api/v1/clues?sort=NEW');
+    expect(feed.body.items.find((c: { id: number }) => c.id === clue.body.id)).toMatchObject({ mediaWidth: 300, mediaHeight: 100 });
     const plain = await s.request('POST', '/api/v1/clues', { token, body: { body: 'no picture' } });
     expect(plain.body).toMatchObject({ mediaUrl: null, mediaWidth: null, mediaHeight: null });
   });
