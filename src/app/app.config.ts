@@ -1,7 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
-  DestroyRef,
   inject,
   Injector,
   PendingTasks,
@@ -19,7 +18,6 @@ import { AuthService, provideAccessToken } from './core/auth/auth-service';
 import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
-import { INTERACTIVE_RUN } from './core/runtime';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -46,21 +44,15 @@ export const appConfig: ApplicationConfig = {
       // Start-up jobs run side by side; the first screen never waits for them.
       const auth = inject(AuthService);
       auth.restore().catch((error: unknown) => console.error('Session restore failed', error));
-      // The flags and the API client under them load beside the first screen, not in front of it.
-      // Until their first answer the app is not settled, so the host's answer still reaches it.
+      // The flags and the API client under them load beside the first screen, not in front of it,
+      // with what only matters once the fan acts (the other tabs, Back and Forward). Until the
+      // flags' first answer the app is not settled, so the host's answer still reaches it.
       const injector = inject(Injector);
       const done = inject(PendingTasks).add();
-      import('./core/feature-flags')
-        .then(({ FeatureFlags }) => injector.get(FeatureFlags).load())
+      import('./core/start-jobs')
+        .then(({ startJobs }) => startJobs(injector))
         .catch((error: unknown) => console.error('Feature flags failed', error))
         .finally(done);
-      // Sign-ins and sign-outs in the other tabs of this origin reach this one from just after start.
-      if (inject(INTERACTIVE_RUN)) {
-        const app = inject(DestroyRef);
-        import('./core/auth/tab-sync')
-          .then(({ startTabSync }) => startTabSync(auth, app))
-          .catch((error: unknown) => console.error('Following the other tabs failed', error));
-      }
     }),
   ],
 };

@@ -6,12 +6,11 @@ import {
   DestroyRef,
   ElementRef,
   inject,
-  Injector,
   signal,
   viewChild,
 } from '@angular/core';
 import { EventPhase } from '@angular/core/primitives/event-dispatch';
-import { NavigationEnd, Router, RouterLink, RouterOutlet, Scroll } from '@angular/router';
+import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { AuthService } from './core/auth/auth-service';
 import { ToastStrip } from './core/toast/toast-strip';
 import { isActive, nav, NavItem, tabs } from './nav';
@@ -27,8 +26,6 @@ const ANCHOR_GAP_PX = 16;
 })
 export class App {
   private readonly router = inject(Router);
-  private readonly injector = inject(Injector);
-  private readonly scroller = inject(ViewportScroller);
   protected readonly auth = inject(AuthService);
   private readonly header = viewChild.required<ElementRef<HTMLElement>>('header');
   private readonly main = viewChild.required<ElementRef<HTMLElement>>('main');
@@ -49,25 +46,15 @@ export class App {
   constructor() {
     const navigations = this.router.events.subscribe((e) => {
       if (e instanceof NavigationEnd) this.url.set(e.urlAfterRedirects);
-      // Only Back and Forward come with a position.
-      else if (e instanceof Scroll && e.position) this.scrollBack(e.position, e.routerEvent.id);
     });
     inject(DestroyRef).onDestroy(() => navigations.unsubscribe());
 
     // Anchor scrolling lands the target below the sticky header, with the same air as the
     // sections' own scroll margin gives a direct load.
-    this.scroller.setOffset(() => [
+    inject(ViewportScroller).setOffset(() => [
       0,
       this.header().nativeElement.getBoundingClientRect().bottom + ANCHOR_GAP_PX,
     ]);
-  }
-
-  /**
-   * The router puts a page back where the fan left it at once, when a page that loads has nothing
-   * to scroll to yet: do it again once the page is there.
-   */
-  private scrollBack(position: [number, number], id: number): void {
-    void import('./core/scroll-back').then(({ scrollBack }) => scrollBack(this.injector, position, id));
   }
 
   protected active(item: NavItem): boolean {

@@ -354,6 +354,25 @@ describe('AuthService', () => {
       expect(ctx.tabs.posted).toEqual([]);
     });
 
+    it('keep a restore still on its way from signing this tab in after another tab signed out', async () => {
+      const storage = new MemoryKeyValueStorage();
+      storage.values.set(REFRESH_TOKEN_KEY, 'stored');
+      ctx = setup({ storage });
+      const done = ctx.auth.restore();
+      await settle();
+      const req = ctx.http.expectOne('/api/v1/auth/refresh');
+      ctx.tabs.deliver({ kind: 'signed-out' });
+      req.flush(authResult('access-2', 'refresh-2', HOUR, NOW));
+      await done;
+      // The rotated token is retired, never stored; the other tab's sign-out holds here too.
+      const retire = ctx.http.expectOne('/api/v1/auth/logout');
+      expect(bodyOf(retire)).toEqual({ refreshToken: 'refresh-2' });
+      retire.flush('');
+      expect(ctx.auth.user()).toBeNull();
+      expect(ctx.auth.ready()).toBe(true);
+      expect(ctx.tabs.posted).toEqual([]);
+    });
+
     it('hand a refresh waiting for the lock the new session instead of spending the stored token again', async () => {
       ctx = setup();
       await signIn(ctx);

@@ -37,9 +37,6 @@ function expiryMs(value: unknown): number {
 /** The session one tab holds, as it tells the others: its refresh token is in the store they share. */
 export type HeldSession = Omit<AuthResult, 'refreshToken'>;
 
-/** What one tab tells the others: the session it now holds, or that it signed out. */
-export type SessionNews = { readonly kind: 'session'; readonly session: HeldSession } | { readonly kind: 'signed-out' };
-
 /** An answer with an access token and a user; a refresh token is not looked at (another tab's news has none). */
 function readable(result: unknown): result is AuthResult {
   const candidate = result as Partial<AuthResult> | null;
@@ -65,8 +62,11 @@ export class AuthService implements AccessTokenSource {
   /** Bumped by every sign-out, so answers that arrive afterwards cannot sign the user back in. */
   private session = 0;
 
-  /** Where this tab's news goes once the other tabs are followed (see tab-sync); none until then. */
-  otherTabs: { postMessage(news: SessionNews): void } | null = null;
+  /**
+   * Told of each session this tab takes, or of its sign-out (null), once the other tabs are
+   * followed (see tab-sync); nothing until then.
+   */
+  otherTabs: ((session: HeldSession | null) => void) | null = null;
 
   private readonly current = signal<User | null>(null);
   private readonly restored = signal(false);
@@ -208,7 +208,7 @@ export class AuthService implements AccessTokenSource {
     if (session === this.session) {
       this.clear();
       await this.store.set(null);
-      this.tell({ kind: 'signed-out' });
+      this.otherTabs?.(null);
     }
     return false;
   }
@@ -236,38 +236,31 @@ export class AuthService implements AccessTokenSource {
   }
 
   private async accept(result: AuthResult): Promise<void> {
-    const session = { accessToken: result.accessToken, accessTokenExpiresAt: result.accessTokenExpiresAt, user: result.user };
-    this.hold(session);
-    await this.store.set(result.refreshToken);
-    this.tell({ kind: 'session', session });
-  }
-
-  private hold(session: HeldSession): void {
-    this.accessToken = session.accessToken;
-    this.accessExpiresAt = expiryMs(session.accessTokenExpiresAt);
-    this.current.set(session.user);
+    const { refreshToken, ...session } = result;
+    this.takeOver(session);
+    await this.store.set(refreshToken);
+    this.otherTabs?.(session);
   }
 
   /** Signs out here and tells the other tabs, which share the stored token. */
   private forget(): void {
-    this.session++;
-    this.clear();
-    this.tell({ kind: 'signed-out' });
-  }
-
-  private tell(news: SessionNews): void {
-    this.otherTabs?.postMessage(news);
+    this.takeOver(null);
+    this.otherTabs?.(null);
   }
 
   /**
-   * Another tab signed in, refreshed (a session) or signed out (null). It has already written the
-   * shared store and told the server, so this tab only takes the state over: no call, no write.
+   * Holds `session`, this tab's own or one another tab signed in or refreshed to, or signs out
+   * here (null), as when another tab signed out. That tab has already written the shared store and
+   * told the server, so this one only takes the state over: no call, no write. A sign-out also
+   * ends this tab's answers still on their way, which the other tab's sign-out made worthless.
    */
   takeOver(session: HeldSession | null): void {
     if (session) {
-      this.hold(session);
+      this.accessToken = session.accessToken;
+      this.accessExpiresAt = expiryMs(session.accessTokenExpiresAt);
+      this.current.set(session.user);
       this.restored.set(true);
-    } else if (this.current() !== null || this.accessToken !== null) {
+    } else {
       this.session++;
       this.clear();
     }
