@@ -20,7 +20,9 @@ async function hydrated(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
 }
 
-const ZONE = 'America/Los_Angeles';
+// A zone with a short name and one of the longest: the viewer's line must not take more room than
+// the pre-rendered one either way.
+const ZONES = ['America/Los_Angeles', 'America/North_Dakota/New_Salem'];
 const FIELDS: Intl.DateTimeFormatOptions = { weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
 
 async function openWithout(browser: Browser, path: string, options: { width: number; timezoneId?: string }): Promise<Page> {
@@ -45,24 +47,30 @@ test.describe('"Your time:" before the app starts', () => {
       const path = `/releases/${release.slug}`;
       const instant = new Date(release.releaseAt!);
 
-      const drawn = await openWithout(browser, path, { width, timezoneId: ZONE });
-      const line = drawn.locator('app-release-hero .when');
-      const utc = new Intl.DateTimeFormat('en-US', { ...FIELDS, timeZone: 'UTC' }).format(instant);
-      await expect(line).toHaveText(`Your time:\u00a0${utc}\u00a0UTC`);
-      await expect(line.locator('time')).toHaveAttribute('datetime', release.releaseAt!);
-      const before = (await drawn.locator('app-release-hero .actions').boundingBox())!.y;
-      await drawn.context().close();
+      for (const zone of ZONES) {
+        const drawn = await openWithout(browser, path, { width, timezoneId: zone });
+        const line = drawn.locator('app-release-hero .when');
+        const utc = new Intl.DateTimeFormat('en-US', { ...FIELDS, timeZone: 'UTC' }).format(instant);
+        await expect(line).toHaveText(`Your time:\u00a0${utc}\u00a0UTC`);
+        await expect(line.locator('time')).toHaveAttribute('datetime', release.releaseAt!);
+        const before = (await drawn.locator('app-release-hero .actions').boundingBox())!.y;
+        await drawn.context().close();
 
-      const context = await browser.newContext({ viewport: { width, height: 800 }, timezoneId: ZONE });
-      const page = await context.newPage();
-      await page.goto(path);
-      await hydrated(page);
-      const local = new Intl.DateTimeFormat('en-US', { ...FIELDS, timeZone: ZONE }).format(instant);
-      await expect(page.locator('app-release-hero .when')).toHaveText(`Your time:\u00a0${local}\u00a0(${ZONE})`);
-      await expect(page.locator('app-release-hero .when time')).toHaveAttribute('datetime', release.releaseAt!);
-      const after = (await page.locator('app-release-hero .actions').boundingBox())!.y;
-      expect(Math.round(after), 'the actions below the line stay where they were').toBe(Math.round(before));
-      await context.close();
+        const context = await browser.newContext({ viewport: { width, height: 800 }, timezoneId: zone });
+        const page = await context.newPage();
+        await page.goto(path);
+        await hydrated(page);
+        const local = new Intl.DateTimeFormat('en-US', { ...FIELDS, timeZone: zone }).format(instant);
+        // The zone as the browser names it (it may know a zone by an older name).
+        const named = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+        await expect(page.locator('app-release-hero .when')).toHaveText(`Your time:\u00a0${local}\u00a0(${named})`);
+        await expect(page.locator('app-release-hero .when time')).toHaveAttribute('datetime', release.releaseAt!);
+        const after = (await page.locator('app-release-hero .actions').boundingBox())!.y;
+        expect(Math.round(after), `${zone}: the actions below the line stay where they were`).toBe(Math.round(before));
+        // Nothing on the line reaches past the screen.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), zone).toBeLessThanOrEqual(width);
+        await context.close();
+      }
     });
   }
 });

@@ -146,18 +146,18 @@ describe('app-release-hero', () => {
       case: 'in the browser the local time, with the device zone in parentheses',
       interactive: true,
       time: formatDateTime(AT),
-      zone: `${NBSP}(${userTimeZone()})`,
+      zone: `(${userTimeZone()})`,
     },
     {
       case: 'while pre-rendering the time in UTC, saying so',
       interactive: false,
       time: formatDateTime(AT, { timeZone: 'UTC' }),
-      zone: `${NBSP}UTC`,
+      zone: 'UTC',
     },
   ])('reads the release moment: $case', async ({ interactive, time, zone }) => {
     const { host } = await render(release(), { interactive });
     const line = host.querySelector('p.when')!;
-    expect(line.textContent).toBe(`Your time:${NBSP}${time}${zone}`);
+    expect(line.textContent).toBe(`Your time:${NBSP}${time}${NBSP}${zone}`);
     expect(text(line.querySelector('strong'))).toBe(time);
     expect(line.querySelector('time')?.getAttribute('datetime')).toBe(AT);
     // The same nodes either way, so taking over the pre-rendered line changes only their text.

@@ -13,8 +13,6 @@ import { StatusBadge } from '../shared/status-badge';
 import { Countdown } from './countdown';
 import { releaseEraColour } from './release-card';
 
-const NBSP = '\u00a0';
-
 /** What the hero shows in place of the countdown. */
 export type HeroStage = 'countdown' | 'out' | 'none';
 
@@ -44,7 +42,7 @@ export class ReleaseHero {
   protected readonly tz = inject(INTERACTIVE_RUN) ? userTimeZone() : '';
   // The host does not know the viewer's zone, so its line says which one it shows: UTC. Bound as
   // text either way, so taking the line over changes only its words.
-  protected readonly zoneSuffix = this.tz ? `${NBSP}(${this.tz})` : `${NBSP}UTC`;
+  protected readonly zone = this.tz ? `(${this.tz})` : 'UTC';
   protected readonly shownTime = computed(() => {
     const at = this.release().releaseAt;
     return this.tz ? localTime(at) : formatDateTime(at, { timeZone: 'UTC' });
