@@ -3,7 +3,7 @@ import { expect, test, type APIRequestContext, type Browser, type Locator, type 
 import type { ClueList, Release } from '../src/app/core/api/records';
 import { axeViolations, bearer, devSession, hydrated, profileButton, signedInState, WCAG_AA } from './helpers';
 
-// Every route of the route table with real data, at a narrow and a wide width, in both schemes,
+// Every route of the route table with real data, at two phone widths and a wide one, in both schemes,
 // checked against WCAG 2.0, 2.1 and 2.2 A and AA: one page load per route and combination.
 
 interface Route {
@@ -74,7 +74,7 @@ async function shelfFan(request: APIRequestContext, name: string): Promise<strin
 }
 
 const schemes = ['light', 'dark'] as const;
-const widths = [390, 1280] as const;
+const widths = [320, 390, 1280] as const;
 
 for (const colorScheme of schemes) {
   for (const width of widths) {

@@ -122,7 +122,9 @@ const PAGES: readonly PageFaults[] = [
     path: () => '/clues',
     failed: async (page) => {
       await expect(page.getByText("Couldn't load clues. Pull to refresh or try again later.")).toBeVisible();
-      await expect(page.getByText('No theories yet. Be the first to decode this one.')).toBeVisible();
+      // Only the failure, and a way to try again.
+      await expect(page.getByText('No theories yet. Be the first to decode this one.')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
       await expect(page.locator('app-clue-card')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Load more' })).toHaveCount(0);
     },

@@ -100,12 +100,12 @@ test.describe('Catalogue and song decoder', () => {
 
     // The next song has none of this song's notes; coming back brings the fan's note from the server.
     const others = page.getByRole('navigation', { name: 'Other songs' });
-    await others.getByRole('link', { name: 'Velvet Static →' }).click();
+    await others.getByRole('link', { name: 'Next song: Velvet Static' }).click();
     await expect(page).toHaveURL(/\/songs\/nightbloom\/velvet-static$/);
     await expect(page.getByRole('heading', { level: 1, name: 'Velvet Static' })).toBeVisible();
     await expect(noteCards(page).first()).toBeVisible();
     expect(await shownExcerpts(page)).not.toContain(excerpt);
-    await page.getByRole('navigation', { name: 'Other songs' }).getByRole('link', { name: '← Moth Hour' }).click();
+    await page.getByRole('navigation', { name: 'Other songs' }).getByRole('link', { name: 'Previous song: Moth Hour' }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'Moth Hour' })).toBeVisible();
     await expect.poll(() => shownExcerpts(page)).toContain(excerpt);
     await expect(noteCards(page).filter({ hasText: 'wings made of almost' }).getByRole('button', { name: 'Upvote' })).toHaveAttribute(

@@ -98,7 +98,9 @@ test.describe('shell layout', () => {
     await page.goto('/clues');
     const tabBar = page.locator('nav.tab-bar');
     await expect(tabBar).toBeVisible();
-    await expect(tabBar.getByRole('link')).toHaveText(['⏱Radar', '✨Eras', '◎Variants', '🔎Clues', '♡Me']);
+    // Each tab draws its icon (hidden from assistive technology) above its label.
+    await expect(tabBar.getByRole('link')).toHaveText(['Radar', 'Eras', 'Variants', 'Clues', 'Me']);
+    await expect(tabBar.locator('a > svg[aria-hidden="true"]')).toHaveCount(5);
     await expect(tabBar.getByRole('link', { name: 'Clues' })).toHaveAttribute('aria-current', 'page');
     await expect(page.locator('nav.top-nav')).toBeHidden();
     await expect(page.getByRole('contentinfo')).toBeHidden();

@@ -247,6 +247,22 @@ function mayCarryText(el: Element, name: string, value: string): boolean {
   return false;
 }
 
+/**
+ * The icons the app draws itself: an SVG inside something hidden from assistive technology, with
+ * one path of path data (letters of its commands and numbers only, so it carries no text).
+ */
+function ownIcon(el: Element): boolean {
+  if (el.namespaceURI !== 'http://www.w3.org/2000/svg' || !el.closest('[aria-hidden="true"]')) return false;
+  const names = Array.from(el.attributes, (a) => a.name.toLowerCase()).filter((name) => !name.startsWith('_ng'));
+  if (el.localName === 'svg') return names.every((name) => ['viewbox', 'aria-hidden', 'class'].includes(name));
+  return (
+    el.localName === 'path' &&
+    el.parentElement?.localName === 'svg' &&
+    names.every((name) => name === 'd') &&
+    /^[MLHVACSQZmlhvacsqz\d\s.,-]+$/.test(el.getAttribute('d') ?? '')
+  );
+}
+
 /** Everything in the document that a payload may have become, as readable lines; none is an empty list. */
 function injections(html: string, baseline: Baseline): { problems: string[]; doc: Document } {
   const doc = new JSDOM(html).window.document;
@@ -259,7 +275,9 @@ function injections(html: string, baseline: Baseline): { problems: string[]; doc
     el.localName === 'base' && el.parentElement?.localName === 'head' && el.getAttribute('href') === '/';
 
   for (const el of Array.from(doc.querySelectorAll('*'))) {
-    if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
+    if (ownIcon(el)) {
+      // Drawn by the app; its attributes are still checked below.
+    } else if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
       problems.push(`foreign element ${at(el)} (${el.namespaceURI})`);
     } else if (FOREIGN_TAGS.has(el.localName) && !theBase(el)) {
       problems.push(`element ${at(el)} the app never draws`);

@@ -91,6 +91,8 @@ export const Clue = named(
     status: z.enum(['THEORY', 'CONFIRMED', 'DEBUNKED']),
     body: z.string(),
     mediaUrl: nullable(z.string()),
+    mediaWidth: nullable(z.number().int()),
+    mediaHeight: nullable(z.number().int()),
     release: nullable(z.object({ slug: z.string(), title: z.string() })),
     album: nullable(z.object({ slug: z.string(), title: z.string() })),
     track: nullable(z.object({ albumSlug: z.string(), trackSlug: z.string(), title: z.string() })),
@@ -100,7 +102,10 @@ export const Clue = named(
   }),
 );
 export const ClueList = named('ClueList', z.object({ items: z.array(Clue), nextCursor: nullable(z.string()) }));
-export const UploadResult = named('UploadResult', z.object({ url: z.string() }));
+export const UploadResult = named(
+  'UploadResult',
+  z.object({ url: z.string(), width: z.number().int(), height: z.number().int() }),
+);
 export const VoteResult = named(
   'VoteResult',
   z.object({

@@ -32,6 +32,8 @@ describe('posting a theory', () => {
       status: 'THEORY',
       body: 'Five moths = five tracks?',
       mediaUrl: null,
+      mediaWidth: null,
+      mediaHeight: null,
       release: null,
       album: { slug: 'ember', title: 'Ember' },
       track: { albumSlug: 'ember', trackSlug: 'lantern', title: 'Lantern' },

@@ -161,6 +161,19 @@ describe('image uploads', () => {
     expect(clue.body.mediaUrl).toBe(res.body.url);
   });
 
+  it('tells the size it stored, with the upload and with every clue that shows the image', async () => {
+    const wide = await sharp({ create: { width: 300, height: 100, channels: 3, background: '#5a28a0' } }).png().toBuffer();
+    const res = await upload(wide);
+    expect(res.body).toMatchObject({ width: 300, height: 100 });
+    const clue = await s.request('POST', '/api/v1/clues', { token, body: { body: 'a wide one', mediaUrl: res.body.url } });
+    expect(clue.body).toMatchObject({ mediaWidth: 300, mediaHeight: 100 });
+    expect((await s.request('GET', `/api/v1/clues/${clue.body.id}`)).body).toMatchObject({ mediaWidth: 300, mediaHeight: 100 });
+    const feed = await s.request('GET', '/api/v1/clues?sort=NEW');
+    expect(feed.body.items.find((c: { id: number }) => c.id === clue.body.id)).toMatchObject({ mediaWidth: 300, mediaHeight: 100 });
+    const plain = await s.request('POST', '/api/v1/clues', { token, body: { body: 'no picture' } });
+    expect(plain.body).toMatchObject({ mediaUrl: null, mediaWidth: null, mediaHeight: null });
+  });
+
   it.each(['/media/nothing.png', `/media/${'0'.repeat(32)}.png`, '/media/..%2Ftest.sqlite', '/media/a/b'])(
     'answers 404 for %s',
     async (path) => {

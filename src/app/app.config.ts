@@ -44,12 +44,13 @@ export const appConfig: ApplicationConfig = {
       // Start-up jobs run side by side; the first screen never waits for them.
       const auth = inject(AuthService);
       auth.restore().catch((error: unknown) => console.error('Session restore failed', error));
-      // The flags and the API client under them load beside the first screen, not in front of it.
-      // Until their first answer the app is not settled, so the host's answer still reaches it.
+      // The flags and the API client under them load beside the first screen, not in front of it,
+      // with what only matters once the fan acts (the other tabs, Back and Forward). Until the
+      // flags' first answer the app is not settled, so the host's answer still reaches it.
       const injector = inject(Injector);
       const done = inject(PendingTasks).add();
-      import('./core/feature-flags')
-        .then(({ FeatureFlags }) => injector.get(FeatureFlags).load())
+      import('./core/start-jobs')
+        .then(({ startJobs }) => startJobs(injector))
         .catch((error: unknown) => console.error('Feature flags failed', error))
         .finally(done);
     }),

@@ -25,6 +25,12 @@ describe('navigation active rule', () => {
     },
   );
 
+  it('draws every tab icon as path data of its own, so no emoji font is needed', () => {
+    const drawings = tabs.map((t) => t.drawing);
+    for (const d of drawings) expect(d).toMatch(/^M[\d\s.,A-Za-z-]+$/);
+    expect(new Set(drawings).size).toBe(tabs.length);
+  });
+
   it('keeps the fixed order and the five tabs', () => {
     expect(nav.map((n) => n.label)).toEqual(['Radar', 'Eras', 'Variants', 'Clues']);
     expect(tabs.map((n) => n.path)).toEqual(['/', '/eras', '/variants', '/clues', '/me']);

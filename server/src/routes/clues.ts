@@ -57,6 +57,9 @@ function clueRecord(row: ClueRow, viewerId: number, mediaOrigin: string) {
     status: row.status,
     body: row.body,
     mediaUrl: row.media_url ? mediaOrigin + row.media_url : null,
+    // The image's size after re-encoding, so a client can keep its room before it loads.
+    mediaWidth: row.media_url ? row.media_width : null,
+    mediaHeight: row.media_url ? row.media_height : null,
     release: row.release_slug ? { slug: row.release_slug, title: row.release_title } : null,
     album: row.album_slug ? { slug: row.album_slug, title: row.album_title } : null,
     track: row.track_slug ? { albumSlug: row.album_slug, trackSlug: row.track_slug, title: row.track_title } : null,

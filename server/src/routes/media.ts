@@ -198,7 +198,7 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
           await ctx.media.delete(stored.name);
           throw error;
         }
-        return { url: `${settings.mediaOrigin}/media/${stored.name}` };
+        return { url: `${settings.mediaOrigin}/media/${stored.name}`, width: image.width, height: image.height };
       },
     }),
   ];

@@ -6,6 +6,9 @@ export interface ClueRow {
   body: string;
   status: string;
   media_url: string | null;
+  /** The issued image's stored size; null without an image (or for one stored before sizes were kept). */
+  media_width: number | null;
+  media_height: number | null;
   score: number;
   hot: number;
   created_at: number;
@@ -54,8 +57,12 @@ export interface ClueStore {
   add(clue: NewClue): Promise<number>;
 }
 
+/** A clue keeps its image as this prefix plus the media row's file name. */
+const MEDIA_PREFIX = '/media/';
+
 const CLUE_SELECT = (viewer: Viewer) => sql`
-  SELECT p.id, p.body, p.status, p.media_url, p.score, p.hot, p.created_at, p.author_id,
+  SELECT p.id, p.body, p.status, p.media_url, m.width AS media_width, m.height AS media_height,
+         p.score, p.hot, p.created_at, p.author_id,
          u.handle, u.display_name, u.deleted_at AS author_deleted,
          r.slug AS release_slug, r.title AS release_title,
          a.slug AS album_slug, a.title AS album_title,
@@ -63,6 +70,7 @@ const CLUE_SELECT = (viewer: Viewer) => sql`
          COALESCE(v.value, 0) AS my_vote
     FROM clues p
     JOIN users u ON u.id = p.author_id
+    LEFT JOIN media m ON m.file_name = substr(p.media_url, ${sql.lit(MEDIA_PREFIX.length + 1)})
     LEFT JOIN releases r ON r.id = p.release_id
     LEFT JOIN albums a ON a.id = p.album_id
     LEFT JOIN tracks t ON t.id = p.track_id

@@ -319,20 +319,29 @@ describe('SongPage', () => {
         case: 'the first song',
         previous: null,
         next: { albumSlug: 'nightbloom', trackSlug: 'moth-hour', title: 'Moth Hour' },
-        shown: [['filler', null, null], ['next', 'Moth Hour →', '/songs/nightbloom/moth-hour']],
+        shown: [
+          ['filler', null, null, null],
+          ['next', 'Moth Hour →', '/songs/nightbloom/moth-hour', 'Next song: Moth Hour'],
+        ],
       },
       {
         case: 'the last song',
         previous: { albumSlug: 'other-album', trackSlug: 'wilt', title: 'Wilt' },
         next: undefined,
-        shown: [['previous', '← Wilt', '/songs/other-album/wilt']],
+        shown: [['previous', '← Wilt', '/songs/other-album/wilt', 'Previous song: Wilt']],
       },
     ])('$case', async ({ previous, next, shown }) => {
       const ctx = await open();
       await ctx.load([], trackDetail({ previous, next }));
       const nav = ctx.host.querySelector('nav[aria-label="Other songs"]')!;
       expect(
-        Array.from(nav.children).map((child) => [child.className, child.tagName === 'A' ? text(child) : null, child.getAttribute('href')]),
+        Array.from(nav.children).map((child) => [
+          child.className,
+          child.tagName === 'A' ? text(child) : null,
+          child.getAttribute('href'),
+          // The name says which way the link goes; the visible text stays the arrow and the title.
+          child.getAttribute('aria-label'),
+        ]),
       ).toEqual(shown);
       ctx.http.verify();
     });

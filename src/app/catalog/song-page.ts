@@ -83,7 +83,7 @@ export class SongPage {
 
   readonly excerpt = signal('');
   readonly meaning = signal('');
-  private readonly posting = apiAction(createAnnotation);
+  private readonly posting = apiAction(createAnnotation, { doneAfterLeaving: 'Your note was posted.' });
   readonly busy = this.posting.busy;
   /** Emptied with every change of song, so a note shows only under the song it was posted for. */
   readonly added = linkedSignal<{ albumSlug: string; trackSlug: string }, readonly Annotation[]>({

@@ -216,6 +216,20 @@ describe('app-clue-card', () => {
     });
 
     it.each([
+      ['the size the server sent', { mediaWidth: 300, mediaHeight: 100 }, ['300', '100', false]],
+      ['a fixed frame without one', {}, ['640', '480', true]],
+      ['a fixed frame for a size that is no size', { mediaWidth: 0, mediaHeight: 2.5 }, ['640', '480', true]],
+    ])('reserves %s', async (_case, size, [width, height, framed]) => {
+      ctx = await setup(clue({ mediaUrl: '/media/a.png', ...size }));
+      const img = ctx.host.querySelector('img')!;
+      expect([img.getAttribute('width'), img.getAttribute('height'), img.classList.contains('framed')]).toEqual([
+        width,
+        height,
+        framed,
+      ]);
+    });
+
+    it.each([
       ['absent', undefined],
       ['null', null],
       ['empty', ''],

@@ -60,6 +60,27 @@ export function safeMediaUrl(url: string | null | undefined): string | null {
   }
 }
 
+/** The box an image of unknown size is shown in, letterboxed. */
+const FRAME = { width: 640, height: 480 };
+
+export interface ClueImage {
+  readonly src: string;
+  readonly width: number;
+  readonly height: number;
+  /** False when the server sent no size: the image is fitted into a fixed frame instead. */
+  readonly sized: boolean;
+}
+
+const pixels = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
+
+/** The attached image with the size to reserve for it: its own when the server sent one. */
+export function clueImage(clue: Pick<Clue, 'mediaUrl' | 'mediaWidth' | 'mediaHeight'>): ClueImage | null {
+  const src = safeMediaUrl(clue.mediaUrl);
+  if (!src) return null;
+  const { mediaWidth: width, mediaHeight: height } = clue;
+  return pixels(width) && pixels(height) ? { src, width, height, sized: true } : { src, ...FRAME, sized: false };
+}
+
 const SHARE_TITLE = 'A Lyrette theory';
 
 let nextCard = 0;
@@ -84,7 +105,7 @@ export class ClueCard {
 
   protected readonly labelId = `clue-card-${++nextCard}`;
   protected readonly name = computed(() => authorName(this.clue().author));
-  protected readonly image = computed(() => safeMediaUrl(this.clue().mediaUrl));
+  protected readonly image = computed(() => clueImage(this.clue()));
   protected readonly topics = computed(() => topicLinks(this.clue()));
 
   protected async share(): Promise<void> {

@@ -409,5 +409,26 @@ describe('app-clue-composer', () => {
       await answer(ctx, requests[0], clue());
       expect(ctx.posted).toHaveLength(1);
     });
+
+    it.each([
+      ['goes through', (req: TestRequest) => req.flush(clue()), { text: 'Your theory was posted.', kind: 'info' }],
+      [
+        'fails',
+        (req: TestRequest) => req.flush({ detail: 'Slow down.' }, { status: 429, statusText: 'Too Many Requests' }),
+        { text: 'Slow down.', kind: 'error' },
+      ],
+    ])('that %s after the composer is gone emits nothing, throws nothing and still tells the fan', async (_case, end, toast) => {
+      ctx = await setup();
+      await type(ctx, 'Posted on the way out');
+      // The post as the form's submission runs it, held so its end can be awaited.
+      const posting = (ctx.fixture.componentInstance as unknown as { submit(): Promise<void> }).submit();
+      await settle();
+      const create = ctx.http.expectOne(createUrl);
+      ctx.fixture.destroy();
+      end(create);
+      await expect(posting).resolves.toBeUndefined();
+      expect(ctx.posted).toEqual([]);
+      expect(toasts(ctx)).toEqual([toast]);
+    });
   });
 });

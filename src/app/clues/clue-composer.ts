@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Injector,
   afterNextRender,
   computed,
@@ -63,6 +64,7 @@ export class ClueComposer {
   private readonly textArea = viewChild<ElementRef<HTMLTextAreaElement>>('text');
   private readonly submitButton = viewChild<ElementRef<HTMLButtonElement>>('submitButton');
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly maxBody = MAX_BODY;
   protected readonly imageTypes = IMAGE_TYPES;
@@ -80,7 +82,7 @@ export class ClueComposer {
       if (value) request[key] = value;
     }
     return this.api.invoke(createClue, { body: request });
-  });
+  }, { doneAfterLeaving: 'Your theory was posted.' });
   protected readonly busy = this.posting.busy;
   protected readonly file = this.image.file;
   protected readonly preview = this.image.preview;
@@ -128,7 +130,8 @@ export class ClueComposer {
     event?.preventDefault();
     if (this.blank()) return;
     const posted = await this.posting.run({ body: this.body().trim() }, this.file());
-    if (posted.status === 'refused') return;
+    // Refused, or ended after the composer was gone: nothing here is left to update.
+    if (posted.status === 'refused' || posted.status === 'left') return;
     if (posted.status === 'done') {
       this.body.set('');
       this.clearImage();
@@ -143,6 +146,8 @@ export class ClueComposer {
    * to try again.
    */
   private refocus(target: ElementRef<HTMLElement> | undefined): void {
+    // A failure that arrives after the fan left has no form to come back to.
+    if (this.destroyRef.destroyed) return;
     afterNextRender(
       {
         write: () => {

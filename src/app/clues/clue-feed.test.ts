@@ -9,6 +9,7 @@ import type { Clue, ClueList, Id, User } from '../core/api/records';
 import { AuthService } from '../core/auth/auth-service';
 import { settle, testUser } from '../core/auth/auth-testing';
 import { APP_ENV } from '../core/environment';
+import { HistoryMemory } from '../core/history-memory';
 import { environment } from '../../environments/environment.testing';
 import { ClueCard } from './clue-card';
 import { ClueComposer } from './clue-composer';
@@ -46,7 +47,22 @@ interface Ctx {
 
 let current: Ctx | undefined;
 
-async function setup(inputs: Inputs = {}): Promise<Ctx> {
+/** The history as the feed sees it: one entry, what it keeps, and what a return hands back. */
+class FakeHistory {
+  readonly kept = new Map<string, unknown>();
+  returning = false;
+  entry(): string {
+    return 'entry';
+  }
+  keep(entry: string, name: string, value: unknown): void {
+    this.kept.set(`${entry} ${name}`, value);
+  }
+  takeBack<T>(entry: string, name: string): T | undefined {
+    return this.returning ? (this.kept.get(`${entry} ${name}`) as T) : undefined;
+  }
+}
+
+async function setup(inputs: Inputs = {}, history = new FakeHistory()): Promise<Ctx> {
   const user = signal<User | null>(null);
   TestBed.configureTestingModule({
     providers: [
@@ -55,6 +71,7 @@ async function setup(inputs: Inputs = {}): Promise<Ctx> {
       { provide: APP_ENV, useValue: environment },
       // The feed and its loader only ask who is looking.
       { provide: AuthService, useValue: { user, signedIn: () => user() !== null } },
+      { provide: HistoryMemory, useValue: history },
     ],
   });
   // Small stand-ins: the card shows which copy it got and offers one focusable control.
@@ -148,12 +165,20 @@ describe('ClueFeed', () => {
       expect(panelText(ctx.el)).toBe(EMPTY);
     });
 
-    it('after a failed first load shows the error text with the empty text below it', async () => {
+    it('after a failed first load shows only the error text, and "Try again" asks for the page again', async () => {
       const ctx = await setup();
       await fail(ctx, HOT);
       const paragraphs = [...ctx.el.querySelectorAll('[role="tabpanel"] p')].map((p) => text(p)).filter(Boolean);
-      expect(paragraphs).toEqual([ERROR, EMPTY]);
+      expect(paragraphs).toEqual([ERROR]);
       expect(button(ctx.el, 'Load more')).toBeUndefined();
+
+      button(ctx.el, 'Try again')!.click();
+      await ctx.render();
+      expect(panelText(ctx.el)).not.toContain(ERROR);
+      expect(text(ctx.el.querySelector('[role="status"]'))).toBe(LOADING);
+      await answer(ctx, HOT, list([1]));
+      expect(shown(ctx.el)).toEqual(['1:0']);
+      expect(button(ctx.el, 'Try again')).toBeUndefined();
     });
   });
 
@@ -195,6 +220,61 @@ describe('ClueFeed', () => {
       expect(panelText(ctx.el)).toContain(ERROR);
       expect(panelText(ctx.el)).not.toContain(EMPTY);
       expect(button(ctx.el, 'Load more')).toBeUndefined();
+    });
+  });
+
+  describe('Back and Forward', () => {
+    /** The next feed for the page, as the router creates it when the fan comes back (or navigates anew). */
+    async function comeBack(ctx: Ctx, history: FakeHistory, inputs: Inputs = {}, returning = true): Promise<ClueFeed> {
+      ctx.fixture.destroy();
+      history.returning = returning;
+      const fixture = TestBed.createComponent(ClueFeed);
+      for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+      ctx.fixture = fixture;
+      ctx.el = fixture.nativeElement as HTMLElement;
+      await ctx.render();
+      return fixture.componentInstance;
+    }
+
+    it('come back to the sort and every page the fan had loaded, with their own clues, asking only for the last page', async () => {
+      const history = new FakeHistory();
+      const ctx = await setup({}, history);
+      await answer(ctx, HOT, list([1], 'h1'));
+      tabs(ctx.el)[1].click();
+      await ctx.render();
+      await answer(ctx, NEW, list([1, 2], 'n1'));
+      ctx.feed.more();
+      await ctx.render();
+      await answer(ctx, '/api/v1/clues?sort=NEW&cursor=n1&limit=20', list([3], 'n2'));
+      ctx.feed.prepend(clue('x'));
+      ctx.feed.drop(2);
+      await ctx.render();
+      expect(shown(ctx.el)).toEqual(['x:0', '1:0', '3:0']);
+
+      await comeBack(ctx, history);
+      expect(tabs(ctx.el)[1].getAttribute('aria-selected')).toBe('true');
+      // The earlier page comes from memory; only the page the fan was on is asked for again.
+      await answer(ctx, '/api/v1/clues?sort=NEW&cursor=n1&limit=20', list([3, 4], 'n2'));
+      expect(shown(ctx.el)).toEqual(['x:0', '1:0', '3:0', '4:0']);
+      expect(button(ctx.el, 'Load more')).toBeDefined();
+    });
+
+    it('start afresh on a new navigation, and for another filter', async () => {
+      const history = new FakeHistory();
+      const ctx = await setup({ release: 'a' }, history);
+      await answer(ctx, '/api/v1/clues?sort=HOT&release=a&limit=20', list([1], 'c1'));
+      ctx.feed.more();
+      await ctx.render();
+      await answer(ctx, '/api/v1/clues?sort=HOT&release=a&cursor=c1&limit=20', list([2]));
+
+      await comeBack(ctx, history, { release: 'b' });
+      await answer(ctx, '/api/v1/clues?sort=HOT&release=b&limit=20', list([9]));
+      expect(shown(ctx.el)).toEqual(['9:0']);
+
+      // Back on the first filter, but by a new navigation: nothing is handed back.
+      await comeBack(ctx, history, { release: 'a' }, false);
+      await answer(ctx, '/api/v1/clues?sort=HOT&release=a&limit=20', list([1]));
+      expect(shown(ctx.el)).toEqual(['1:0']);
     });
   });
 

@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Injector,
   afterNextRender,
@@ -11,6 +12,7 @@ import {
   input,
   linkedSignal,
   signal,
+  untracked,
   viewChildren,
 } from '@angular/core';
 
@@ -18,6 +20,7 @@ import { apiLoader } from '../core/api/loader';
 import { listClues } from '../core/api/operations';
 import type { Clue, Id } from '../core/api/records';
 import { AuthService } from '../core/auth/auth-service';
+import { HistoryMemory } from '../core/history-memory';
 import { ClueCard } from './clue-card';
 import { ClueComposer } from './clue-composer';
 import { CLUE_SORTS, clueQuery, hasNextPage, prependClue, visibleClues } from './clue-list';
@@ -30,6 +33,19 @@ interface Paging {
 }
 
 const FIRST_PAGE: Paging = { cursor: undefined, loaded: [] };
+
+/** What a feed showed when the fan left its history entry, for Back and Forward to bring back. */
+interface FeedMemory {
+  /** The filter inputs it was shown with; another filter starts afresh. */
+  readonly filter: string;
+  readonly key: string;
+  readonly sort: string;
+  readonly paging: Paging;
+  readonly extra: readonly Clue[];
+  readonly removed: readonly Id[];
+}
+
+const MEMORY = 'clue-feed';
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -53,6 +69,9 @@ export class ClueFeed {
   private readonly auth = inject(AuthService);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
+  private readonly history = inject(HistoryMemory);
+  /** The history entry this feed is shown in. */
+  private readonly entry = this.history.entry();
   private readonly tabs = viewChildren<ElementRef<HTMLButtonElement>>('tab');
   private readonly cards = viewChildren<ClueCard, ElementRef<HTMLElement>>(ClueCard, { read: ElementRef });
 
@@ -62,7 +81,17 @@ export class ClueFeed {
     return { panel: `${base}-panel`, tab: (value: string) => `${base}-tab-${value}` };
   })();
 
-  protected readonly sort = linkedSignal(() => this.initialSort());
+  /** Handed back when Back or Forward returns to this history entry; checked against the inputs once they are set. */
+  private readonly memory = this.history.takeBack<FeedMemory>(this.entry, MEMORY);
+  private returned: FeedMemory | undefined | null = null;
+
+  protected readonly sort = linkedSignal<string, string>({
+    source: this.initialSort,
+    computation: (initial, previous) => (previous === undefined ? (this.returnedMemory()?.sort ?? initial) : initial),
+  });
+
+  /** The filter inputs, to tell whether a returned memory belongs to this feed. */
+  private readonly filter = computed(() => JSON.stringify([this.release() ?? '', this.album() ?? '', this.track() ?? '']));
 
   private readonly viewer = computed(() => {
     const id = this.auth.user()?.id;
@@ -79,14 +108,23 @@ export class ClueFeed {
    * Cursor and earlier pages live in one cell derived from the key: whoever reads it after the
    * key changed, the loader's parameters included, sees the first page with nothing before it.
    */
-  private readonly paging = linkedSignal<string, Paging>({ source: this.key, computation: () => FIRST_PAGE });
+  private readonly paging = linkedSignal<string, Paging>({
+    source: this.key,
+    // Back or Forward to this entry shows the pages the fan had loaded, from where they left off.
+    computation: (key, previous) => {
+      const memory = previous === undefined ? this.returnedMemory() : undefined;
+      return memory?.key === key ? memory.paging : FIRST_PAGE;
+    },
+  });
   protected readonly pageCursor = computed(() => this.paging().cursor);
   protected readonly loaded = computed(() => this.paging().loaded);
 
-  /** Local additions, newest first; kept across sorts, filters and users. */
-  private readonly extra = signal<readonly Clue[]>([]);
+  /** Local additions, newest first; kept across sorts, filters and users. Unset until the first change. */
+  private readonly ownExtra = signal<readonly Clue[] | null>(null);
+  private readonly extra = computed(() => this.ownExtra() ?? this.returnedMemory()?.extra ?? []);
   /** Dropped for the life of the feed, whatever brings them back. */
-  private readonly removedIds = signal<ReadonlySet<Id>>(new Set());
+  private readonly ownRemovedIds = signal<ReadonlySet<Id> | null>(null);
+  private readonly removedIds = computed(() => this.ownRemovedIds() ?? new Set(this.returnedMemory()?.removed ?? []));
 
   protected readonly page = apiLoader({
     operation: listClues,
@@ -110,7 +148,8 @@ export class ClueFeed {
   protected readonly loading = computed(() => this.page.isLoading());
   protected readonly failed = computed(() => this.page.status() === 'error');
   protected readonly canLoadMore = computed(() => !this.loading() && hasNextPage(this.cursor()));
-  protected readonly empty = computed(() => this.items().length === 0 && !this.loading());
+  /** Nothing to show and nothing on its way; a failed load says so itself instead. */
+  protected readonly empty = computed(() => this.items().length === 0 && !this.loading() && !this.failed());
 
   /** The tab that takes part in the Tab order: the selected one, else the first. */
   protected readonly focusTab = computed(() => {
@@ -118,9 +157,22 @@ export class ClueFeed {
     return index < 0 ? 0 : index;
   });
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() =>
+      this.history.keep(this.entry, MEMORY, {
+        filter: this.filter(),
+        key: this.key(),
+        sort: this.sort(),
+        paging: this.paging(),
+        extra: this.extra(),
+        removed: [...this.removedIds()],
+      } satisfies FeedMemory),
+    );
+  }
+
   /** Puts a clue at the top; a copy already shown gives way to it. */
   prepend(clue: Clue): void {
-    this.extra.update((list) => prependClue(list, clue));
+    this.ownExtra.set(prependClue(untracked(this.extra), clue));
   }
 
   /** Hides a clue for good, keeping keyboard focus in the list when it was inside the card. */
@@ -130,7 +182,7 @@ export class ClueFeed {
     const active = this.document.activeElement;
     const hadFocus = !!card && !!active && card.contains(active);
 
-    this.removedIds.update((ids) => new Set(ids).add(id));
+    this.ownRemovedIds.set(new Set(untracked(this.removedIds)).add(id));
     if (hadFocus) afterNextRender({ write: () => this.refocus(index) }, { injector: this.injector });
   }
 
@@ -141,6 +193,20 @@ export class ClueFeed {
     if (!hasNextPage(current.nextCursor)) return;
     const { loaded } = this.paging();
     this.paging.set({ cursor: current.nextCursor, loaded: [...loaded, ...(current.items ?? [])] });
+  }
+
+  /** The memory handed back for this entry, once it is known to be this feed's (same filter). */
+  private returnedMemory(): FeedMemory | undefined {
+    if (this.returned === null) {
+      const memory = this.memory;
+      this.returned = memory && memory.filter === untracked(this.filter) ? memory : undefined;
+    }
+    return this.returned;
+  }
+
+  /** Asks again for the page that failed. */
+  protected retry(): void {
+    if (this.failed()) this.page.reload();
   }
 
   protected select(value: string): void {

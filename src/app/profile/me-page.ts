@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 
 import type { SignInProvider } from '../core/api/operations';
@@ -37,6 +47,8 @@ export class MePage {
   protected readonly labels = labels;
   protected readonly topicOptions = topicOptions;
   protected readonly devName = signal('');
+  private readonly injector = inject(Injector);
+  private readonly profileHeading = viewChild<ElementRef<HTMLElement>>('profileHeading');
 
   /** Loads again for each signed-in user; nothing is sent while signed out. */
   private readonly shelfLoader = shelfLoader();
@@ -51,5 +63,23 @@ export class MePage {
   constructor() {
     // Private to each fan: nothing here for search engines.
     inject(PageMeta).set({ title: 'Your profile', description: 'Your Corvela profile.', path: '/me', noindex: true });
+  }
+
+  /**
+   * The sign-in form goes away with the sign-in, and the focus with it. Hand it to the heading of
+   * the signed-in view, so a keyboard or screen reader user carries on from there.
+   */
+  protected async signIn(provider: SignInProvider): Promise<void> {
+    if (!(await this.profile.signIn(provider, this.devName()))) return;
+    afterNextRender(
+      {
+        write: () => {
+          const heading = this.profileHeading()?.nativeElement;
+          const active = heading?.ownerDocument.activeElement;
+          if (heading && (!active || active === heading.ownerDocument.body)) heading.focus();
+        },
+      },
+      { injector: this.injector },
+    );
   }
 }

@@ -51,8 +51,9 @@ export class ProfileService {
   /** True while a sign-in runs. */
   readonly busy = this.signingIn.busy;
 
-  async signIn(provider: SignInProvider, devName: string): Promise<void> {
-    await this.signingIn.run(provider, devName);
+  /** True once this sign-in went through while the page is still there. */
+  async signIn(provider: SignInProvider, devName: string): Promise<boolean> {
+    return (await this.signingIn.run(provider, devName)).status === 'done';
   }
 
   async turnOnNotifications(): Promise<void> {

@@ -157,14 +157,25 @@ describe('app-release-hero', () => {
   );
 
   it.each([
-    { case: 'in the browser', interactive: true, zone: `${NBSP}(${userTimeZone()})` },
-    { case: 'while pre-rendering', interactive: false, zone: '' },
-  ])('reads the release moment in local time, with the zone only $case', async ({ interactive, zone }) => {
+    {
+      case: 'in the browser the local time, with the device zone in parentheses',
+      interactive: true,
+      time: formatDateTime(AT),
+      zone: `(${userTimeZone()})`,
+    },
+    {
+      case: 'while pre-rendering the time in UTC, saying so',
+      interactive: false,
+      time: formatDateTime(AT, { timeZone: 'UTC' }),
+      zone: 'UTC',
+    },
+  ])('reads the release moment: $case', async ({ interactive, time, zone }) => {
     const { host } = await render(release(), { interactive });
     const line = host.querySelector('p.when')!;
-    expect(line.textContent).toBe(`Your time:${NBSP}${formatDateTime(AT)}${zone}`);
-    expect(text(line.querySelector('strong'))).toBe(formatDateTime(AT));
-    // The same nodes either way, so taking over the pre-rendered line moves nothing but the zone.
+    expect(line.textContent).toBe(`Your time:${NBSP}${time}${NBSP}${zone}`);
+    expect(text(line.querySelector('strong'))).toBe(time);
+    expect(line.querySelector('time')?.getAttribute('datetime')).toBe(AT);
+    // The same nodes either way, so taking over the pre-rendered line changes only their text.
     expect(line.querySelector('.zone')?.textContent).toBe(zone);
   });
 

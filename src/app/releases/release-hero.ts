@@ -9,7 +9,7 @@ import { CalendarFeeds } from '../core/time/calendar-feeds';
 import { Clock } from '../core/time/clock';
 import { formatDateTime, isEmptyTimestamp, userTimeZone } from '../core/time/format';
 import { formatCalendarDate } from '../core/time/local-day';
-import { LocalTimePipe } from '../core/time/local-time';
+import { localTime } from '../core/time/local-time';
 import { viewerZone } from '../core/time/viewer-zone';
 import { NotifyButton } from '../push/notify-button';
 import { LinkSharing } from '../shared/link-sharing';
@@ -18,13 +18,10 @@ import { Countdown } from './countdown';
 import { releaseEraColour } from './release-card';
 import { releaseView } from './rollout';
 
-const NBSP = '\u00a0';
-
-
 /** The large panel about one release at the top of the Radar and of its page. */
 @Component({
   selector: 'app-release-hero',
-  imports: [RouterLink, LocalTimePipe, StatusBadge, Countdown, NotifyButton],
+  imports: [RouterLink, StatusBadge, Countdown, NotifyButton],
   templateUrl: './release-hero.html',
   styleUrl: './release-hero.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,8 +39,9 @@ export class ReleaseHero {
 
   /** The device's zone, worked out once; empty while pre-rendering, where the viewer's zone is unknown. */
   protected readonly tz = inject(INTERACTIVE_RUN) ? userTimeZone() : '';
-  // Bound as one text either way, so the pre-rendered line differs only by this text.
-  protected readonly zoneSuffix = this.tz ? `${NBSP}(${this.tz})` : '';
+  // The host does not know the viewer's zone, so its line says which one it shows: UTC. Bound as
+  // text either way, so taking the line over changes only its words.
+  private readonly zoneText = this.tz ? `(${this.tz})` : 'UTC';
 
   protected readonly url = computed(() => `${this.siteUrl}/releases/${this.release().slug}`);
   protected readonly era = computed(() => releaseEraColour(this.release()) ?? 'var(--accent)');
@@ -62,9 +60,12 @@ export class ReleaseHero {
   /** The moment in the "Your time:" line; for a midnight release before its zone is known, the date. */
   protected readonly when = computed(() => {
     const { date, target } = this.view();
-    if (date === null) return { datetime: this.release().releaseAt, text: null, suffix: this.zoneSuffix };
-    if (target === null) return { datetime: date, text: formatCalendarDate(date), suffix: ' at midnight in your time zone' };
-    return { datetime: target, text: formatDateTime(target), suffix: `${NBSP}(${this.zone()})` };
+    if (date === null) {
+      const at = this.release().releaseAt;
+      return { datetime: at, text: this.tz ? localTime(at) : formatDateTime(at, { timeZone: 'UTC' }), zone: this.zoneText };
+    }
+    if (target === null) return { datetime: date, text: formatCalendarDate(date), zone: 'at midnight in your time zone' };
+    return { datetime: target, text: formatDateTime(target), zone: `(${this.zone()})` };
   });
   protected readonly topic = computed(() => `release-${this.release().slug}`);
 

@@ -13,6 +13,7 @@ import { badgeText } from '../shared/status-badge';
 import { liveRelease } from './live-release';
 import { ReleaseHero } from './release-hero';
 import { localMidnightDate } from './rollout';
+import { sideColumnPlace } from './side-column';
 import { Timeline } from './timeline';
 
 const ARTIST = 'Mira Solenne';
@@ -108,4 +109,5 @@ export class ReleasePage {
   readonly liveItems = this.live.items;
   readonly timeline = this.live.timeline;
   protected readonly feedKey = this.live.feedKey;
+  protected readonly side = sideColumnPlace();
 }

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 
 import type { TimelineItem } from '../core/api/records';
 import { formatDateTime } from '../core/time/format';
-import { Timeline } from './timeline';
+import { Timeline, timelineDrawing, timelineIcon } from './timeline';
 
 function item(overrides: Partial<TimelineItem> = {}): TimelineItem {
   return { id: 't1', kind: 'ANNOUNCEMENT', at: '2031-05-01T09:30:00Z', body: 'Single announced', ...overrides };
@@ -28,11 +28,21 @@ describe('app-timeline', () => {
     ['LEAK', '\u2022'],
     ['note', '\u2022'],
     ['toString', '\u2022'],
-  ])('shows kind %s with the icon %s, hidden from assistive technology', async (kind, icon) => {
+  ])('shows kind %s with the icon %s, drawn, hidden from assistive technology', async (kind, icon) => {
+    expect(timelineIcon(kind)).toBe(icon);
     const { host } = await render([item({ kind })]);
     const shown = host.querySelector('li .icon')!;
-    expect(shown.textContent).toBe(icon);
+    // Drawn, not typed: no emoji font is needed.
+    expect(shown.textContent?.trim()).toBe('');
+    expect(shown.querySelector('svg path')?.getAttribute('d')).toBe(timelineDrawing(kind));
     expect(shown.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('draws each kind of the table its own icon, and every other kind the one bullet', () => {
+    const known = ['ANNOUNCEMENT', 'CLUE', 'DROP', 'NOTE'].map(timelineDrawing);
+    expect(new Set(known).size).toBe(4);
+    expect(new Set(['LEAK', 'note', 'toString', ''].map(timelineDrawing))).toEqual(new Set([timelineDrawing('LEAK')]));
+    expect(known).not.toContain(timelineDrawing('LEAK'));
   });
 
   it('lists the items in the order given, each with its local time and body as plain text', async () => {

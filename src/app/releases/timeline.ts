@@ -15,6 +15,27 @@ export function timelineIcon(kind: string): string {
   return Object.hasOwn(ICONS, kind) ? ICONS[kind] : '\u2022';
 }
 
+/**
+ * Each icon drawn as SVG path data on a 24 by 24 grid, stroked in the text colour, so it shows on
+ * a device without an emoji font.
+ */
+const DRAWINGS: Readonly<Record<string, string>> = {
+  // A megaphone.
+  ANNOUNCEMENT: 'M3 10v4h3l8 4.5v-13L6 10zM17.5 9a4 4 0 0 1 0 6',
+  // A magnifying glass.
+  CLUE: 'M4 10a6 6 0 1 0 12 0a6 6 0 1 0-12 0M14.5 14.5 20 20',
+  // Two beamed notes.
+  DROP: 'M9 17.5V5l10-2v12.5M4 17.5a2.5 2.5 0 1 0 5 0a2.5 2.5 0 1 0-5 0M14 15.5a2.5 2.5 0 1 0 5 0a2.5 2.5 0 1 0-5 0',
+  // A pencil.
+  NOTE: 'M4 20l1.2-4.8L15.5 4.9a2 2 0 0 1 2.8 0l.8.8a2 2 0 0 1 0 2.8L8.8 18.8zM14 6.5l3.5 3.5',
+};
+const BULLET = 'M9.5 12a2.5 2.5 0 1 0 5 0a2.5 2.5 0 1 0-5 0';
+
+/** The drawing of a timeline kind's icon; a kind this client does not know gets the bullet. */
+export function timelineDrawing(kind: string): string {
+  return Object.hasOwn(DRAWINGS, kind) ? DRAWINGS[kind] : BULLET;
+}
+
 // Whitespace and control characters are stripped or reinterpreted by browsers inside addresses.
 const UNSAFE_CHARACTERS = /[\s\u0000-\u001f\u007f-\u009f\\]/;
 
@@ -34,7 +55,7 @@ export function safeSourceUrl(url: string | null | undefined): string | null {
 
 interface Entry {
   readonly item: TimelineItem;
-  readonly icon: string;
+  readonly drawing: string;
   readonly source: string | null;
 }
 
@@ -50,6 +71,6 @@ export class Timeline {
   readonly items = input.required<readonly TimelineItem[]>();
 
   protected readonly entries = computed<Entry[]>(() =>
-    this.items().map((item) => ({ item, icon: timelineIcon(item.kind), source: safeSourceUrl(item.sourceUrl) })),
+    this.items().map((item) => ({ item, drawing: timelineDrawing(item.kind), source: safeSourceUrl(item.sourceUrl) })),
   );
 }

@@ -1,6 +1,6 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Injector, runInInjectionContext } from '@angular/core';
+import { createEnvironmentInjector, EnvironmentInjector, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { ToastService } from '../toast/toast-service';
@@ -115,6 +115,42 @@ describe('apiAction', () => {
       await expect(action.run()).resolves.toMatchObject({ status: 'failed' });
       expect(toastTexts()).toEqual([{ text: 'Unreadable form.', kind: 'error' }]);
       expect(action.busy()).toBe(false);
+    });
+  });
+
+  describe('ending after its owner was torn down', () => {
+    /** An action created in an owner of its own, and the way to tear that owner down. */
+    function owned<R>(write: () => Promise<R>, options?: ApiActionOptions<[]>) {
+      const owner = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+      return { action: runInInjectionContext(owner, () => apiAction(write, options)), leave: () => owner.destroy() };
+    }
+
+    it.each([
+      ['with a word for it, tells the fan it was done', 'Your theory was posted.', [{ text: 'Your theory was posted.', kind: 'info' }]],
+      ['without one, says nothing', undefined, []],
+    ])('%s, and hands the answer back as left', async (_case, doneAfterLeaving, toasts) => {
+      const writes = new Writes();
+      const { action, leave } = owned(() => writes.write(), { doneAfterLeaving });
+      const run = action.run();
+      leave();
+      writes.answer('created');
+      await expect(run).resolves.toEqual({ status: 'left', value: 'created' });
+      expect(toastTexts()).toEqual(toasts);
+      expect(action.busy()).toBe(false);
+    });
+
+    it('a failure is still worded, and a write done before leaving is done', async () => {
+      const writes = new Writes();
+      const { action, leave } = owned(() => writes.write(), { doneAfterLeaving: 'Posted.' });
+      const first = action.run();
+      writes.answer('in time');
+      await expect(first).resolves.toEqual({ status: 'done', value: 'in time' });
+
+      const second = action.run();
+      leave();
+      writes.fail(http(409, { detail: 'Slow down a little.' }));
+      await expect(second).resolves.toMatchObject({ status: 'failed' });
+      expect(toastTexts()).toEqual([{ text: 'Slow down a little.', kind: 'error' }]);
     });
   });
 

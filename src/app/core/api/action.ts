@@ -1,4 +1,4 @@
-import { computed, inject, signal, untracked, type Signal } from '@angular/core';
+import { computed, DestroyRef, inject, signal, untracked, type Signal } from '@angular/core';
 
 import { ToastService } from '../toast/toast-service';
 import type { ApiOperation } from './api-operation';
@@ -10,7 +10,12 @@ export type ActionOutcome<R> =
   /** The viewer has been told already (unless the failure is a quiet one). */
   | { readonly status: 'failed'; readonly failure: unknown }
   /** Did not run: the same write was still on its way. */
-  | { readonly status: 'refused' };
+  | { readonly status: 'refused' }
+  /**
+   * Done after the view or service that started it was torn down: nothing on screen is left to take
+   * the answer, so the caller does nothing more with it (the viewer has been told, when there is a word for it).
+   */
+  | { readonly status: 'left'; readonly value: R };
 
 export interface ApiActionOptions<A extends readonly unknown[]> {
   /** The sentence for a failure that brings none of its own; the toast service's own otherwise. */
@@ -24,6 +29,8 @@ export interface ApiActionOptions<A extends readonly unknown[]> {
   readonly key?: (...args: A) => unknown;
   /** Every run goes ahead whatever else is on its way, for writes where each click is a step of its own. */
   readonly overlap?: boolean;
+  /** The toast for a write that succeeds after its owner was torn down, so the fan still hears of it. */
+  readonly doneAfterLeaving?: string;
 }
 
 export interface ApiAction<A extends readonly unknown[], R> {
@@ -41,7 +48,9 @@ const REFUSED: ActionOutcome<never> = Object.freeze({ status: 'refused' });
 /**
  * The one way the client writes: beside `apiLoader` for reads. Holds the busy state, refuses a
  * second run of the same write while the first is on its way (a double click posts once), words a
- * failure through `ToastService.error` and hands back how the run ended instead of throwing.
+ * failure through `ToastService.error` and hands back how the run ended instead of throwing. A
+ * write that ends after its owner (the view or service it was created in) was torn down is handed
+ * back as "left", so nothing runs on a view that is gone.
  * Must be created in an injection context; `run` may be called anywhere.
  */
 export function apiAction<P, R>(
@@ -57,6 +66,7 @@ export function apiAction(
   options: ApiActionOptions<unknown[]> = {},
 ): ApiAction<unknown[], unknown> {
   const toasts = inject(ToastService);
+  const owner = inject(DestroyRef);
   const write = typeof target === 'function' ? target : invoking(inject(ApiInvoker), target);
   const keyOf = options.key ?? (() => SAME_WRITE);
   const { fallback } = options;
@@ -75,7 +85,10 @@ export function apiAction(
       if (untracked(running).includes(key)) return REFUSED;
       running.update((keys) => [...keys, key]);
       try {
-        return { status: 'done', value: await write(...args) };
+        const value = await write(...args);
+        if (!owner.destroyed) return { status: 'done', value };
+        if (options.doneAfterLeaving) toasts.show(options.doneAfterLeaving);
+        return { status: 'left', value };
       } catch (failure) {
         if (!options.quiet?.(failure)) tell(failure);
         return { status: 'failed', failure };

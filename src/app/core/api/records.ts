@@ -97,6 +97,9 @@ export interface Clue {
   status: ClueStatus;
   body: string;
   mediaUrl?: string | null;
+  /** The attached image's size in pixels, when the server knows it. */
+  mediaWidth?: number | null;
+  mediaHeight?: number | null;
   release?: { slug: string; title: string } | null;
   album?: { slug: string; title: string } | null;
   track?: { albumSlug: string; trackSlug: string; title: string } | null;
@@ -129,6 +132,9 @@ export interface CreateClueBody {
 
 export interface UploadResult {
   url: string;
+  /** The stored image's size in pixels, after the server re-encoded it. */
+  width?: number;
+  height?: number;
 }
 
 

@@ -9,6 +9,7 @@ import { BearerStage, ServerOriginStage } from '../api/stages';
 import { AuthService, SESSION_CALLS, type User } from './auth-service';
 import {
   FakeLock,
+  FakeTabChannel,
   MemoryKeyValueStorage,
   authResult,
   provideAuthTesting,
@@ -16,6 +17,7 @@ import {
   testUser,
 } from './auth-testing';
 import { REFRESH_TOKEN_KEY } from './refresh-token-store';
+import { followOtherTabs } from './tab-sync';
 import { SessionCalls } from './session-calls';
 
 const NOW = Date.parse('2030-05-01T12:00:00Z');
@@ -27,6 +29,7 @@ interface Ctx {
   http: HttpTestingController;
   storage: MemoryKeyValueStorage;
   lock: FakeLock;
+  tabs: FakeTabChannel;
 }
 
 interface SetupOptions {
@@ -41,6 +44,7 @@ interface SetupOptions {
 function setup(options: SetupOptions = {}): Ctx {
   const storage = options.storage ?? new MemoryKeyValueStorage();
   const lock = new FakeLock();
+  const tabs = new FakeTabChannel();
   const lazyCalls = options.lazyCalls || options.loadCalls !== undefined;
   TestBed.configureTestingModule({
     providers: [
@@ -51,12 +55,14 @@ function setup(options: SetupOptions = {}): Ctx {
     ],
   });
   TestBed.inject(ApiRoot).rootUrl = '';
+  followOtherTabs(TestBed.inject(AuthService), tabs);
   return {
     auth: TestBed.inject(AuthService),
     api: TestBed.inject(ApiInvoker),
     http: TestBed.inject(HttpTestingController),
     storage,
     lock,
+    tabs,
   };
 }
 
@@ -299,6 +305,93 @@ describe('AuthService', () => {
       await settle();
       expect(ctx.auth.user()).toBeNull();
       expect(ctx.storage.values.has(REFRESH_TOKEN_KEY)).toBe(false);
+    });
+  });
+
+  describe('other tabs', () => {
+    const handedOver = { kind: 'session', session: authResult('access-9', '', HOUR, NOW, testUser({ handle: 'ben' })) };
+
+    it('hear of a sign-in, a refresh and a sign-out, never with the refresh token', async () => {
+      ctx = setup();
+      await signIn(ctx);
+      const refreshed = ctx.auth.refresh();
+      await settle();
+      ctx.http.expectOne('/api/v1/auth/refresh').flush(authResult('access-2', 'refresh-2', HOUR, NOW));
+      await refreshed;
+      ctx.auth.signOut();
+      await settle();
+      ctx.http.expectOne('/api/v1/auth/logout').flush('');
+      const expiry = new Date(NOW + HOUR).toISOString();
+      expect(ctx.tabs.posted).toEqual([
+        { kind: 'session', session: { accessToken: 'access-1', accessTokenExpiresAt: expiry, user: testUser() } },
+        { kind: 'session', session: { accessToken: 'access-2', accessTokenExpiresAt: expiry, user: testUser() } },
+        { kind: 'signed-out' },
+      ]);
+      expect(JSON.stringify(ctx.tabs.posted)).not.toContain('refresh-');
+    });
+
+    it("take over this tab's session when another one signs in: at once, without a call or a write", async () => {
+      ctx = setup();
+      ctx.tabs.deliver(handedOver);
+      expect(ctx.auth.user()?.handle).toBe('ben');
+      expect(ctx.auth.ready()).toBe(true);
+      expect(await ctx.auth.token()).toBe('access-9');
+      expect(ctx.storage.values.size).toBe(0);
+      expect(ctx.tabs.posted).toEqual([]);
+      ctx.http.expectNone(() => true);
+    });
+
+    it('sign this tab out when another one signs out, leaving the server and the store to that tab', async () => {
+      ctx = setup();
+      await signIn(ctx);
+      ctx.tabs.posted.length = 0;
+      ctx.tabs.deliver({ kind: 'signed-out' });
+      expect(ctx.auth.user()).toBeNull();
+      await settle();
+      ctx.http.expectNone('/api/v1/auth/logout');
+      expect(ctx.storage.values.get(REFRESH_TOKEN_KEY)).toBe('refresh-1');
+      // Told, not telling: the news does not go round again.
+      expect(ctx.tabs.posted).toEqual([]);
+    });
+
+    it('keep a restore still on its way from signing this tab in after another tab signed out', async () => {
+      const storage = new MemoryKeyValueStorage();
+      storage.values.set(REFRESH_TOKEN_KEY, 'stored');
+      ctx = setup({ storage });
+      const done = ctx.auth.restore();
+      await settle();
+      const req = ctx.http.expectOne('/api/v1/auth/refresh');
+      ctx.tabs.deliver({ kind: 'signed-out' });
+      req.flush(authResult('access-2', 'refresh-2', HOUR, NOW));
+      await done;
+      // The rotated token is retired, never stored; the other tab's sign-out holds here too.
+      const retire = ctx.http.expectOne('/api/v1/auth/logout');
+      expect(bodyOf(retire)).toEqual({ refreshToken: 'refresh-2' });
+      retire.flush('');
+      expect(ctx.auth.user()).toBeNull();
+      expect(ctx.auth.ready()).toBe(true);
+      expect(ctx.tabs.posted).toEqual([]);
+    });
+
+    it('hand a refresh waiting for the lock the new session instead of spending the stored token again', async () => {
+      ctx = setup();
+      await signIn(ctx);
+      ctx.lock.beforeTask = () => ctx.tabs.deliver(handedOver);
+      expect(await ctx.auth.refresh()).toBe(true);
+      ctx.http.expectNone('/api/v1/auth/refresh');
+      expect(await ctx.auth.token()).toBe('access-9');
+    });
+
+    it.each([
+      ['nothing', null],
+      ['an unknown kind', { kind: 'welcome' }],
+      ['a session without an access token', { kind: 'session', session: { user: testUser() } }],
+    ])('ignore %s', async (_label, message) => {
+      ctx = setup();
+      await signIn(ctx);
+      ctx.tabs.deliver(message);
+      expect(ctx.auth.user()).toEqual(testUser());
+      expect(await ctx.auth.token()).toBe('access-1');
     });
   });
 

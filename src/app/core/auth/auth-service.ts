@@ -34,6 +34,10 @@ function expiryMs(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
+/** The session one tab holds, as it tells the others: its refresh token is in the store they share. */
+export type HeldSession = Omit<AuthResult, 'refreshToken'>;
+
+/** An answer with an access token and a user; a refresh token is not looked at (another tab's news has none). */
 function readable(result: unknown): result is AuthResult {
   const candidate = result as Partial<AuthResult> | null;
   return (
@@ -57,6 +61,12 @@ export class AuthService implements AccessTokenSource {
   private refreshing: Promise<boolean> | null = null;
   /** Bumped by every sign-out, so answers that arrive afterwards cannot sign the user back in. */
   private session = 0;
+
+  /**
+   * Told of each session this tab takes, or of its sign-out (null), once the other tabs are
+   * followed (see tab-sync); nothing until then.
+   */
+  otherTabs: ((session: HeldSession | null) => void) | null = null;
 
   private readonly current = signal<User | null>(null);
   private readonly restored = signal(false);
@@ -150,7 +160,10 @@ export class AuthService implements AccessTokenSource {
       return this.refreshing;
     }
     const session = this.session;
-    const run = this.withCalls((calls) => calls.holdingRefreshLock(() => this.refreshHoldingLock(calls, session)))
+    const stale = this.accessToken;
+    const run = this.withCalls((calls) =>
+      calls.holdingRefreshLock(() => this.refreshHoldingLock(calls, session, stale)),
+    )
       .catch(() => this.failRefresh(session))
       .finally(() => {
         if (this.refreshing === run) {
@@ -161,7 +174,12 @@ export class AuthService implements AccessTokenSource {
     return run;
   }
 
-  private async refreshHoldingLock(calls: SessionCalls, session: number): Promise<boolean> {
+  private async refreshHoldingLock(calls: SessionCalls, session: number, stale: string | null): Promise<boolean> {
+    // Another tab handed over a new session while this one waited for the lock: refreshing again
+    // would only spend the stored token.
+    if (session === this.session && this.accessToken !== stale && this.fresh()) {
+      return true;
+    }
     // Failures are settled while the lock is held, so the removal cannot hit a token another tab
     // stores right after.
     try {
@@ -190,6 +208,7 @@ export class AuthService implements AccessTokenSource {
     if (session === this.session) {
       this.clear();
       await this.store.set(null);
+      this.otherTabs?.(null);
     }
     return false;
   }
@@ -217,15 +236,34 @@ export class AuthService implements AccessTokenSource {
   }
 
   private async accept(result: AuthResult): Promise<void> {
-    this.accessToken = result.accessToken;
-    this.accessExpiresAt = expiryMs(result.accessTokenExpiresAt);
-    this.current.set(result.user);
-    await this.store.set(result.refreshToken);
+    const { refreshToken, ...session } = result;
+    this.takeOver(session);
+    await this.store.set(refreshToken);
+    this.otherTabs?.(session);
   }
 
+  /** Signs out here and tells the other tabs, which share the stored token. */
   private forget(): void {
-    this.session++;
-    this.clear();
+    this.takeOver(null);
+    this.otherTabs?.(null);
+  }
+
+  /**
+   * Holds `session`, this tab's own or one another tab signed in or refreshed to, or signs out
+   * here (null), as when another tab signed out. That tab has already written the shared store and
+   * told the server, so this one only takes the state over: no call, no write. A sign-out also
+   * ends this tab's answers still on their way, which the other tab's sign-out made worthless.
+   */
+  takeOver(session: HeldSession | null): void {
+    if (session) {
+      this.accessToken = session.accessToken;
+      this.accessExpiresAt = expiryMs(session.accessTokenExpiresAt);
+      this.current.set(session.user);
+      this.restored.set(true);
+    } else {
+      this.session++;
+      this.clear();
+    }
   }
 
   private clear(): void {

@@ -8,6 +8,7 @@ import { environment } from '../../../environments/environment.testing';
 import type { AuthResult, User } from '../api/records';
 import { SESSION_CALLS, provideAccessToken } from './auth-service';
 import { SessionCalls } from './session-calls';
+import type { TabChannel } from './tab-sync';
 
 // Fakes for tests of the session and the pipeline: no real storage, lock or clock is touched.
 
@@ -53,6 +54,20 @@ export class FakeLock implements CrossTabLock {
       await this.beforeTask();
     }
     return task();
+  }
+}
+
+/** The other tabs, as the session sees them: what it posted, and a way to deliver their messages. */
+export class FakeTabChannel extends EventTarget implements TabChannel {
+  readonly posted: unknown[] = [];
+
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+
+  /** A message from another tab. */
+  deliver(message: unknown): void {
+    this.dispatchEvent(new MessageEvent('message', { data: message }));
   }
 }
 
