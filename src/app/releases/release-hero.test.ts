@@ -294,7 +294,7 @@ describe('app-release-hero', () => {
         expect(text(host.querySelector('p.elsewhere'))).toBe(elsewhere ? 'Already out in some time zones' : null);
         expect(text(host.querySelector('.top app-status-badge'))).toBe(badge);
         const line = host.querySelector('p.when')!;
-        expect(line.textContent).toBe(`Your time:${NBSP}May 10, 2026 at midnight in your time zone`);
+        expect(line.textContent).toBe(`Your time:${NBSP}May 10, 2026${NBSP}at midnight in your time zone`);
         expect(line.querySelector('time')?.getAttribute('datetime')).toBe(DATE);
         expect(actions(host)).not.toContain('Add to calendar');
       },
