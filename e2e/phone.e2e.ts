@@ -226,9 +226,11 @@ test.describe('The hero', () => {
         return { left: box.left, right: box.right, text: el.textContent?.trim() };
       }),
     );
-    expect(boxes.map((b) => b.text)).toEqual(['Add to calendar', 'View album', 'Share']);
+    expect(boxes.map((b) => b.text)).toEqual(['Add to calendar', 'Subscribe in your calendar', 'View album', 'Share']);
     const gaps = boxes.slice(1).map((b, i) => Math.round(b.left - boxes[i]!.right));
-    expect(gaps[0], 'the gap after "Add to calendar"').toBe(gaps[1]);
+    // The notify button's place is between the calendar links and "View album".
+    expect(gaps[1], 'the gap where the notify button sits').toBe(gaps[0]);
+    expect(gaps[2]).toBe(gaps[0]);
 
     if (withoutCountdown) {
       await page.goto(`/releases/${withoutCountdown.slug}`);

@@ -120,11 +120,11 @@ test.describe('a release out at local midnight', () => {
     await expect(hero.getByRole('button', { name: 'Add to calendar' })).toHaveCount(0);
     const description = await page.locator('meta[name="description"]').getAttribute('content');
     expect(description).toContain(` Drops ${longDate(midnight.releaseDate)} at midnight in your time zone. `);
-    // The Radar's card for it says the same.
+    // The Radar's card for it says the same (the page without scripts holds the side column in
+    // both of its places, so both copies).
     await page.goto('/');
-    await expect(page.locator(`app-release-card a[href="/releases/${midnight.slug}"] .when`)).toHaveText(
-      `${longDate(midnight.releaseDate)} at midnight in your time zone`,
-    );
+    const line = `${longDate(midnight.releaseDate)} at midnight in your time zone`;
+    await expect(page.locator(`app-release-card a[href="/releases/${midnight.slug}"] .when`)).toHaveText([line, line]);
     await context.close();
   });
 
