@@ -151,8 +151,8 @@ function policySources(build: BuildServices | undefined, extra: string | undefin
   return sources;
 }
 
-/** Trusted Types policies the app creates (page data, sign-in scripts); Angular creates none here. */
-export const APP_POLICIES = ['corvela#ld', 'corvela-sign-in'];
+/** Trusted Types policies the app creates (page data, sign-in scripts, its service worker); Angular creates none here. */
+export const APP_POLICIES = ['corvela#ld', 'corvela-sign-in', 'corvela#sw'];
 
 /**
  * The pages' strict policy for one answer. Scripts run by nonce only, and what they insert

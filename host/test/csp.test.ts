@@ -53,7 +53,7 @@ describe('the pages’ content security policy', () => {
       ['form-action', "'self'"],
       ['frame-ancestors', "'none'"],
       ['require-trusted-types-for', "'script'"],
-      ['trusted-types', 'corvela#ld corvela-sign-in'],
+      ['trusted-types', 'corvela#ld corvela-sign-in corvela#sw'],
     ])('%s is %s', (directive, value) => {
       expect(answer.policy.get(directive)).toBe(value.replaceAll('{n}', answer.nonce));
     });

@@ -1,7 +1,10 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
+  ApplicationRef,
+  EnvironmentInjector,
   inject,
+  isDevMode,
   Injector,
   PendingTasks,
   provideAppInitializer,
@@ -18,6 +21,8 @@ import { AuthService, provideAccessToken } from './core/auth/auth-service';
 import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
+import { FreshnessStage } from './core/offline/connectivity';
+import { INTERACTIVE_RUN } from './core/runtime';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,7 +35,7 @@ export const appConfig: ApplicationConfig = {
       withStaleChunkRecovery(),
     ),
     // The transfer stage sits in front so both runs key answers by the relative address.
-    provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage])),
+    provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage, FreshnessStage])),
     provideClientHydration(withEventReplay(), withNoHttpTransferCache()),
     provideAccessToken(),
     { provide: APP_ENV, useValue: environment },
@@ -52,6 +57,16 @@ export const appConfig: ApplicationConfig = {
         .then(({ FeatureFlags }) => injector.get(FeatureFlags).load())
         .catch((error: unknown) => console.error('Feature flags failed', error))
         .finally(done);
+      // The service worker (push and the offline cache) once the first screen has settled; the
+      // development server builds none.
+      if (inject(INTERACTIVE_RUN) && !isDevMode()) {
+        const environment = inject(EnvironmentInjector);
+        void inject(ApplicationRef)
+          .whenStable()
+          .then(() => import('./core/offline/worker-start'))
+          .then(({ startWorker }) => startWorker(environment))
+          .catch((error: unknown) => console.error('Service worker failed', error));
+      }
     }),
   ],
 };

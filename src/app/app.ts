@@ -12,6 +12,7 @@ import {
 import { EventPhase } from '@angular/core/primitives/event-dispatch';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { AuthService } from './core/auth/auth-service';
+import { OfflineNote } from './core/offline/offline-note';
 import { ToastStrip } from './core/toast/toast-strip';
 import { isActive, nav, NavItem, tabs } from './nav';
 
@@ -19,7 +20,7 @@ const ANCHOR_GAP_PX = 16;
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, RouterLink, ToastStrip],
+  imports: [RouterOutlet, RouterLink, OfflineNote, ToastStrip],
   templateUrl: './app.html',
   styleUrl: './app.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,0 +1,89 @@
+import { DOCUMENT, Location } from '@angular/common';
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { NavigationEnd, NavigationStart, Router, type Event as RouterEvent } from '@angular/router';
+import { SwUpdate, provideServiceWorker, type VersionEvent } from '@angular/service-worker';
+import { NEVER, Observable, Subscription } from 'rxjs';
+
+import { DOCUMENT_RELOAD, type DocumentReload } from '../chunk-recovery';
+import { ApiTransfer } from '../hydration/api-transfer';
+import { WORKER_PATH, registerWorker } from '../platform/service-worker';
+import { TIME_SOURCE } from '../time/clock';
+
+/** How often in-app navigations ask the worker whether a new deployment is out. */
+export const UPDATE_CHECK_MS = 60_000;
+
+export interface DeploymentWatch {
+  readonly versionUpdates: Observable<VersionEvent>;
+  readonly unrecoverable: Observable<unknown>;
+  checkForUpdate(): Promise<boolean>;
+}
+
+/**
+ * Once the worker has a new deployment ready (or can no longer serve this tab's), the next
+ * in-app navigation becomes a full load of its target, which the worker then serves from the
+ * new deployment. In-app navigations also ask for a new deployment, at most once a minute.
+ */
+export function followDeployments(
+  updates: DeploymentWatch,
+  events: Observable<RouterEvent>,
+  reload: DocumentReload,
+  location: Pick<Location, 'prepareExternalUrl'>,
+  now: () => number,
+): Subscription {
+  let ready = false;
+  let checked = now();
+  const all = new Subscription();
+  all.add(
+    updates.versionUpdates.subscribe((event) => {
+      if (event.type === 'VERSION_READY') ready = true;
+    }),
+  );
+  all.add(updates.unrecoverable.subscribe(() => (ready = true)));
+  all.add(
+    events.subscribe((event) => {
+      if (event instanceof NavigationStart && ready && reload.online()) {
+        ready = false;
+        reload.load(location.prepareExternalUrl(event.url));
+      } else if (event instanceof NavigationEnd && reload.online() && now() - checked >= UPDATE_CHECK_MS) {
+        checked = now();
+        // A failed check is tried again by a later navigation.
+        updates.checkForUpdate().catch(() => undefined);
+      }
+    }),
+  );
+  return all;
+}
+
+/** Resolves once the worker controls this document (at once on every visit after the first). */
+function controlled(container: ServiceWorkerContainer): Promise<void> {
+  if (container.controller) return Promise.resolve();
+  return new Promise((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
+}
+
+/**
+ * Registers the site's worker through its Trusted Types policy (the framework's own registration
+ * passes a bare string, which the strict policy refuses), then follows deployments with the
+ * framework's version check. Loaded only after the app has settled, so none of it is in the
+ * first chunk.
+ */
+export async function startWorker(injector: EnvironmentInjector): Promise<void> {
+  const view = injector.get(DOCUMENT).defaultView;
+  const reload = injector.get(DOCUMENT_RELOAD);
+  const container = view?.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!view || !container || !reload) return;
+  await registerWorker(view);
+
+  const sw = createEnvironmentInjector(
+    [provideServiceWorker(WORKER_PATH, { enabled: true, registrationStrategy: () => NEVER })],
+    injector,
+  );
+  const time = injector.get(TIME_SOURCE);
+  followDeployments(sw.get(SwUpdate), injector.get(Router).events, reload, injector.get(Location), () => time.now());
+
+  // The records this page was drawn with came inside the pre-rendered page, past the worker:
+  // asked for once more through it, they are there for the next visit without a connection.
+  await controlled(container);
+  for (const url of injector.get(ApiTransfer).replayed) {
+    void view.fetch(url, { headers: { Accept: 'application/json' } }).catch(() => undefined);
+  }
+}
