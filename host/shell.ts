@@ -19,7 +19,10 @@ const PLACEHOLDER = `corvela-shell-${randomBytes(12).toString('hex')}`;
 
 /** The index with a nonce placeholder on every script, style and preload, and on the root for Angular's styles. */
 export function shellTemplate(html: string): string[] {
-  const marked = markNonces(html, PLACEHOLDER).replace(/<app-root(?=[\s>])/i, `<app-root ngCspNonce="${PLACEHOLDER}"`);
+  const marked = markNonces(html, PLACEHOLDER).replace(
+    /<app-root(?=[\s>])/i,
+    `<app-root ngCspNonce="${PLACEHOLDER}"`,
+  );
   return marked.split(PLACEHOLDER);
 }
 

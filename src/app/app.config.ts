@@ -4,7 +4,6 @@ import {
   ApplicationRef,
   EnvironmentInjector,
   inject,
-  isDevMode,
   Injector,
   PendingTasks,
   provideAppInitializer,
@@ -21,7 +20,6 @@ import { AuthService, provideAccessToken } from './core/auth/auth-service';
 import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
-import { FreshnessStage } from './core/offline/connectivity';
 import { INTERACTIVE_RUN } from './core/runtime';
 
 export const appConfig: ApplicationConfig = {
@@ -35,7 +33,7 @@ export const appConfig: ApplicationConfig = {
       withStaleChunkRecovery(),
     ),
     // The transfer stage sits in front so both runs key answers by the relative address.
-    provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage, FreshnessStage])),
+    provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage])),
     provideClientHydration(withEventReplay(), withNoHttpTransferCache()),
     provideAccessToken(),
     { provide: APP_ENV, useValue: environment },
@@ -57,15 +55,15 @@ export const appConfig: ApplicationConfig = {
         .then(({ FeatureFlags }) => injector.get(FeatureFlags).load())
         .catch((error: unknown) => console.error('Feature flags failed', error))
         .finally(done);
-      // The service worker (push and the offline cache) once the first screen has settled; the
-      // development server builds none.
-      if (inject(INTERACTIVE_RUN) && !isDevMode()) {
+      // The offline note and the service worker (push and the offline cache) come once the first
+      // screen has settled, in a chunk of their own.
+      if (inject(INTERACTIVE_RUN)) {
         const environment = inject(EnvironmentInjector);
         void inject(ApplicationRef)
           .whenStable()
-          .then(() => import('./core/offline/worker-start'))
-          .then(({ startWorker }) => startWorker(environment))
-          .catch((error: unknown) => console.error('Service worker failed', error));
+          .then(() => import('./core/offline/offline-start'))
+          .then(({ startOffline }) => startOffline(environment))
+          .catch((error: unknown) => console.error('Offline support failed', error));
       }
     }),
   ],

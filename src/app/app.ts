@@ -12,7 +12,6 @@ import {
 import { EventPhase } from '@angular/core/primitives/event-dispatch';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { AuthService } from './core/auth/auth-service';
-import { OfflineNote } from './core/offline/offline-note';
 import { ToastStrip } from './core/toast/toast-strip';
 import { isActive, nav, NavItem, tabs } from './nav';
 
@@ -20,7 +19,7 @@ const ANCHOR_GAP_PX = 16;
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, RouterLink, OfflineNote, ToastStrip],
+  imports: [RouterOutlet, RouterLink, ToastStrip],
   templateUrl: './app.html',
   styleUrl: './app.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -9,7 +9,9 @@ interface ScriptUrlPolicy {
   createScriptURL(url: string): unknown;
 }
 
-type TrustedTypesView = Window & { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } };
+type TrustedTypesView = Window & {
+  trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy };
+};
 
 const policies = new WeakMap<Window, ScriptUrlPolicy | null>();
 const registrations = new WeakMap<Window, Promise<ServiceWorkerRegistration>>();

@@ -1,5 +1,11 @@
 import { DOCUMENT, Location } from '@angular/common';
-import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  createComponent,
+  createEnvironmentInjector,
+  isDevMode,
+} from '@angular/core';
 import { NavigationEnd, NavigationStart, Router, type Event as RouterEvent } from '@angular/router';
 import { SwUpdate, provideServiceWorker, type VersionEvent } from '@angular/service-worker';
 import { NEVER, Observable, Subscription } from 'rxjs';
@@ -8,6 +14,7 @@ import { DOCUMENT_RELOAD, type DocumentReload } from '../chunk-recovery';
 import { ApiTransfer } from '../hydration/api-transfer';
 import { WORKER_PATH, registerWorker } from '../platform/service-worker';
 import { TIME_SOURCE } from '../time/clock';
+import { OfflineNote } from './offline-note';
 
 /** How often in-app navigations ask the worker whether a new deployment is out. */
 export const UPDATE_CHECK_MS = 60_000;
@@ -44,7 +51,11 @@ export function followDeployments(
       if (event instanceof NavigationStart && ready && reload.online()) {
         ready = false;
         reload.load(location.prepareExternalUrl(event.url));
-      } else if (event instanceof NavigationEnd && reload.online() && now() - checked >= UPDATE_CHECK_MS) {
+      } else if (
+        event instanceof NavigationEnd &&
+        reload.online() &&
+        now() - checked >= UPDATE_CHECK_MS
+      ) {
         checked = now();
         // A failed check is tried again by a later navigation.
         updates.checkForUpdate().catch(() => undefined);
@@ -57,16 +68,31 @@ export function followDeployments(
 /** Resolves once the worker controls this document (at once on every visit after the first). */
 function controlled(container: ServiceWorkerContainer): Promise<void> {
   if (container.controller) return Promise.resolve();
-  return new Promise((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
+  return new Promise((resolve) =>
+    container.addEventListener('controllerchange', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * What the app does for visits without a connection, loaded once it has settled so none of it is
+ * in the first chunk: the offline note goes into the shell's live region, and the service worker
+ * is registered (the development server builds none).
+ */
+export async function startOffline(injector: EnvironmentInjector): Promise<void> {
+  const host = injector.get(DOCUMENT).getElementById('offline-note');
+  if (host) {
+    const note = createComponent(OfflineNote, { environmentInjector: injector, hostElement: host });
+    injector.get(ApplicationRef).attachView(note.hostView);
+  }
+  if (!isDevMode()) await startWorker(injector);
 }
 
 /**
  * Registers the site's worker through its Trusted Types policy (the framework's own registration
  * passes a bare string, which the strict policy refuses), then follows deployments with the
- * framework's version check. Loaded only after the app has settled, so none of it is in the
- * first chunk.
+ * framework's version check.
  */
-export async function startWorker(injector: EnvironmentInjector): Promise<void> {
+async function startWorker(injector: EnvironmentInjector): Promise<void> {
   const view = injector.get(DOCUMENT).defaultView;
   const reload = injector.get(DOCUMENT_RELOAD);
   const container = view?.navigator.serviceWorker as ServiceWorkerContainer | undefined;
@@ -78,7 +104,13 @@ export async function startWorker(injector: EnvironmentInjector): Promise<void> 
     injector,
   );
   const time = injector.get(TIME_SOURCE);
-  followDeployments(sw.get(SwUpdate), injector.get(Router).events, reload, injector.get(Location), () => time.now());
+  followDeployments(
+    sw.get(SwUpdate),
+    injector.get(Router).events,
+    reload,
+    injector.get(Location),
+    () => time.now(),
+  );
 
   // The records this page was drawn with came inside the pre-rendered page, past the worker:
   // asked for once more through it, they are there for the next visit without a connection.
