@@ -25,13 +25,18 @@ if (config.apiKey) {
   self.addEventListener('push', (event) => event.stopImmediatePropagation());
 }
 
-// Listeners added before the framework's run first. Whatever the framework never sees goes to
-// the network as if there were no worker: signed-in requests (nothing personal may reach a
-// cache, and a signed-out visitor must never be served one) and live streams (a made-up
-// "504" would end a stream for good where a dropped connection is retried).
+// Listeners added before the framework's run first. What the framework never sees goes to the
+// network as if there were no worker: signed-in requests (nothing personal may reach a cache,
+// and a signed-out visitor must never be served one), writes (they fail offline as they always
+// did, and nothing is kept to send later) and live streams (a made-up "504" would end a stream
+// for good where a dropped connection is retried).
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.headers.has('authorization') || request.headers.get('accept') === 'text/event-stream') {
+  if (
+    request.method !== 'GET' ||
+    request.headers.has('authorization') ||
+    request.headers.get('accept') === 'text/event-stream'
+  ) {
     event.stopImmediatePropagation();
   }
 });

@@ -16,6 +16,9 @@ import { WORKER_PATH, registerWorker } from '../platform/service-worker';
 import { TIME_SOURCE } from '../time/clock';
 import { OfflineNote } from './offline-note';
 
+/** Marks the requests that only fill the worker's cache. */
+export const CACHE_FILL = 'X-Cache-Fill';
+
 /** How often in-app navigations ask the worker whether a new deployment is out. */
 export const UPDATE_CHECK_MS = 60_000;
 
@@ -113,9 +116,10 @@ async function startWorker(injector: EnvironmentInjector): Promise<void> {
   );
 
   // The records this page was drawn with came inside the pre-rendered page, past the worker:
-  // asked for once more through it, they are there for the next visit without a connection.
+  // asked for once more through it (signed out, like the host), they are there for the next
+  // visit without a connection. The page itself never reads these answers.
   await controlled(container);
   for (const url of injector.get(ApiTransfer).replayed) {
-    void view.fetch(url, { headers: { Accept: 'application/json' } }).catch(() => undefined);
+    void view.fetch(url, { headers: { Accept: 'application/json', [CACHE_FILL]: '1' } }).catch(() => undefined);
   }
 }
