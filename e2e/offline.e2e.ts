@@ -23,7 +23,8 @@ async function firstAlbum(request: APIRequestContext): Promise<AlbumSummary> {
 function problems(page: Page): string[] {
   const seen: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') seen.push(`console: ${message.text()} (${message.location().url})`);
+    if (message.type() === 'error')
+      seen.push(`console: ${message.text()} (${message.location().url})`);
   });
   page.on('pageerror', (error) => seen.push(`page error: ${error.message}`));
 
@@ -32,15 +33,20 @@ function problems(page: Page): string[] {
 
 /** Waits until the worker controls the page and has every file of the deployment in its cache. */
 async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 30_000,
+  });
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { hashTable: Record<string, string> };
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            hashTable: Record<string, string>;
+          };
           const missing: string[] = [];
           for (const url of [...Object.keys(manifest.hashTable), '/index.csr.html']) {
-            if (!(await caches.match(url, { ignoreSearch: true, ignoreVary: true }))) missing.push(url);
+            if (!(await caches.match(url, { ignoreSearch: true, ignoreVary: true })))
+              missing.push(url);
           }
           return missing;
         }),
@@ -53,7 +59,16 @@ async function workerReady(page: Page): Promise<void> {
 async function cached(page: Page, urls: string[]): Promise<void> {
   await expect
     .poll(
-      () => page.evaluate(async (wanted) => (await Promise.all(wanted.map(async (u) => ((await caches.match(u, { ignoreVary: true })) ? null : u)))).filter(Boolean), urls),
+      () =>
+        page.evaluate(
+          async (wanted) =>
+            (
+              await Promise.all(
+                wanted.map(async (u) => ((await caches.match(u, { ignoreVary: true })) ? null : u)),
+              )
+            ).filter(Boolean),
+          urls,
+        ),
       { timeout: 30_000, message: 'record answers not cached yet' },
     )
     .toEqual([]);
@@ -101,7 +116,9 @@ test.describe('without a connection', () => {
     request,
   }) => {
     const list = await upcoming(request);
-    const featured = ['LIVE', 'ANNOUNCED', 'RUMORED'].map((status) => list.find((r) => r.status === status)).find(Boolean)!;
+    const featured = ['LIVE', 'ANNOUNCED', 'RUMORED']
+      .map((status) => list.find((r) => r.status === status))
+      .find(Boolean)!;
     const release = list.find((r) => r.status === 'ANNOUNCED' && r.releaseAt);
     expect(release, 'an announced release with a date').toBeDefined();
     const album = await firstAlbum(request);
@@ -118,8 +135,20 @@ test.describe('without a connection', () => {
         countdown: featured.status === 'ANNOUNCED' && !!featured.releaseAt,
         records: ['/api/v1/releases/upcoming'],
       },
-      { path: releasePath, heading: page.getByRole('heading', { level: 1 }), text: release!.title, countdown: true, records: [`/api/v1/releases/${release!.slug}`] },
-      { path: `/albums/${album.slug}`, heading: page.getByRole('heading', { level: 1 }), text: album.title, countdown: false, records: [`/api/v1/albums/${album.slug}`] },
+      {
+        path: releasePath,
+        heading: page.getByRole('heading', { level: 1 }),
+        text: release!.title,
+        countdown: true,
+        records: [`/api/v1/releases/${release!.slug}`],
+      },
+      {
+        path: `/albums/${album.slug}`,
+        heading: page.getByRole('heading', { level: 1 }),
+        text: album.title,
+        countdown: false,
+        records: [`/api/v1/albums/${album.slug}`],
+      },
     ];
     // Online, each page once: what it was drawn with goes into the cache.
     for (const { path, records } of pages) {
@@ -136,15 +165,20 @@ test.describe('without a connection', () => {
       await page.goto(path);
       await page.reload();
       await expect(heading).toHaveText(text);
-      await expect(page.getByRole('status').filter({ hasText: NOTE })).toContainText(/Last updated \w/);
+      await expect(page.getByRole('status').filter({ hasText: NOTE })).toContainText(
+        /Last updated \w/,
+      );
       if (countdown) await ticking(page);
-      if (path === '/') await expect(page.getByRole('region', { name: 'Timeline', exact: true })).toBeVisible();
+      if (path === '/')
+        await expect(page.getByRole('region', { name: 'Timeline', exact: true })).toBeVisible();
     }
     await page.goto(releasePath);
     await expect(page.getByRole('timer').first()).toBeVisible();
     const offline = await reloadToCountdown(page);
     await ticking(page);
-    console.log(`reload to countdown visible (${releasePath}): online ${online} ms, offline ${offline} ms`);
+    console.log(
+      `reload to countdown visible (${releasePath}): online ${online} ms, offline ${offline} ms`,
+    );
 
     expect(seen, 'console and page errors').toEqual([]);
     expect((await cacheContents(page)).filter((entry) => entry.bearer)).toEqual([]);
@@ -164,7 +198,10 @@ test.describe('without a connection', () => {
     await expect(firstCard).toBeVisible();
 
     // Then signed in on the same device: a vote, the fan's own pages, the Radar again.
-    await page.evaluate((token) => localStorage.setItem('corvela.refresh', token), session.refreshToken);
+    await page.evaluate(
+      (token) => localStorage.setItem('corvela.refresh', token),
+      session.refreshToken,
+    );
     await page.reload();
     await expect(page.locator('header a[href="/me"]')).toHaveText(`@${session.user.handle}`);
     const up = firstCard.getByRole('button', { name: 'Upvote' });
@@ -178,9 +215,14 @@ test.describe('without a connection', () => {
     await expect(up).toHaveAttribute('aria-pressed', 'true');
 
     const contents = await cacheContents(page);
-    expect(contents.filter((entry) => entry.bearer), 'cached requests that carried a token').toEqual([]);
     expect(
-      contents.map((entry) => new URL(entry.url).pathname).filter((path) => /^\/api\/v1\/(?:me|admin|auth)\b/.test(path)),
+      contents.filter((entry) => entry.bearer),
+      'cached requests that carried a token',
+    ).toEqual([]);
+    expect(
+      contents
+        .map((entry) => new URL(entry.url).pathname)
+        .filter((path) => /^\/api\/v1\/(?:me|admin|auth)\b/.test(path)),
       'personal addresses in the cache',
     ).toEqual([]);
     const cachedVotes = await page.evaluate(async () => {
@@ -196,7 +238,10 @@ test.describe('without a connection', () => {
       return votes;
     });
     expect(cachedVotes.length, 'cached theories').toBeGreaterThan(0);
-    expect(cachedVotes.filter((vote) => vote !== 0), 'votes of the signed-in fan in cached answers').toEqual([]);
+    expect(
+      cachedVotes.filter((vote) => vote !== 0),
+      'votes of the signed-in fan in cached answers',
+    ).toEqual([]);
 
     // Signed out again and without a connection: the public answers, not the fan's.
     await page.evaluate(() => localStorage.clear());
@@ -204,14 +249,23 @@ test.describe('without a connection', () => {
     await page.reload();
     await expect(page.locator('header a[href="/me"]')).toHaveText('Sign in');
     await expect(page.locator('app-release-hero').getByRole('heading', { level: 1 })).toBeVisible();
-    await expect(firstCard.getByRole('button', { name: 'Upvote' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(firstCard.getByRole('button', { name: 'Upvote' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
     await context.close();
   });
 
-  test('a write without a connection fails with the error toast and is not sent later', async ({ browser, request, baseURL }) => {
+  test('a write without a connection fails with the error toast and is not sent later', async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
     const session = await devSession(request, `offvote${Date.now() % 100000}`);
     const release = (await upcoming(request)).find((r) => r.status === 'ANNOUNCED' && r.releaseAt)!;
-    const context = await browser.newContext({ storageState: signedInState(baseURL!, session.refreshToken) });
+    const context = await browser.newContext({
+      storageState: signedInState(baseURL!, session.refreshToken),
+    });
     const page = await openWithWorker(context, `/releases/${release.slug}`);
     await expect(page.locator('header a[href="/me"]')).toHaveText(`@${session.user.handle}`);
     const card = page.locator('app-clue-card').first();
@@ -221,7 +275,9 @@ test.describe('without a connection', () => {
 
     await context.setOffline(true);
     await up.click();
-    await expect(page.getByRole('status').filter({ hasText: 'Something went wrong. Try again.' })).toBeVisible();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Something went wrong. Try again.' }),
+    ).toBeVisible();
     await expect(card.locator('.score')).toHaveText(before ?? '');
 
     await context.setOffline(false);
@@ -229,11 +285,17 @@ test.describe('without a connection', () => {
     await hydrated(page);
     await page.waitForLoadState('networkidle');
     const list = (await (
-      await request.get(`/api/v1/clues?sort=HOT&release=${encodeURIComponent(release.slug)}&limit=20`, {
-        headers: { Authorization: `Bearer ${session.accessToken}` },
-      })
+      await request.get(
+        `/api/v1/clues?sort=HOT&release=${encodeURIComponent(release.slug)}&limit=20`,
+        {
+          headers: { Authorization: `Bearer ${session.accessToken}` },
+        },
+      )
     ).json()) as ClueList;
-    expect(list.items.every((clue) => !clue.myVote), 'votes recorded for the fan').toBe(true);
+    expect(
+      list.items.every((clue) => !clue.myVote),
+      'votes recorded for the fan',
+    ).toBe(true);
     await context.close();
   });
 });

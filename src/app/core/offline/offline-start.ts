@@ -120,6 +120,8 @@ async function startWorker(injector: EnvironmentInjector): Promise<void> {
   // visit without a connection. The page itself never reads these answers.
   await controlled(container);
   for (const url of injector.get(ApiTransfer).replayed) {
-    void view.fetch(url, { headers: { Accept: 'application/json', [CACHE_FILL]: '1' } }).catch(() => undefined);
+    void view
+      .fetch(url, { headers: { Accept: 'application/json', [CACHE_FILL]: '1' } })
+      .catch(() => undefined);
   }
 }
