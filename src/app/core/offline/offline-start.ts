@@ -117,11 +117,13 @@ async function startWorker(injector: EnvironmentInjector): Promise<void> {
 
   // The records this page was drawn with came inside the pre-rendered page, past the worker:
   // asked for once more through it (signed out, like the host), they are there for the next
-  // visit without a connection. The page itself never reads these answers.
+  // visit without a connection. Nothing on the page uses these answers.
   await controlled(container);
   for (const url of injector.get(ApiTransfer).replayed) {
     void view
       .fetch(url, { headers: { Accept: 'application/json', [CACHE_FILL]: '1' } })
+      // Read to the end, so the request is over for the page too.
+      .then((answer) => answer.arrayBuffer())
       .catch(() => undefined);
   }
 }
