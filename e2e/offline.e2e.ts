@@ -299,3 +299,36 @@ test.describe('without a connection', () => {
     await context.close();
   });
 });
+
+test.describe('installing', () => {
+  test("the browser's own installability check finds nothing missing, and the manifest names the app", async ({ page, request }) => {
+    await page.goto('/');
+    await hydrated(page);
+    await workerReady(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+
+    const manifest = (await (await request.get('/manifest.webmanifest')).json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Corvela',
+      short_name: 'Corvela',
+      description: 'Unofficial Lyrette release companion',
+      start_url: '/',
+      display: 'standalone',
+      background_color: '#120d17',
+      theme_color: '#120d17',
+    });
+    // Launchers want a 192 and a 512 px raster icon, for plain and for masked use.
+    for (const purpose of ['any', 'maskable']) {
+      for (const size of [192, 512]) {
+        const icon = manifest.icons.find((i) => i.purpose.split(' ').includes(purpose) && i.sizes === `${size}x${size}`);
+        expect(icon, `${purpose} ${size}px icon`).toBeDefined();
+        const png = await (await request.get(`/${icon!.src}`)).body();
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)], icon!.src).toEqual([size, size]);
+      }
+    }
+  });
+});
