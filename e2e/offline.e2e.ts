@@ -1,4 +1,4 @@
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
 import type { AlbumSummary, ClueList, Release } from '../src/app/core/api/records';
 import { expect, test } from './fixtures';
 import { devSession, hydrated, signedInState } from './helpers';
@@ -301,13 +301,32 @@ test.describe('without a connection', () => {
 });
 
 test.describe('installing', () => {
-  test("the browser's own installability check finds nothing missing, and the manifest names the app", async ({ page, request }) => {
+  // Installing needs an ordinary browser profile: the test contexts are private ones, from which
+  // the browser installs nothing whatever the site does.
+  test("the browser's own installability check finds nothing missing, and the manifest names the app", async ({
+    playwright,
+    baseURL,
+    request,
+  }, testInfo) => {
+    const profile = testInfo.outputPath('profile');
+    const context = await playwright.chromium.launchPersistentContext(profile, { ...testInfo.project.use.launchOptions, baseURL });
+    const installability = async (page: Page) => {
+      const cdp = await context.newCDPSession(page);
+      return ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }).installabilityErrors;
+    };
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('/');
     await hydrated(page);
     await workerReady(page);
-    const cdp = await page.context().newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
-    expect(installabilityErrors).toEqual([]);
+    expect(await installability(page)).toEqual([]);
+
+    // The check does look: a manifest without its icons is not installable.
+    const bare = await context.newPage();
+    await bare.route('**/manifest.webmanifest', (route: Route) => route.fulfill({ contentType: 'application/manifest+json', body: JSON.stringify({ name: 'Corvela', start_url: '/', display: 'standalone' }) }));
+    await bare.goto('/about?bare');
+    await hydrated(bare);
+    expect((await installability(bare)).map((e) => e.errorId)).not.toEqual([]);
+    await context.close();
 
     const manifest = (await (await request.get('/manifest.webmanifest')).json()) as Record<string, unknown> & {
       icons: { src: string; sizes: string; type: string; purpose: string }[];
