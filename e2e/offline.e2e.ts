@@ -309,26 +309,45 @@ test.describe('installing', () => {
     request,
   }, testInfo) => {
     const profile = testInfo.outputPath('profile');
-    const context = await playwright.chromium.launchPersistentContext(profile, { ...testInfo.project.use.launchOptions, baseURL });
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...testInfo.project.use.launchOptions,
+      baseURL,
+    });
     const installability = async (page: Page) => {
       const cdp = await context.newCDPSession(page);
-      return ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }).installabilityErrors;
+      return (
+        (await cdp.send('Page.getInstallabilityErrors')) as {
+          installabilityErrors: { errorId: string }[];
+        }
+      ).installabilityErrors;
     };
-    const page = context.pages()[0] ?? (await context.newPage());
+    // The check does look: with a manifest that lacks its icons (before the worker is there to
+    // answer past the interception), the site is not installable.
+    const bare = context.pages()[0] ?? (await context.newPage());
+    await bare.route('**/manifest.webmanifest', (route: Route) =>
+      route.fulfill({
+        contentType: 'application/manifest+json',
+        body: JSON.stringify({ name: 'Corvela', start_url: '/', display: 'standalone' }),
+      }),
+    );
+    await bare.goto('/about');
+    await hydrated(bare);
+    expect((await installability(bare)).map((e) => e.errorId)).toContain(
+      'manifest-missing-suitable-icon',
+    );
+    await bare.close();
+
+    const page = await context.newPage();
     await page.goto('/');
     await hydrated(page);
     await workerReady(page);
     expect(await installability(page)).toEqual([]);
-
-    // The check does look: a manifest without its icons is not installable.
-    const bare = await context.newPage();
-    await bare.route('**/manifest.webmanifest', (route: Route) => route.fulfill({ contentType: 'application/manifest+json', body: JSON.stringify({ name: 'Corvela', start_url: '/', display: 'standalone' }) }));
-    await bare.goto('/about?bare');
-    await hydrated(bare);
-    expect((await installability(bare)).map((e) => e.errorId)).not.toEqual([]);
     await context.close();
 
-    const manifest = (await (await request.get('/manifest.webmanifest')).json()) as Record<string, unknown> & {
+    const manifest = (await (await request.get('/manifest.webmanifest')).json()) as Record<
+      string,
+      unknown
+    > & {
       icons: { src: string; sizes: string; type: string; purpose: string }[];
     };
     expect(manifest).toMatchObject({
@@ -343,7 +362,9 @@ test.describe('installing', () => {
     // Launchers want a 192 and a 512 px raster icon, for plain and for masked use.
     for (const purpose of ['any', 'maskable']) {
       for (const size of [192, 512]) {
-        const icon = manifest.icons.find((i) => i.purpose.split(' ').includes(purpose) && i.sizes === `${size}x${size}`);
+        const icon = manifest.icons.find(
+          (i) => i.purpose.split(' ').includes(purpose) && i.sizes === `${size}x${size}`,
+        );
         expect(icon, `${purpose} ${size}px icon`).toBeDefined();
         const png = await (await request.get(`/${icon!.src}`)).body();
         expect([png.readUInt32BE(16), png.readUInt32BE(20)], icon!.src).toEqual([size, size]);
