@@ -372,3 +372,51 @@ test.describe('installing', () => {
     }
   });
 });
+
+test.describe('a new deployment', () => {
+  test('is picked up at the next in-app navigation once the worker has it ready', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    // Another deployment of the same files: only the manifest differs.
+    let deployed = false;
+    await context.route(/\/ngsw\.json(?:\?|$)/, async (route) => {
+      const answer = await route.fetch();
+      if (!deployed) return route.fulfill({ response: answer });
+      const manifest = { ...((await answer.json()) as object), appData: { deployment: 2 } };
+      await route.fulfill({ response: answer, body: JSON.stringify(manifest) });
+    });
+    // What the worker tells the page, seen from the first script on.
+    await context.addInitScript(() =>
+      navigator.serviceWorker?.addEventListener(
+        'message',
+        (event: MessageEvent<{ type?: string }>) => {
+          if (event.data?.type === 'VERSION_READY')
+            (window as { __versionReady?: boolean }).__versionReady = true;
+        },
+      ),
+    );
+    const page = await openWithWorker(context, '/');
+    deployed = true;
+    // The worker looks for a new deployment when a page is loaded.
+    await page.goto('/about');
+    await hydrated(page);
+    await page.waitForFunction(
+      () => (window as { __versionReady?: boolean }).__versionReady === true,
+      undefined,
+      { timeout: 30_000 },
+    );
+
+    // Until the next navigation this tab keeps running as it is; that navigation is a full load.
+    await page.evaluate(() => ((window as { __sameDocument?: boolean }).__sameDocument = true));
+    await page.getByRole('link', { name: 'Eras' }).first().click();
+    await expect(page).toHaveURL(/\/eras$/);
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument ?? false),
+      )
+      .toBe(false);
+    await context.close();
+  });
+});
