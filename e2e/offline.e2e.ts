@@ -207,12 +207,16 @@ test.describe('without a connection', () => {
     const up = firstCard.getByRole('button', { name: 'Upvote' });
     await up.click();
     await expect(up).toHaveAttribute('aria-pressed', 'true');
-    for (const path of ['/me', '/']) {
+    // A release page opened only signed in: its reads carry the token and go past the worker.
+    const release = (await upcoming(request)).find((r) => r.status === 'ANNOUNCED' && r.releaseAt)!;
+    for (const path of ['/me', `/releases/${release.slug}`, '/']) {
       await page.goto(path);
       await hydrated(page);
       await page.waitForLoadState('networkidle');
     }
     await expect(up).toHaveAttribute('aria-pressed', 'true');
+    // Its public answer is asked for once more, signed out, for the next visit without a connection.
+    await cached(page, [`/api/v1/releases/${release.slug}`]);
 
     const contents = await cacheContents(page);
     expect(
@@ -250,6 +254,13 @@ test.describe('without a connection', () => {
     await expect(page.locator('header a[href="/me"]')).toHaveText('Sign in');
     await expect(page.locator('app-release-hero').getByRole('heading', { level: 1 })).toBeVisible();
     await expect(firstCard.getByRole('button', { name: 'Upvote' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    await page.goto(`/releases/${release.slug}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(release.title);
+    await expect(page.getByRole('status').filter({ hasText: NOTE })).toBeVisible();
+    await expect(page.locator('app-clue-card').first().getByRole('button', { name: 'Upvote' })).toHaveAttribute(
       'aria-pressed',
       'false',
     );

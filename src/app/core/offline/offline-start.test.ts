@@ -3,7 +3,7 @@ import type { VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 
 import type { DocumentReload } from '../chunk-recovery';
-import { UPDATE_CHECK_MS, followDeployments } from './offline-start';
+import { UPDATE_CHECK_MS, cacheFill, followDeployments } from './offline-start';
 
 function setup(options: { online?: boolean } = {}) {
   const versions = new Subject<VersionEvent>();
@@ -100,5 +100,61 @@ describe('following deployments', () => {
     t.versions.next(t.ready);
     t.start('/eras');
     expect(t.loads).toEqual([]);
+  });
+});
+
+describe('what a page load asks for again through the worker', () => {
+  const ORIGIN = 'https://corvela.test';
+  function fakeView(options: {
+    manifest?: unknown;
+    fetched: [string, string][];
+    cached: string[];
+  }) {
+    return {
+      location: { href: `${ORIGIN}/releases/x` },
+      fetch: vi.fn(async () => {
+        if (options.manifest === undefined) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify(options.manifest));
+      }),
+      performance: {
+        getEntriesByType: () =>
+          options.fetched.map(([name, initiatorType]) => ({ name, initiatorType })),
+      },
+      caches: {
+        match: async (url: string) =>
+          options.cached.includes(url) ? new Response('{}') : undefined,
+      },
+    } as unknown as Window;
+  }
+  const manifest = {
+    dataGroups: [
+      { patterns: ['\\/api\\/v1\\/releases\\/[^\\x2f\\?#&]{1,200}$', '\\/api\\/v1\\/config$'] },
+    ],
+  };
+
+  it('the records the page was drawn with, and record reads the cache lacks', async () => {
+    const view = fakeView({
+      manifest,
+      fetched: [
+        [`${ORIGIN}/api/v1/releases/upcoming`, 'fetch'],
+        [`${ORIGIN}/api/v1/releases/x`, 'fetch'],
+        [`${ORIGIN}/api/v1/releases/y`, 'fetch'],
+        [`${ORIGIN}/api/v1/releases/y`, 'fetch'],
+        [`${ORIGIN}/api/v1/me/topics`, 'fetch'],
+        [`${ORIGIN}/api/v1/releases/x/stream`, 'other'],
+        [`${ORIGIN}/api/v1/releases/z`, 'img'],
+      ],
+      cached: [`${ORIGIN}/api/v1/releases/upcoming`],
+    });
+    expect(await cacheFill(view, ['/api/v1/config', `${ORIGIN}/api/v1/releases/x`])).toEqual([
+      `${ORIGIN}/api/v1/config`,
+      `${ORIGIN}/api/v1/releases/x`,
+      `${ORIGIN}/api/v1/releases/y`,
+    ]);
+  });
+
+  it('only the records the page was drawn with when the manifest cannot be read', async () => {
+    const view = fakeView({ fetched: [[`${ORIGIN}/api/v1/releases/y`, 'fetch']], cached: [] });
+    expect(await cacheFill(view, ['/api/v1/config'])).toEqual([`${ORIGIN}/api/v1/config`]);
   });
 });

@@ -115,15 +115,47 @@ async function startWorker(injector: EnvironmentInjector): Promise<void> {
     () => time.now(),
   );
 
-  // The records this page was drawn with came inside the pre-rendered page, past the worker:
-  // asked for once more through it (signed out, like the host), they are there for the next
-  // visit without a connection. Nothing on the page uses these answers.
   await controlled(container);
-  for (const url of injector.get(ApiTransfer).replayed) {
+  // Without a connection there is nothing to fetch; the page came from the cache anyway.
+  if (view.navigator.onLine === false) return;
+  for (const url of await cacheFill(view, injector.get(ApiTransfer).replayed)) {
     void view
       .fetch(url, { headers: { Accept: 'application/json', [CACHE_FILL]: '1' } })
       // Read to the end, so the request is over for the page too.
       .then((answer) => answer.arrayBuffer())
       .catch(() => undefined);
   }
+}
+
+/**
+ * The record addresses of this page load that the worker's cache should hold and may not: asked
+ * for once more through the worker, signed out like the host, they are there for the next visit
+ * without a connection. Nothing on the page uses these answers.
+ *
+ * - the records the page was drawn with, which came inside the pre-rendered page, past the worker;
+ * - records the page fetched itself that the cache lacks: those a signed-in fan's requests
+ *   fetched past the worker (they carry the fan's token), and those fetched before the worker
+ *   was there. Only addresses of the worker's record groups count.
+ */
+export async function cacheFill(view: Window, replayed: readonly string[]): Promise<string[]> {
+  const wanted = new Set(replayed.map((url) => new URL(url, view.location.href).href));
+  try {
+    const manifest = (await (await view.fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      dataGroups?: { patterns: string[] }[];
+    };
+    const patterns = (manifest.dataGroups ?? []).flatMap((group) =>
+      group.patterns.map((pattern) => new RegExp(pattern)),
+    );
+    const fetched = view.performance
+      .getEntriesByType('resource')
+      .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'fetch')
+      .map((entry) => entry.name);
+    for (const url of new Set(fetched)) {
+      if (wanted.has(url) || !patterns.some((pattern) => pattern.test(url))) continue;
+      if (!(await view.caches.match(url, { ignoreVary: true }))) wanted.add(url);
+    }
+  } catch {
+    // Without the manifest (no connection, say) only the page's own records are asked for.
+  }
+  return [...wanted];
 }
