@@ -311,11 +311,18 @@ async function viewerPage(browser: Browser, baseURL: string, request: APIRequest
     expect(put.ok()).toBe(true);
     refreshToken = session.refreshToken;
   }
-  const context = await browser.newContext({ baseURL, storageState: signedInState(new URL(baseURL).origin, refreshToken) });
+  const context = await browser.newContext({
+    baseURL,
+    storageState: signedInState(new URL(baseURL).origin, refreshToken),
+    serviceWorkers: 'block',
+  });
   return context.newPage();
 }
 
 test.describe('faults of the API in the browser', () => {
+  // The faults are made by intercepting the page's requests, which a service worker would send
+  // on past the interception; what the worker does offline has tests of its own.
+  test.use({ serviceWorkers: 'block' });
   for (const target of PAGES) {
     test(`${target.name}: failing, unreadable and silent answers, then recovery`, async ({ page: plain, browser, baseURL, request }) => {
       test.setTimeout(120_000);

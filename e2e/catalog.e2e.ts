@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import type { Annotation } from '../src/app/core/api/records';
-import { axeViolations, profileButton, submitDevName } from './helpers';
+import { axeViolations, isCacheFill, profileButton, submitDevName } from './helpers';
 
 const SONG = '/songs/nightbloom/moth-hour';
 
@@ -157,7 +157,7 @@ test.describe('Catalogue and song decoder', () => {
     const fetched: string[] = [];
     page.on('request', (req) => {
       const path = new URL(req.url()).pathname;
-      if (/^\/api\/v1\/(albums|tracks|clues)/.test(path)) fetched.push(path);
+      if (/^\/api\/v1\/(albums|tracks|clues)/.test(path) && !isCacheFill(req)) fetched.push(path);
     });
     for (const path of ['/albums/nightbloom', SONG]) {
       await page.goto(path);

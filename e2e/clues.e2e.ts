@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 import sharp from 'sharp';
-import { axeViolations, profileButton, submitDevName } from './helpers';
+import { axeViolations, isCacheFill, profileButton, submitDevName } from './helpers';
 
 /** A small real PNG; the server re-encodes whatever it accepts. */
 const png = () =>
@@ -34,7 +34,7 @@ test.describe('Clue Board', () => {
 
     const listFetches: string[] = [];
     page.on('request', (req) => {
-      if (new URL(req.url()).pathname === '/api/v1/clues') listFetches.push(req.url());
+      if (new URL(req.url()).pathname === '/api/v1/clues' && !isCacheFill(req)) listFetches.push(req.url());
     });
     await page.goto('/clues');
     await page.waitForLoadState('networkidle');

@@ -78,7 +78,8 @@ test.describe('strict content security policy', () => {
       [...document.querySelectorAll('script:not([type="application/ld+json"])')].map((s) => (s as HTMLScriptElement).nonce),
     );
     expect(new Set(scripts)).toEqual(new Set([nonce]));
-    // Angular itself made no policy on these pages; the page data made its own.
-    expect(await page.evaluate(() => (window as { __policies?: string[] }).__policies)).toEqual(['corvela#ld']);
+    // Angular itself made no policy on these pages; the page data and the service worker's
+    // registration made their own.
+    expect((await page.evaluate(() => (window as { __policies?: string[] }).__policies))?.sort()).toEqual(['corvela#ld', 'corvela#sw']);
   });
 });

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
 import type { AuthResult, TimelineItem } from '../src/app/core/api/records';
 
 /** The shell's profile button: "Sign in" or "@handle". */
@@ -52,6 +52,14 @@ export async function postTimeline(request: APIRequestContext, slug: string, bod
   });
   expect(res.status(), `timeline update on ${slug}`).toBe(201);
   return (await res.json()) as TimelineItem;
+}
+
+/**
+ * A request the app makes only to fill the service worker's cache with an answer the page was
+ * drawn with (it came inside the pre-rendered page, past the worker); nothing on the page uses it.
+ */
+export function isCacheFill(request: Request): boolean {
+  return request.headers()['x-cache-fill'] === '1';
 }
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */

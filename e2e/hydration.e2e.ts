@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { hydrated } from './helpers';
+import { hydrated, isCacheFill } from './helpers';
 
 interface Drawn {
   /** Elements under `main` that the parser inserted, in insertion order. */
@@ -93,7 +93,7 @@ test.describe('hydration of the record pages', () => {
     const reads: string[] = [];
     page.on('request', (req) => {
       const url = new URL(req.url());
-      if (req.method() === 'GET' && url.pathname.startsWith('/api/')) reads.push(url.pathname);
+      if (req.method() === 'GET' && url.pathname.startsWith('/api/') && !isCacheFill(req)) reads.push(url.pathname);
     });
     const problems: string[] = [];
     page.on('console', (message) => {

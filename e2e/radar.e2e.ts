@@ -3,7 +3,7 @@ import { expect, test } from './fixtures';
 import ICAL from 'ical.js';
 import { readFileSync } from 'node:fs';
 import type { Clue, ClueList, Release } from '../src/app/core/api/records';
-import { axeViolations, bearer, goInApp, hydrated, postTimeline, profileButton, streamOpened, submitDevName, tokenFor } from './helpers';
+import { axeViolations, bearer, goInApp, hydrated, isCacheFill, postTimeline, profileButton, streamOpened, submitDevName, tokenFor } from './helpers';
 
 async function upcoming(request: APIRequestContext): Promise<Release[]> {
   return (await (await request.get('/api/v1/releases/upcoming')).json()) as Release[];
@@ -72,7 +72,7 @@ function apiReads(page: Page, pattern: RegExp): string[] {
   const reads: string[] = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
-    if (req.method() === 'GET' && pattern.test(url.pathname)) reads.push(url.pathname + url.search);
+    if (req.method() === 'GET' && pattern.test(url.pathname) && !isCacheFill(req)) reads.push(url.pathname + url.search);
   });
   return reads;
 }
@@ -299,25 +299,31 @@ test.describe('Radar', () => {
     expect(errors).toEqual([]);
   });
 
-  test('with the API unreachable from the browser: the Radar is empty, a release page not found, nothing uncaught', async ({
-    page,
-  }) => {
-    const errors = pageErrors(page);
-    await page.goto('/about');
-    await hydrated(page);
-    await page.waitForLoadState('networkidle');
-    await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+  test.describe(() => {
+    // Unreachable by intercepting the page's requests, which a service worker would send on past
+    // the interception (and answer from its cache, which the offline tests cover).
+    test.use({ serviceWorkers: 'block' });
 
-    await page.getByRole('link', { name: 'Corvela home' }).click();
-    await expect(page.getByRole('heading', { name: 'Nothing announced… yet' })).toBeVisible();
-    await expect(page.getByText('When the next era starts, the countdown lands here first.')).toBeVisible();
-    await expect(page.getByRole('link', { name: 'Read the latest theories' })).toHaveAttribute('href', '/clues');
+    test('with the API unreachable from the browser: the Radar is empty, a release page not found, nothing uncaught', async ({
+      page,
+    }) => {
+      const errors = pageErrors(page);
+      await page.goto('/about');
+      await hydrated(page);
+      await page.waitForLoadState('networkidle');
+      await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
 
-    // An in-app move to a release page, as a link elsewhere would make it.
-    await goInApp(page, '/releases/glass-hearts');
-    await expect(page.getByRole('heading', { name: 'Release not found' })).toBeVisible();
-    await expect(page.getByRole('link', { name: 'Back to the Radar' })).toBeVisible();
-    expect(errors).toEqual([]);
+      await page.getByRole('link', { name: 'Corvela home' }).click();
+      await expect(page.getByRole('heading', { name: 'Nothing announced… yet' })).toBeVisible();
+      await expect(page.getByText('When the next era starts, the countdown lands here first.')).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Read the latest theories' })).toHaveAttribute('href', '/clues');
+
+      // An in-app move to a release page, as a link elsewhere would make it.
+      await goInApp(page, '/releases/glass-hearts');
+      await expect(page.getByRole('heading', { name: 'Release not found' })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Back to the Radar' })).toBeVisible();
+      expect(errors).toEqual([]);
+    });
   });
 
   test('timeline markup and script addresses stay text, from the host and in the browser', async ({ page, request, browser }) => {

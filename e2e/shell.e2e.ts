@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { hydrated } from './helpers';
+import { hydrated, isCacheFill } from './helpers';
 
 test.describe('pre-rendered shell', () => {
   test('arrives drawn by the host and is taken over without redrawing or refetching', async ({ page }) => {
@@ -15,7 +15,7 @@ test.describe('pre-rendered shell', () => {
     });
     const configFetches: string[] = [];
     page.on('request', (req) => {
-      if (new URL(req.url()).pathname === '/api/v1/config') configFetches.push(req.url());
+      if (new URL(req.url()).pathname === '/api/v1/config' && !isCacheFill(req)) configFetches.push(req.url());
     });
 
     const response = await page.goto('/');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { axeViolations, profileButton, submitDevName } from './helpers';
+import { axeViolations, isCacheFill, profileButton, submitDevName } from './helpers';
 
 const VARIANT = 'nightbloom-vinyl-moth-wing';
 
@@ -24,7 +24,7 @@ function apiReads(page: Page, paths: RegExp): string[] {
   const seen: string[] = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
-    if (req.method() === 'GET' && paths.test(url.pathname)) seen.push(url.pathname + url.search);
+    if (req.method() === 'GET' && paths.test(url.pathname) && !isCacheFill(req)) seen.push(url.pathname + url.search);
   });
   return seen;
 }

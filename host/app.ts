@@ -8,6 +8,7 @@ import { pageRenderer } from './pages';
 import type { RenderCache } from './render-cache';
 import { checkHosts, checkPath, readRequestTarget, refuse, securityHeaders, setSecurityHeaders } from './security';
 import type { HostSettings } from './settings';
+import { offlineShell } from './shell';
 
 // One rendering process's request handling, in the order a request meets it: checks, the API,
 // files, preview images, then the rendered pages.
@@ -68,6 +69,7 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
     refuse(req, res, 405, 'Pages can only be read.');
   });
 
+  app.use(offlineShell(settings));
   app.use(crawlerFiles({ siteUrl: settings.siteUrl, apiOrigin: settings.serverApiOrigin, cache: options.cache }));
 
   // Link-preview images the pages name, drawn from the API's records (/og/default.png is a file, served above).

@@ -138,7 +138,7 @@ describe('page policy', () => {
     expect(policy.get('script-src')).toBe("'nonce-N0nce' 'strict-dynamic'");
     expect(policy.get('connect-src')).toBe("'self'");
     expect(policy.get('img-src')).toBe("'self' data: blob:");
-    expect(policy.get('trusted-types')).toBe('corvela#ld corvela-sign-in');
+    expect(policy.get('trusted-types')).toBe('corvela#ld corvela-sign-in corvela#sw');
     expect(policy.get('require-trusted-types-for')).toBe("'script'");
     expect(policy.get('frame-src')).toBe("'none'");
   });
@@ -161,7 +161,7 @@ describe('page policy', () => {
     });
     expect(policy.get('img-src')).toBe("'self' data: blob: https://cdn.example.net https://*.img.example.net:8443/media/");
     expect(policy.get('connect-src')).toBe("'self' wss://live.example.net");
-    expect(policy.get('trusted-types')).toBe('corvela#ld corvela-sign-in push#sw');
+    expect(policy.get('trusted-types')).toBe('corvela#ld corvela-sign-in corvela#sw push#sw');
   });
 
   it.each([

@@ -170,8 +170,8 @@ function policySources(build: BuildServices | undefined, extra: string | undefin
   return sources;
 }
 
-/** Trusted Types policies the app creates (page data, sign-in scripts); Angular creates none here. */
-export const APP_POLICIES = ['corvela#ld', 'corvela-sign-in'];
+/** Trusted Types policies the app creates (page data, sign-in scripts, its service worker); Angular creates none here. */
+export const APP_POLICIES = ['corvela#ld', 'corvela-sign-in', 'corvela#sw'];
 
 /**
  * The pages' strict policy for one answer. Scripts run by nonce only, and what they insert
@@ -179,11 +179,26 @@ export const APP_POLICIES = ['corvela#ld', 'corvela-sign-in'];
  * ([style.--era] in the pre-rendered markup), so those alone may be inline.
  */
 export function pagePolicy(sources: PolicySources, nonce: string): string {
+  return policy(sources, `'nonce-${nonce}' 'strict-dynamic'`, ["'self'", `'nonce-${nonce}'`]);
+}
+
+/**
+ * The policy of the offline shell, the client-side index the service worker keeps and shows
+ * without a connection. Its bytes are the build's (the worker checks them against its manifest),
+ * so it can carry no per-answer nonce: scripts come from this origin only, and the styles Angular
+ * adds at run time may be inline. The page holds nothing from the server or a fan, and Trusted
+ * Types still guard every script sink.
+ */
+export function shellPolicy(sources: PolicySources): string {
+  return policy(sources, "'self'", ["'self'", "'unsafe-inline'"]);
+}
+
+function policy(sources: PolicySources, scripts: string, styles: readonly string[]): string {
   const list = (...values: readonly string[]) => values.join(' ');
   const directives: [string, string][] = [
     ['default-src', "'self'"],
-    ['script-src', `'nonce-${nonce}' 'strict-dynamic'`],
-    ['style-src', list("'self'", `'nonce-${nonce}'`, ...sources['style-src'])],
+    ['script-src', scripts],
+    ['style-src', list(...styles, ...sources['style-src'])],
     ['style-src-attr', "'unsafe-inline'"],
     ['img-src', list("'self'", 'data:', 'blob:', ...sources['img-src'])],
     ['font-src', list("'self'", ...sources['font-src'])],

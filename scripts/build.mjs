@@ -22,7 +22,7 @@ function newestMtime(path) {
   return newest;
 }
 
-const inputs = ['src', 'host', 'public', 'server/src', 'scripts/icons.mjs', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.build.json', 'package-lock.json'];
+const inputs = ['src', 'host', 'public', 'ngsw-config.json', 'server/src', 'scripts/icons.mjs', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.build.json', 'package-lock.json'];
 
 /**
  * @param {{ configuration?: 'demo' | 'production', force?: boolean }} [options]

@@ -53,7 +53,7 @@ describe('the pages’ content security policy', () => {
       ['form-action', "'self'"],
       ['frame-ancestors', "'none'"],
       ['require-trusted-types-for', "'script'"],
-      ['trusted-types', 'corvela#ld corvela-sign-in'],
+      ['trusted-types', 'corvela#ld corvela-sign-in corvela#sw'],
     ])('%s is %s', (directive, value) => {
       expect(answer.policy.get(directive)).toBe(value.replaceAll('{n}', answer.nonce));
     });
@@ -91,10 +91,13 @@ describe('the pages’ content security policy', () => {
     if (path === '/albums/paper-lanterns') expect(doc.querySelector('script[type="application/ld+json"]')?.getAttribute('nonce')).toBe(answer.nonce);
   });
 
-  it('serves no page without its policy: the client-side index is not a file here', async () => {
+  it('serves no page without a strict policy: the client-side index, the offline shell, has its own', async () => {
     const answer = await page('/index.csr.html');
-    expect(answer.status).toBe(404);
-    expect(answer.nonce).not.toBe('');
+    expect(answer.status).toBe(200);
+    // Byte for byte as built (the service worker checks its hash), so scripts by origin instead of nonce.
+    expect(answer.policy.get('script-src')).toBe("'self'");
+    expect(answer.policy.get('require-trusted-types-for')).toBe("'script'");
+    expect(answer.policy.get('default-src')).toBe("'self'");
   });
 
   it('keeps the framing policy on files and API answers, which run no page', async () => {

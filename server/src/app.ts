@@ -144,7 +144,7 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
       res.setHeader('Vary', 'Origin');
       if (req.method === 'OPTIONS') {
         res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE');
-        res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Last-Event-ID');
+        res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Last-Event-ID, ngsw-bypass, X-Cache-Fill');
         res.setHeader('Access-Control-Max-Age', '600');
         res.status(204).end();
         return;

@@ -1,6 +1,8 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
+  ApplicationRef,
+  EnvironmentInjector,
   inject,
   Injector,
   PendingTasks,
@@ -18,6 +20,7 @@ import { AuthService, provideAccessToken } from './core/auth/auth-service';
 import { withStaleChunkRecovery } from './core/chunk-recovery';
 import { APP_ENV, BUILD_SETTINGS } from './core/environment';
 import { ApiTransfer, ApiTransferStage } from './core/hydration/api-transfer';
+import { INTERACTIVE_RUN } from './core/runtime';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -53,6 +56,16 @@ export const appConfig: ApplicationConfig = {
         .then(({ startJobs }) => startJobs(injector))
         .catch((error: unknown) => console.error('Feature flags failed', error))
         .finally(done);
+      // The offline note and the service worker (push and the offline cache) come once the first
+      // screen has settled, in a chunk of their own.
+      if (inject(INTERACTIVE_RUN)) {
+        const environment = inject(EnvironmentInjector);
+        void inject(ApplicationRef)
+          .whenStable()
+          .then(() => import('./core/offline/offline-start'))
+          .then(({ startOffline }) => startOffline(environment))
+          .catch((error: unknown) => console.error('Offline support failed', error));
+      }
     }),
   ],
 };

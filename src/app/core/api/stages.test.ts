@@ -91,6 +91,8 @@ describe('BearerStage', () => {
     await settle();
     const req = http.expectOne(address);
     expect(req.request.headers.get('Authorization')).toBe(bearer ? 'Bearer access-1' : null);
+    // A request with a token goes past the service worker, so no signed-in answer is ever cached.
+    expect(req.request.headers.get('ngsw-bypass')).toBe(bearer ? 'true' : null);
     req.flush({});
     await done;
   });

@@ -7,7 +7,7 @@ import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../auth/auth-service';
 import { provideAuthTesting, settle } from '../auth/auth-testing';
 import { BearerStage } from '../api/stages';
-import { ApiTransferStage } from './api-transfer';
+import { ApiTransfer, ApiTransferStage } from './api-transfer';
 
 const ADDRESS = '/api/v1/clues?sort=HOT&limit=20';
 const prerendered = { items: [{ id: 1, myVote: 0, mine: false }] };
@@ -29,6 +29,8 @@ describe('ApiTransferStage in the browser', () => {
   it('answers a signed-out GET from the pre-rendered answer, once', async () => {
     const { client, http } = setup(null);
     expect(await firstValueFrom(client.get(ADDRESS))).toEqual(prerendered);
+    // The service worker never saw this answer: it is asked for again through it, for the cache.
+    expect(TestBed.inject(ApiTransfer).replayed).toEqual([ADDRESS]);
     const second = firstValueFrom(client.get(ADDRESS));
     await settle();
     http.expectOne(ADDRESS).flush({ items: [] });
@@ -45,6 +47,7 @@ describe('ApiTransferStage in the browser', () => {
     const mine = { items: [{ id: 1, myVote: 1, mine: true }] };
     req.flush(mine);
     expect(await answer).toEqual(mine);
+    expect(TestBed.inject(ApiTransfer).replayed).toEqual([]);
     http.verify();
   });
 
@@ -55,6 +58,7 @@ describe('ApiTransferStage in the browser', () => {
     expect(failure).toBeInstanceOf(HttpErrorResponse);
     expect((failure as HttpErrorResponse).status).toBe(404);
     expect((failure as HttpErrorResponse).error).toEqual({ detail: 'Clue not found.' });
+    expect(TestBed.inject(ApiTransfer).replayed).toEqual([]);
     http.verify();
   });
 });

@@ -41,6 +41,7 @@ function travels(req: HttpRequest<unknown>): boolean {
 export class ApiTransfer {
   private appSettled = false;
   private readonly state = inject(TransferState);
+  private readonly used: string[] = [];
 
   constructor() {
     if (inject(INTERACTIVE_RUN)) {
@@ -53,6 +54,16 @@ export class ApiTransfer {
   /** Whether the host's answers still stand for the requests that travel. */
   get answersTravel(): boolean {
     return !this.appSettled;
+  }
+
+  /** Addresses whose host answers this run used: public records the browser did not fetch itself. */
+  get replayed(): readonly string[] {
+    return this.used;
+  }
+
+  /** Notes that the answer for `url` came from the host. */
+  markReplayed(url: string): void {
+    if (!this.used.includes(url)) this.used.push(url);
   }
 
   /**
@@ -88,10 +99,11 @@ export const ApiTransferStage: HttpInterceptorFn = (req, next) => {
     // that answer (votes, authorship and menus differ per viewer). The stage runs before the
     // bearer stage, so it asks the session itself.
     const apiBaseUrl = inject(APP_ENV, { optional: true })?.apiBaseUrl ?? '';
-    if (!carriesBearer(req.url, apiBaseUrl)) return replay(state, key, req, next);
+    const transfer = inject(ApiTransfer);
+    if (!carriesBearer(req.url, apiBaseUrl)) return replay(state, key, req, next, transfer);
     const auth = inject(AccessTokenSource);
     return from(auth.token()).pipe(
-      switchMap((token) => (token ? next(req) : replay(state, key, req, next))),
+      switchMap((token) => (token ? next(req) : replay(state, key, req, next, transfer))),
     );
   }
 
@@ -128,11 +140,13 @@ function replay(
   key: StateKey<StoredAnswer>,
   req: HttpRequest<unknown>,
   next: HttpHandlerFn,
+  transfer: ApiTransfer,
 ): Observable<HttpEvent<unknown>> {
   const stored = state.get(key, null);
   state.remove(key);
   // Another request may have taken the answer while this one waited for the session.
   if (!stored) return next(req);
+  if (!stored.failed) transfer.markReplayed(req.urlWithParams);
   const answer = storedResponse(stored, req.urlWithParams);
   return answer instanceof HttpErrorResponse ? throwError(() => answer) : of(answer);
 }

@@ -37,6 +37,49 @@ describe('browserEventSources', () => {
     ]);
   });
 
+  it('while the browser reports no connection, opens once it is back, with the listeners added meanwhile', () => {
+    const calls: { url: string }[] = [];
+    const added: string[] = [];
+    const closed: string[] = [];
+    class StubEventSource {
+      constructor(readonly url: string) {
+        calls.push({ url });
+      }
+      addEventListener(type: string) {
+        added.push(`${this.url} ${type}`);
+      }
+      removeEventListener() {}
+      close() {
+        closed.push(this.url);
+      }
+    }
+    const view = Object.assign(new EventTarget(), {
+      EventSource: StubEventSource,
+      navigator: { onLine: false },
+    });
+    const sources = browserEventSources(view as unknown as Window)!;
+
+    const kept = sources.open('/a/stream');
+    const dropped = sources.open('/b/stream');
+    const listener = () => undefined;
+    kept.addEventListener('status', listener);
+    kept.addEventListener('clue', listener);
+    kept.removeEventListener('clue', listener);
+    dropped.addEventListener('status', listener);
+    dropped.close();
+    expect(calls).toEqual([]);
+
+    view.dispatchEvent(new Event('online'));
+    expect(calls.map((c) => c.url)).toEqual(['/a/stream']);
+    expect(added).toEqual(['/a/stream status']);
+    kept.addEventListener('timeline', listener);
+    kept.close();
+    view.dispatchEvent(new Event('online'));
+    expect(calls).toHaveLength(1);
+    expect(added).toEqual(['/a/stream status', '/a/stream timeline']);
+    expect(closed).toEqual(['/a/stream']);
+  });
+
   it.each([
     ['no window', null],
     ['a window without EventSource', {}],

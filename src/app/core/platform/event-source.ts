@@ -29,8 +29,39 @@ type EventSourceConstructor = new (url: string, init?: EventSourceInit) => Event
  */
 export function browserEventSources(view: (Window & { EventSource?: unknown }) | null): EventSources | null {
   const EventSourceCtor = view?.EventSource as EventSourceConstructor | undefined;
-  if (typeof EventSourceCtor !== 'function') return null;
-  return { open: (url) => new EventSourceCtor(url, { withCredentials: false }) };
+  if (!view || typeof EventSourceCtor !== 'function') return null;
+  const open = (url: string) => new EventSourceCtor(url, { withCredentials: false });
+  return { open: (url) => (view.navigator?.onLine === false ? whenOnline(view, url, open) : open(url)) };
+}
+
+/**
+ * A subscription asked for while the browser reports no connection: it is opened once the
+ * connection is back, with the listeners added meanwhile. Opened at once, it could only fail.
+ */
+function whenOnline(view: Window, url: string, open: (url: string) => EventSourceLike): EventSourceLike {
+  const listeners: [string, StreamEventListener][] = [];
+  let source: EventSourceLike | null = null;
+  const connect = () => {
+    source = open(url);
+    for (const [type, listener] of listeners) source.addEventListener(type, listener);
+  };
+  view.addEventListener('online', connect, { once: true });
+  return {
+    url,
+    addEventListener(type, listener) {
+      if (source) source.addEventListener(type, listener);
+      else listeners.push([type, listener]);
+    },
+    removeEventListener(type, listener) {
+      if (source) source.removeEventListener(type, listener);
+      const at = listeners.findIndex(([t, l]) => t === type && l === listener);
+      if (at >= 0) listeners.splice(at, 1);
+    },
+    close() {
+      view.removeEventListener('online', connect);
+      source?.close();
+    },
+  };
 }
 
 /** Null on the pre-rendering host and where the platform has no server-sent events client. */

@@ -3,6 +3,7 @@ import { InjectionToken, inject } from '@angular/core';
 
 import type { FirebaseWebConfig } from '../environment';
 import { DEVICE } from './device';
+import { registerWorker } from './service-worker';
 
 /** What the platform answered to the permission request: "granted" or anything else. */
 export type PushPermission = 'granted' | string;
@@ -26,7 +27,10 @@ export interface PushLayerLoader {
   load(): Promise<PushLayer>;
 }
 
-/** The browser layer: the web SDK, with the worker at its default address. */
+/**
+ * The browser layer: the web SDK over the site's one worker, which the app registers itself
+ * (through its Trusted Types policy) rather than letting the SDK add a second registration.
+ */
 export function browserPushLayer(doc: Document): PushLayer {
   const view = doc.defaultView;
   let messaging: Promise<unknown> | null = null;
@@ -67,7 +71,9 @@ export function browserPushLayer(doc: Document): PushLayer {
       }
       const { msg } = await sdk();
       const instance = (await messaging) as Parameters<typeof msg.getToken>[0];
-      return msg.getToken(instance, { vapidKey: options?.vapidKey });
+      if (!view) throw new Error('Push is not available here.');
+      const serviceWorkerRegistration = await registerWorker(view);
+      return msg.getToken(instance, { vapidKey: options?.vapidKey, serviceWorkerRegistration });
     },
 
     async onTap(handler) {
