@@ -132,6 +132,10 @@ test.describe('Leaving mid-post', () => {
 });
 
 test.describe('A feed that failed to load', () => {
+  // The failure is made by intercepting the page's requests, which a service worker would send on
+  // past the interception.
+  test.use({ serviceWorkers: 'block' });
+
   test('says only that it failed, and "Try again" loads it', async ({ page }) => {
     await page.goto('/eras');
     await hydrated(page);
@@ -158,6 +162,9 @@ async function boxRatio(page: Page, selector: string): Promise<number> {
 }
 
 test.describe('Clue images', () => {
+  // Images are held back by intercepting them, which a service worker would get past.
+  test.use({ serviceWorkers: 'block' });
+
   test('show in their own shape, with the room kept before they load', async ({ page, request }) => {
     const { accessToken } = await devSession(request, `Framer ${Date.now()}`);
     const picture = await sharp({ create: { width: 300, height: 100, channels: 3, background: { r: 90, g: 40, b: 160 } } })
