@@ -6,15 +6,15 @@ import { pathToFileURL } from 'node:url';
 import type { DemoApi } from '../server/src/app';
 import { checkHosts, headerValues } from './security';
 import type { HostSettings } from './settings';
+import { eventTags, writeTags, type DropPages } from './tags';
 
 // The demo API as the host runs it: mounted in this process, or in the primary process and
-// reached over loopback. Either way every answered write drops the rendered copies.
+// reached over loopback. Either way every answered write drops the rendered copies that drew
+// what it changed.
 
 export type { DemoApi };
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-// Signing in and refreshing change nothing a signed-out page shows.
-const SESSION_PATH = /^\/api\/v1\/auth\//i;
 
 /** The bundle the build makes of the demo API, beside the host's own folder in dist/. */
 const DEMO_MODULE = resolve(dirname(import.meta.dirname), '..', 'api', 'app.mjs');
@@ -26,14 +26,19 @@ export async function startDemoApi(settings: HostSettings): Promise<DemoApi | un
   return mod.createDemoApi();
 }
 
-/** Tells `onWrite` about every answered change, before its answer leaves, so no page outlives it. */
-export function watchWrites(onWrite: () => void) {
+/**
+ * Tells `onWrite` what every answered change changed (see tags.ts), before its answer leaves, so
+ * no page outlives it. Writes that change nothing a signed-out page shows drop nothing.
+ */
+export function watchWrites(onWrite: DropPages) {
   return (req: Request, res: Response, next: NextFunction): void => {
-    if (SAFE_METHODS.has(req.method) || SESSION_PATH.test(req.originalUrl)) return next();
+    if (SAFE_METHODS.has(req.method)) return next();
+    const tags = writeTags(req.method, req.originalUrl);
+    if (tags?.length === 0) return next();
     const writeHead = res.writeHead;
     res.writeHead = function (this: Response, ...args: unknown[]) {
       const status = typeof args[0] === 'number' ? args[0] : this.statusCode;
-      if (status < 400) onWrite();
+      if (status < 400) onWrite(tags);
       return (writeHead as (...a: unknown[]) => Response).apply(this, args);
     } as Response['writeHead'];
     next();
@@ -41,12 +46,13 @@ export function watchWrites(onWrite: () => void) {
 }
 
 /** The scheduler's changes reach no request: its stream events mark them instead. */
-export function watchEvents(api: DemoApi, onWrite: () => void): void {
+export function watchEvents(api: DemoApi, onWrite: DropPages): void {
   const hub = api.hub;
   const publish = hub.publish.bind(hub);
   // After the surrounding transaction, so a render that follows reads the change.
   hub.publish = (...args) => {
-    setImmediate(onWrite);
+    const tags = eventTags(args[0]);
+    setImmediate(() => onWrite(tags));
     return publish(...args);
   };
 }
@@ -112,7 +118,7 @@ export function proxyToApi(port: number, trustProxyHeaders: readonly string[]) {
  * allowed hosts and the loopback names it is reached by, and reads the client's address from
  * the worker in front of it.
  */
-export function createApiListener(settings: HostSettings, api: DemoApi, onWrite: () => void): express.Express {
+export function createApiListener(settings: HostSettings, api: DemoApi, onWrite: DropPages): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxyHeaders.length > 0 ? true : 'loopback');

@@ -8,6 +8,7 @@ import { pageRenderer } from './pages';
 import type { RenderCache } from './render-cache';
 import { checkHosts, checkPath, readRequestTarget, refuse, securityHeaders, setSecurityHeaders } from './security';
 import type { HostSettings } from './settings';
+import type { DropPages } from './tags';
 
 // One rendering process's request handling, in the order a request meets it: checks, the API,
 // files, preview images, then the rendered pages.
@@ -20,8 +21,8 @@ export interface HostOptions {
   /** Or the loopback port of the process that runs it. */
   readonly apiPort?: number;
   readonly cache?: RenderCache;
-  /** Called when a request through this host may have changed what pages show. */
-  readonly onWrite?: () => void;
+  /** Called when a request through this host may have changed what pages show, with what it changed. */
+  readonly onWrite?: DropPages;
   /** Compress the hashed files at start rather than on their first request. */
   readonly warmFiles?: boolean;
 }

@@ -5,6 +5,7 @@ import { createApiListener, startDemoApi, watchEvents } from './api';
 import { createHost, type HostHandler } from './app';
 import { RenderCache } from './render-cache';
 import { onPort, type HostSettings } from './settings';
+import type { DropPages } from './tags';
 
 // The processes a host runs as: one alone, or a primary with the demo API and rendering
 // workers that share the public port.
@@ -50,7 +51,7 @@ function onStop(stop: () => void): void {
 export async function runAlone(settings: HostSettings): Promise<void> {
   const api = await startDemoApi(settings);
   const cache = newCache(settings);
-  const onWrite = () => cache?.invalidate();
+  const onWrite: DropPages = (tags) => cache?.invalidate(tags);
   if (api) watchEvents(api, onWrite);
   // Bound first: with PORT=0 the port is known only now, and rendering reaches the API through it.
   const server = await bind(createServer(), settings.port, settings.bindAddress);
@@ -68,12 +69,12 @@ export async function runAlone(settings: HostSettings): Promise<void> {
 /**
  * The primary keeps the demo API (streams, the release clock, every write) in one process and
  * starts the rendering workers, which share the public port and reach the API over loopback.
- * Every change the API answers drops the rendered copies in every worker.
+ * Every change the API answers drops the rendered copies that drew it in every worker.
  */
 export async function runPrimary(settings: HostSettings): Promise<void> {
   const api = await startDemoApi(settings);
-  const broadcast = () => {
-    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send({ type: CHANGED });
+  const broadcast: DropPages = (tags) => {
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send({ type: CHANGED, tags });
   };
   let apiServer: Server | undefined;
   const env: Record<string, string> = {};
@@ -130,8 +131,8 @@ export async function runPrimary(settings: HostSettings): Promise<void> {
 export async function runWorker(settings: HostSettings): Promise<void> {
   const apiPort = Number(process.env[WORKER_API_PORT]) || undefined;
   const cache = newCache(settings);
-  process.on('message', (message: { type?: string } | null) => {
-    if (message?.type === CHANGED) cache?.invalidate();
+  process.on('message', (message: { type?: string; tags?: string[] } | null) => {
+    if (message?.type === CHANGED) cache?.invalidate(message.tags);
   });
   const server = await listen(createHost(settings, { apiPort, cache, warmFiles: true }), settings.port, settings.bindAddress);
   const stop = () => {

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { BoundedCache } from './shared/bounded-cache';
 import { etagMatches } from './shared/etag';
+import { splicedPage, spliceNonce, type SplicedPage } from './spliced';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -59,21 +60,52 @@ export function varyOnEncoding(res: Response): void {
   if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(current)) res.setHeader('Vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
 }
 
-/** A rendered page's body, compressed per answer (its nonce differs every time). */
+/** A body as it is, compressed when the request allows it (each call compresses afresh). */
 export async function sendPage(req: Request, res: Response, body: string): Promise<void> {
-  const type = String(res.getHeader('Content-Type') ?? '');
-  let out: Buffer | string = body;
-  if (isCompressible(type)) {
-    varyOnEncoding(res);
-    const encoding = chooseEncoding(req.headers['accept-encoding']);
-    if (encoding) {
-      out = await compress(body, encoding, encoding === 'br' ? 5 : 6);
-      res.setHeader('Content-Encoding', encoding);
-    }
-  }
+  const encoding = answerEncoding(req, res);
+  send(res, encoding ? await compress(body, encoding, QUALITY[encoding]) : body, encoding);
+}
+
+const QUALITY: Record<Encoding, number> = { br: 5, gzip: 6 };
+
+/** The encoding this answer goes out in, after noting in Vary that it depends on the request. */
+function answerEncoding(req: Request, res: Response): Encoding | null {
+  if (!isCompressible(String(res.getHeader('Content-Type') ?? ''))) return null;
+  varyOnEncoding(res);
+  return chooseEncoding(req.headers['accept-encoding']);
+}
+
+function send(res: Response, out: Buffer | string, encoding: Encoding | null): void {
+  if (encoding) res.setHeader('Content-Encoding', encoding);
   // HEAD gets the length GET would send; Node leaves the body off.
   res.setHeader('Content-Length', Buffer.byteLength(out));
   res.end(out);
+}
+
+// A kept page's compressed copies, made on its first answer in each encoding and gone with it.
+const splicedCopies = new WeakMap<object, Map<Encoding, Promise<SplicedPage | null>>>();
+
+/** A page's compressed copy for splicing nonces into, made once per page and encoding. */
+export function splicedCopy(page: { readonly parts: readonly string[] }, encoding: Encoding, nonceLength: number): Promise<SplicedPage | null> {
+  let copies = splicedCopies.get(page);
+  if (!copies) splicedCopies.set(page, (copies = new Map()));
+  let copy = copies.get(encoding);
+  if (!copy) {
+    copy = splicedPage(page.parts, encoding, nonceLength, QUALITY[encoding]);
+    copies.set(encoding, copy);
+  }
+  return copy;
+}
+
+/**
+ * A rendered page with `nonce` at every placeholder. A page kept for other answers (`kept`) is
+ * compressed once and each answer's nonce spliced in; any other is compressed as it is filled.
+ */
+export async function sendFilledPage(req: Request, res: Response, page: { readonly parts: readonly string[] }, nonce: string, kept: boolean): Promise<void> {
+  const encoding = answerEncoding(req, res);
+  if (!encoding) return send(res, page.parts.join(nonce), null);
+  const copy = kept && page.parts.length > 1 ? await splicedCopy(page, encoding, Buffer.byteLength(nonce)) : null;
+  send(res, copy ? spliceNonce(copy, nonce) : await compress(page.parts.join(nonce), encoding, QUALITY[encoding]), encoding);
 }
 
 const FILE_TYPES: Record<string, string> = {

@@ -1,4 +1,5 @@
 import { BoundedCache } from './shared/bounded-cache';
+import { DREW_OTHER } from './tags';
 
 /** A rendered answer as the host keeps it between requests. */
 export interface RenderedPage {
@@ -27,7 +28,12 @@ interface Entry {
   readonly page: RenderedPage;
   readonly renderedAt: number;
   readonly bytes: number;
+  /** What the render drew (see tags.ts). */
+  readonly drew: ReadonlySet<string>;
 }
+
+/** Draws the page for one key, noting into `drew` the tags of the records it reads as it reads them. */
+export type Render = (drew: Set<string>) => Promise<RenderedPage | null>;
 
 /** Only the same-for-everyone pages: found and not found, HTML (or the crawlers' text and XML), nothing per viewer. */
 export function isCacheable(page: RenderedPage): boolean {
@@ -99,12 +105,15 @@ export function markNonces(html: string, placeholder: string): string {
 /**
  * Rendered pages by everything the render reads, kept a short while. Concurrent requests for
  * one key share one render; an expired copy is served once more while a request renders it
- * again. `invalidate` (after a write) drops every copy, and a render that began before it is
- * handed to its waiters but never kept.
+ * again. `invalidate` (after a write) drops the copies that drew what the write changed, or
+ * every copy; a render under way that had read it already is handed to its waiters but never
+ * kept, and later requests start their own. Renders that had not read it yet read the change.
  */
 export class RenderCache {
   private readonly pages: BoundedCache<Entry, RenderedPage | null>;
   private readonly now: () => number;
+  /** What each render under way has drawn so far, by key. */
+  private readonly drawing = new Map<string, Set<string>>();
 
   constructor(private readonly options: RenderCacheOptions) {
     this.now = options.now ?? Date.now;
@@ -119,7 +128,7 @@ export class RenderCache {
     return this.pages.weight;
   }
 
-  async get(key: string, render: () => Promise<RenderedPage | null>): Promise<{ page: RenderedPage | null; outcome: CacheOutcome }> {
+  async get(key: string, render: Render): Promise<{ page: RenderedPage | null; outcome: CacheOutcome }> {
     const entry = this.pages.peek(key);
     if (entry) {
       const age = this.now() - entry.renderedAt;
@@ -140,21 +149,46 @@ export class RenderCache {
     return { page: await answer, outcome: shared ? 'shared' : 'miss' };
   }
 
-  invalidate(): void {
-    // Renders already running may have read the old records: later requests start their own.
-    this.pages.clear();
+  /** Drops the copies that drew any of `tags` (see tags.ts); without tags, every copy. */
+  invalidate(tags?: readonly string[]): void {
+    if (!tags) {
+      // Renders already running may have read the old records: later requests start their own.
+      this.pages.clear();
+      this.drawing.clear();
+      return;
+    }
+    if (tags.length === 0) return;
+    const changed = new Set(tags);
+    const hit = (drew: ReadonlySet<string>) => drew.has(DREW_OTHER) || [...drew].some((tag) => changed.has(tag));
+    for (const key of [...this.pages.keys()]) {
+      const entry = this.pages.peek(key);
+      if (entry && hit(entry.drew)) this.pages.delete(key);
+    }
+    for (const [key, drew] of this.drawing) {
+      if (!hit(drew)) continue;
+      this.pages.abandon(key);
+      this.drawing.delete(key);
+    }
   }
 
-  private start(key: string, render: () => Promise<RenderedPage | null>) {
+  private start(key: string, render: Render) {
     const renderedAt = this.now();
-    return this.pages.share(key, async (current) => {
-      const page = await render();
+    const drew = new Set<string>();
+    const shared = this.pages.share(key, async (current) => {
+      let page: RenderedPage | null;
+      try {
+        page = await render(drew);
+      } finally {
+        if (this.drawing.get(key) === drew) this.drawing.delete(key);
+      }
       if (!current()) return page;
-      if (page && isCacheable(page)) this.pages.set(key, { page, renderedAt, bytes: weigh(key, page) });
+      if (page && isCacheable(page)) this.pages.set(key, { page, renderedAt, bytes: weigh(key, page), drew });
       // A failing render keeps the copy it would replace until that copy expires.
       else if (!page || page.status < 500) this.pages.delete(key);
       return page;
     });
+    if (!shared.shared) this.drawing.set(key, drew);
+    return shared;
   }
 }
 
