@@ -52,7 +52,7 @@ export function watchEvents(api: DemoApi, onWrite: DropPages): void {
   // After the surrounding transaction, so a render that follows reads the change.
   hub.publish = (...args) => {
     const tags = eventTags(args[0]);
-    setImmediate(() => onWrite(tags));
+    if (tags?.length !== 0) setImmediate(() => onWrite(tags));
     return publish(...args);
   };
 }

@@ -93,12 +93,13 @@ export function writeTags(method: string, pathAndQuery: string): readonly string
   return undefined;
 }
 
-/** What a stream event published changed (undefined: anything). */
+/**
+ * What a stream event published changed: [] for the events an answered write sends (that write
+ * dropped its pages already, see `writeTags`), undefined (anything) for the rest.
+ */
 export function eventTags(event: { readonly event: string }): readonly string[] | undefined {
-  if (event.event === 'clue') return ['clues'];
-  // The event names the release by its id only.
-  if (event.event === 'timeline') return ['releases', 'release'];
-  // A release going live or past changes what many pages show; it happens twice a release.
+  if (event.event === 'clue' || event.event === 'timeline') return [];
+  // The release clock's: a release going live or past changes what many pages show, twice a release.
   return undefined;
 }
 
