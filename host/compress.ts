@@ -82,30 +82,24 @@ function send(res: Response, out: Buffer | string, encoding: Encoding | null): v
   res.end(out);
 }
 
-// A kept page's compressed copies, made on its first answer in each encoding and gone with it.
-const splicedCopies = new WeakMap<object, Map<Encoding, Promise<SplicedPage | null>>>();
-
-/** A page's compressed copy for splicing nonces into, made once per page and encoding. */
+/** A page's compressed copy for splicing nonces into (see spliced.ts). */
 export function splicedCopy(page: { readonly parts: readonly string[] }, encoding: Encoding, nonceLength: number): Promise<SplicedPage | null> {
-  let copies = splicedCopies.get(page);
-  if (!copies) splicedCopies.set(page, (copies = new Map()));
-  let copy = copies.get(encoding);
-  if (!copy) {
-    copy = splicedPage(page.parts, encoding, nonceLength, QUALITY[encoding]);
-    copies.set(encoding, copy);
-  }
-  return copy;
+  return splicedPage(page.parts, encoding, nonceLength, QUALITY[encoding]);
 }
 
+/** Where a kept page's compressed copy comes from: made once and kept with the page, or null when the page is not kept. */
+export type CopyOf = (encoding: Encoding, make: () => Promise<SplicedPage | null>) => Promise<SplicedPage | null> | null;
+
 /**
- * A rendered page with `nonce` at every placeholder. A page kept for other answers (`kept`) is
- * compressed once and each answer's nonce spliced in; any other is compressed as it is filled.
+ * A rendered page with `nonce` at every placeholder. A kept page (`copyOf`) is compressed once and
+ * each answer's nonce spliced in; any other is compressed as it is filled.
  */
-export async function sendFilledPage(req: Request, res: Response, page: { readonly parts: readonly string[] }, nonce: string, kept: boolean): Promise<void> {
+export async function sendFilledPage(req: Request, res: Response, page: { readonly parts: readonly string[] }, nonce: string, copyOf?: CopyOf): Promise<void> {
   const encoding = answerEncoding(req, res);
   if (!encoding) return send(res, page.parts.join(nonce), null);
-  const copy = kept && page.parts.length > 1 ? await splicedCopy(page, encoding, Buffer.byteLength(nonce)) : null;
-  send(res, copy ? spliceNonce(copy, nonce) : await compress(page.parts.join(nonce), encoding, QUALITY[encoding]), encoding);
+  const nonceLength = Buffer.byteLength(nonce);
+  const copy = page.parts.length > 1 ? await copyOf?.(encoding, () => splicedCopy(page, encoding, nonceLength)) : null;
+  send(res, copy && copy.nonceLength === nonceLength ? spliceNonce(copy, nonce) : await compress(page.parts.join(nonce), encoding, QUALITY[encoding]), encoding);
 }
 
 const FILE_TYPES: Record<string, string> = {

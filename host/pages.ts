@@ -3,7 +3,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { randomBytes } from 'node:crypto';
 import { sendFilledPage } from './compress';
 import type { HostContext } from './contracts';
-import { isCacheable, markNonces, splitAtPlaceholder, type RenderCache, type RenderedPage } from './render-cache';
+import { markNonces, splitAtPlaceholder, type RenderCache, type RenderedPage } from './render-cache';
 import { headerValues, refuse } from './security';
 import { noteDrawn } from './tags';
 import { pagePolicy, parseHost, type HostSettings } from './settings';
@@ -71,7 +71,7 @@ export function pageRenderer(settings: HostSettings, cache: RenderCache | undefi
         const nonce = randomBytes(16).toString('base64');
         res.setHeader('Content-Security-Policy', pagePolicy(settings.csp, nonce));
         // A kept page is compressed once and each answer's nonce spliced in: no two answers share a body.
-        return sendFilledPage(req, res, page, nonce, outcome !== 'off' && isCacheable(page));
+        return sendFilledPage(req, res, page, nonce, cache && ((encoding, make) => cache.derived(key, page, encoding, make)));
       })
       .catch(next);
   };

@@ -213,6 +213,25 @@ describe('render cache', () => {
     expect(await c.get('/releases/a', render('x'))).toEqual({ page: html('a, new'), outcome: 'hit' });
   });
 
+  it('makes what is derived from a kept page once, weighs it with the page, and makes nothing for a page it does not keep', async () => {
+    const c = cache({ maxBytes: 1000 });
+    const page = (await c.get('/', async () => html('x'.repeat(300)))).page!;
+    const before = c.storedBytes;
+    let made = 0;
+    const make = async () => ({ bytes: 200, n: ++made });
+    const [first, second] = await Promise.all([c.derived('/', page, 'br', make), c.derived('/', page, 'br', make)]);
+    expect(first).toEqual({ bytes: 200, n: 1 });
+    expect(second).toBe(first);
+    expect(c.storedBytes).toBe(before + 200);
+    // Not the kept page, or no page kept: nothing made.
+    expect(c.derived('/', html('other'), 'br', make)).toBeNull();
+    expect(c.derived('/none', page, 'br', make)).toBeNull();
+    // Past the bound with what it holds, the page goes.
+    await c.derived('/', page, 'gzip', async () => ({ bytes: 600 }));
+    expect(c.size).toBe(0);
+    expect(made).toBe(1);
+  });
+
   it('stays under its byte bound by evicting the least recently used copy', async () => {
     // Each copy here is about 120 bytes: two fit.
     const c = cache({ maxBytes: 300 });

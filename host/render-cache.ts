@@ -27,7 +27,10 @@ export type CacheOutcome = 'hit' | 'stale' | 'miss' | 'shared';
 interface Entry {
   readonly page: RenderedPage;
   readonly renderedAt: number;
+  /** The page's own weight, and what the values made from it weigh (see `derived`). */
   readonly bytes: number;
+  derivedBytes: number;
+  readonly derived: Map<string, Promise<{ readonly bytes: number } | null>>;
   /** What the render drew (see tags.ts). */
   readonly drew: ReadonlySet<string>;
 }
@@ -117,7 +120,7 @@ export class RenderCache {
 
   constructor(private readonly options: RenderCacheOptions) {
     this.now = options.now ?? Date.now;
-    this.pages = new BoundedCache({ maxWeight: options.maxBytes, weigh: (entry) => entry.bytes });
+    this.pages = new BoundedCache({ maxWeight: options.maxBytes, weigh: (entry) => entry.bytes + entry.derivedBytes });
   }
 
   get size(): number {
@@ -147,6 +150,28 @@ export class RenderCache {
     }
     const { answer, shared } = this.start(key, render);
     return { page: await answer, outcome: shared ? 'shared' : 'miss' };
+  }
+
+  /**
+   * A value made once from the page kept under `key` (its compressed copies) and kept with it,
+   * counted in the bound; null when `page` is not the one kept there.
+   */
+  derived<T extends { readonly bytes: number }>(key: string, page: RenderedPage, name: string, make: () => Promise<T | null>): Promise<T | null> | null {
+    const entry = this.pages.peek(key);
+    if (!entry || entry.page !== page) return null;
+    let value = entry.derived.get(name) as Promise<T | null> | undefined;
+    if (!value) {
+      value = make().then((made) => {
+        if (made && this.pages.peek(key) === entry) {
+          entry.derivedBytes += made.bytes;
+          // Weighed again, with what it now holds.
+          this.pages.set(key, entry);
+        }
+        return made;
+      });
+      entry.derived.set(name, value);
+    }
+    return value;
   }
 
   /** Drops the copies that drew any of `tags` (see tags.ts); without tags, every copy. */
@@ -182,7 +207,7 @@ export class RenderCache {
         if (this.drawing.get(key) === drew) this.drawing.delete(key);
       }
       if (!current()) return page;
-      if (page && isCacheable(page)) this.pages.set(key, { page, renderedAt, bytes: weigh(key, page), drew });
+      if (page && isCacheable(page)) this.pages.set(key, { page, renderedAt, bytes: weigh(key, page), drew, derivedBytes: 0, derived: new Map() });
       // A failing render keeps the copy it would replace until that copy expires.
       else if (!page || page.status < 500) this.pages.delete(key);
       return page;
@@ -192,6 +217,10 @@ export class RenderCache {
   }
 }
 
+// Text outside Latin-1 takes two bytes a character in memory.
+const WIDE = /[^\u0000-\u00ff]/;
+
 function weigh(key: string, page: RenderedPage): number {
-  return key.length + page.parts.reduce((sum, part) => sum + part.length, 0) + page.headers.reduce((sum, [k, v]) => sum + k.length + v.length, 0);
+  const text = (s: string) => (WIDE.test(s) ? 2 : 1) * s.length;
+  return text(key) + page.parts.reduce((sum, part) => sum + text(part), 0) + page.headers.reduce((sum, [k, v]) => sum + text(k) + text(v), 0);
 }
