@@ -150,7 +150,8 @@ try {
     const votes = voteRate
       ? load({
           url: `${host.origin}/api/v1/votes`,
-          connections: 20,
+          // Enough connections that the rate is met while votes wait on a busy machine.
+          connections: 100,
           overallRate: Math.max(1, Math.round(voteRate)),
           requests: [
             {

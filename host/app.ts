@@ -4,6 +4,7 @@ import { noApiHere, proxyToApi, watchWrites, type DemoApi } from './api';
 import { crawlerFiles } from './crawlers';
 import { browserFiles } from './files';
 import { ogImageRouter } from './og/router';
+import { collectWhenIdle } from './idle-gc';
 import { pageRenderer } from './pages';
 import type { RenderCache } from './render-cache';
 import { checkHosts, checkPath, readRequestTarget, refuse, securityHeaders, setSecurityHeaders } from './security';
@@ -31,7 +32,9 @@ export type HostHandler = (req: IncomingMessage, res: ServerResponse, next?: (er
 
 export function createHost(settings: HostSettings, options: HostOptions = {}): HostHandler {
   const app = hostApp(settings, options);
+  const begun = collectWhenIdle();
   return (req, res, next) => {
+    begun(res);
     if (readRequestTarget(req)) {
       app(req as Request, res as Response, next as NextFunction);
       return;
