@@ -84,7 +84,8 @@ function send(res: Response, out: Buffer | string, encoding: Encoding | null): v
 
 /** A page's compressed copy for splicing nonces into (see spliced.ts). */
 export function splicedCopy(page: { readonly parts: readonly string[] }, encoding: Encoding, nonceLength: number): Promise<SplicedPage | null> {
-  return splicedPage(page.parts, encoding, nonceLength, QUALITY[encoding]);
+  // A copy that cannot be made leaves the page to be compressed per answer.
+  return splicedPage(page.parts, encoding, nonceLength, QUALITY[encoding]).catch(() => null);
 }
 
 /** Where a kept page's compressed copy comes from: made once and kept with the page, or null when the page is not kept. */

@@ -62,6 +62,9 @@ export async function splicedPage(parts: readonly string[], encoding: SplicedEnc
   const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH;
   let pending: Buffer[] = [];
   compressor.on('data', (chunk: Buffer) => pending.push(chunk));
+  // A compressor that fails never calls back: every wait below also ends on its error.
+  const broken = new Promise<never>((_, fail) => compressor.once('error', fail));
+  broken.catch(() => undefined);
   const take = () => {
     const out = Buffer.concat(pending);
     pending = [];
@@ -69,7 +72,7 @@ export async function splicedPage(parts: readonly string[], encoding: SplicedEnc
   };
   const flushed = async (data: Buffer): Promise<Buffer> => {
     compressor.write(data);
-    await new Promise<void>((done) => (compressor as unknown as { flush(kind: number, cb: () => void): void }).flush(flushKind, done));
+    await Promise.race([new Promise<void>((done) => (compressor as unknown as { flush(kind: number, cb: () => void): void }).flush(flushKind, done)), broken]);
     // Whatever the flush produced is handed out by now.
     await new Promise((done) => setImmediate(done));
     return take();
@@ -84,15 +87,14 @@ export async function splicedPage(parts: readonly string[], encoding: SplicedEnc
       const rest = rests[k + 1];
       if (k < sites.length - 1) segments.push(await flushed(rest));
       else {
-        const ended = new Promise<void>((done, fail) => {
-          compressor.once('end', done);
-          compressor.once('error', fail);
-        });
+        const ended = new Promise<void>((done) => compressor.once('end', done));
         compressor.end(rest);
-        await ended;
+        await Promise.race([ended, broken]);
         segments.push(take());
       }
     }
+  } catch {
+    return null;
   } finally {
     compressor.destroy();
   }
