@@ -34,7 +34,8 @@ export function createHost(settings: HostSettings, options: HostOptions = {}): H
   const app = hostApp(settings, options);
   const begun = collectWhenIdle();
   return (req, res, next) => {
-    begun(res);
+    // A live stream stays open for as long as a fan watches: the process is idle beside it.
+    if (!/\btext\/event-stream\b/i.test(String(req.headers.accept ?? ''))) begun(res);
     if (readRequestTarget(req)) {
       app(req as Request, res as Response, next as NextFunction);
       return;
