@@ -1,9 +1,14 @@
-// Initial JavaScript of "/" (raw, gzip, brotli) and every lazy chunk, for Corvela and for a
-// bare Angular SSR + router + HttpClient + hydration app built here in the same run.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// The JavaScript a phone downloads for "/": everything Chromium fetches until the network is idle
+// (the live stream left out), in brotli bytes, for Corvela on its own host and for a bare Angular
+// SSR app (bench/bare-app: zoneless, one route, the same installed packages) built here in the same
+// run; then the ratio. After that, Corvela's initial files by origin and every lazy chunk.
+import { chromium, devices } from '@playwright/test';
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { findChromium } from '../scripts/chromium.mjs';
+import { startHost } from './lib/host.mjs';
 
 const root = join(import.meta.dirname, '..');
 const ngCli = join(root, 'node_modules/@angular/cli/bin/ng.js');
@@ -96,82 +101,90 @@ function initialOrigins(statsFile, initialFiles) {
   return origins;
 }
 
-function buildBaseline() {
-  const dir = join(root, 'bench/.baseline/bare');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(join(dir, 'src/app'), { recursive: true });
-  const files = {
-    'angular.json': JSON.stringify({
-      version: 1,
-      projects: {
-        baseline: {
-          projectType: 'application',
-          root: '',
-          sourceRoot: 'src',
-          architect: {
-            build: {
-              builder: '@angular/build:application',
-              options: {
-                browser: 'src/main.ts',
-                server: 'src/main.server.ts',
-                outputMode: 'server',
-                ssr: { entry: 'src/server.ts' },
-                tsConfig: 'tsconfig.json',
-                outputHashing: 'all',
-                security: { allowedHosts: ['localhost'] },
-              },
-            },
-          },
-        },
-      },
-    }),
-    'tsconfig.json': JSON.stringify({
-      compilerOptions: { strict: true, target: 'ES2022', module: 'preserve', moduleResolution: 'bundler', skipLibCheck: true, types: ['node'] },
-      files: ['src/main.ts', 'src/main.server.ts', 'src/server.ts'],
-    }),
-    'src/index.html': '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Baseline</title><base href="/"></head><body><app-root></app-root></body></html>',
-    'src/app/app.ts': `import { Component } from '@angular/core';
-import { RouterLink, RouterOutlet } from '@angular/router';
-@Component({ selector: 'app-root', imports: [RouterOutlet, RouterLink], template: '<a routerLink="/">Home</a><router-outlet />' })
-export class App {}
-@Component({ selector: 'app-home', template: '<h1>Home</h1>' })
-export class Home {}
-`,
-    'src/app/config.ts': `import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideClientHydration, withEventReplay } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-export const config: ApplicationConfig = { providers: [
-  provideZonelessChangeDetection(),
-  provideRouter([{ path: '', loadComponent: () => import('./app').then((m) => m.Home) }]),
-  provideHttpClient(withFetch()),
-  provideClientHydration(withEventReplay()),
-] };
-`,
-    'src/main.ts': `import { bootstrapApplication } from '@angular/platform-browser';
-import { App } from './app/app';
-import { config } from './app/config';
-bootstrapApplication(App, config).catch((e) => console.error(e));
-`,
-    'src/main.server.ts': `import { BootstrapContext, bootstrapApplication } from '@angular/platform-browser';
-import { mergeApplicationConfig } from '@angular/core';
-import { provideServerRendering, withRoutes, RenderMode } from '@angular/ssr';
-import { App } from './app/app';
-import { config } from './app/config';
-export default (context: BootstrapContext) => bootstrapApplication(App, mergeApplicationConfig(config, { providers: [provideServerRendering(withRoutes([{ path: '**', renderMode: RenderMode.Server }]))] }), context);
-`,
-    'src/server.ts': `import { AngularNodeAppEngine, createNodeRequestHandler, writeResponseToNodeResponse } from '@angular/ssr/node';
-import express from 'express';
-const app = express();
-const engine = new AngularNodeAppEngine();
-app.use((req, res, next) => { engine.handle(req).then((r) => (r ? writeResponseToNodeResponse(r, res) : next())).catch(next); });
-export const reqHandler = createNodeRequestHandler(app);
-`,
+/** Builds bench/bare-app with the installed packages, into bench/.baseline/bare. */
+function buildBare() {
+  const out = join(root, 'bench/.baseline/bare');
+  rmSync(out, { recursive: true, force: true });
+  const result = spawnSync(process.execPath, [ngCli, 'build', '--stats-json', '--output-path', out], {
+    cwd: join(root, 'bench/bare-app'),
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) throw new Error('The bare app did not build');
+  return out;
+}
+
+/**
+ * Starts the bare app's server on a port the system picks.
+ * @param {string} out
+ * @returns {Promise<{ origin: string, stop: () => void }>}
+ */
+function serveBare(out) {
+  const child = spawn(process.execPath, [join(out, 'server/server.mjs')], { env: { ...process.env, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let said = '';
+    child.once('exit', (code) => reject(new Error(`the bare app stopped (${code})`)));
+    child.stdout.on('data', (chunk) => {
+      said += chunk;
+      const m = /listening on (http:\/\/\S+)/.exec(said);
+      if (m) resolve({ origin: m[1], stop: () => child.kill('SIGTERM') });
+    });
+  });
+}
+
+const IDLE_MS = 500;
+const isLoopback = (/** @type {string} */ url) => {
+  const { protocol, hostname } = new URL(url);
+  return !/^(https?|wss?):$/.test(protocol) || hostname === 'localhost' || /^127\./.test(hostname);
+};
+
+/**
+ * The scripts Chromium on a phone fetches for `url` until nothing but event streams has been in
+ * flight for IDLE_MS, each with its body's size raw and in brotli (quality 11, as the host serves
+ * hashed files), and whether the page's HTML names it.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
+ */
+async function fetchedScripts(browser, url) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await context.route('**', (route) => (isLoopback(route.request().url()) ? route.continue() : route.abort()));
+  const page = await context.newPage();
+  /** @type {Set<import('@playwright/test').Request>} */
+  const inFlight = new Set();
+  /** @type {Promise<{ url: string, raw: number, brotli: number }>[]} */
+  const scripts = [];
+  let last = Date.now();
+  page.on('request', (request) => {
+    // A live stream stays open: it is not loading.
+    if (request.resourceType() === 'eventsource') return;
+    inFlight.add(request);
+    last = Date.now();
+  });
+  const settled = (/** @type {import('@playwright/test').Request} */ request) => {
+    inFlight.delete(request);
+    last = Date.now();
   };
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  const result = spawnSync(process.execPath, [ngCli, 'build', '--stats-json'], { cwd: dir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  if (result.status !== 0) throw new Error('Baseline build failed');
-  return join(dir, 'dist/baseline');
+  page.on('requestfailed', settled);
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() === 'script') {
+      scripts.push(
+        request
+          .response()
+          .then((response) => response?.body() ?? Buffer.alloc(0))
+          .then((body) => ({ url: request.url(), raw: body.length, brotli: sizes(body).brotli })),
+      );
+    }
+    settled(request);
+  });
+  const response = await page.goto(url, { waitUntil: 'load' });
+  const html = (await response?.text()) ?? '';
+  while (inFlight.size > 0 || Date.now() - last < IDLE_MS) await page.waitForTimeout(50);
+  const found = await Promise.all(scripts);
+  await context.close();
+  return found.map((s) => {
+    const file = new URL(s.url).pathname.replace(/^\//, '');
+    return { ...s, file, named: html.includes(file) };
+  });
 }
 
 const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(1)} kB`;
@@ -185,23 +198,60 @@ const own = spawnSync(process.execPath, [ngCli, 'build', '--configuration', 'dem
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (own.status !== 0) throw new Error('Corvela build failed');
-const app = measure(join(out, 'browser'), chunkLabels(join(out, 'stats.json')));
-const baseOut = buildBaseline();
+const labels = chunkLabels(join(out, 'stats.json'));
+const app = measure(join(out, 'browser'), labels);
+const baseOut = buildBare();
 const base = measure(join(baseOut, 'browser'));
 
-const LAZY_LIMIT = 25 * 1024; // brotli bytes per lazy chunk
-const GOAL = 1.15; // initial brotli, times the bare floor
+const chromePath = findChromium();
+if (!chromePath) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
+const browser = await chromium.launch({ executablePath: chromePath });
+const host = await startHost();
+const bare = await serveBare(baseOut);
+/** @type {Awaited<ReturnType<typeof fetchedScripts>>} */
+let appScripts;
+/** @type {Awaited<ReturnType<typeof fetchedScripts>>} */
+let bareScripts;
+try {
+  // One visit first in each, so neither pays for its first render.
+  await fetchedScripts(browser, host.url);
+  await fetchedScripts(browser, `${bare.origin}/`);
+  appScripts = await fetchedScripts(browser, host.url);
+  bareScripts = await fetchedScripts(browser, `${bare.origin}/`);
+} finally {
+  await browser.close();
+  await host.stop();
+  bare.stop();
+}
 
-console.log('\nInitial JavaScript of "/"');
+const GOAL = 1.15; // brotli bytes fetched, times the bare app's
+const sum = (/** @type {{ brotli: number }[]} */ list) => list.reduce((n, s) => n + s.brotli, 0);
+const sumRaw = (/** @type {{ raw: number }[]} */ list) => list.reduce((n, s) => n + s.raw, 0);
+console.log('\nJavaScript Chromium fetches for "/" on a phone until the network is idle (brotli, quality 11)');
+console.log(`${''.padEnd(34)}${'files'.padStart(6)}${'raw'.padStart(12)}${'brotli'.padStart(12)}`);
+const line = (/** @type {string} */ name, /** @type {{ raw: number, brotli: number }[]} */ list) =>
+  console.log(`${name.padEnd(34)}${String(list.length).padStart(6)}${kb(sumRaw(list)).padStart(12)}${kb(sum(list)).padStart(12)}`);
+line('Corvela, named by the HTML', appScripts.filter((s) => s.named));
+line('Corvela, fetched after start', appScripts.filter((s) => !s.named));
+line('Corvela, all', appScripts);
+line('bare app, all', bareScripts);
+console.log(
+  `Corvela vs the bare app: ${(sum(appScripts) / sum(bareScripts)).toFixed(2)}× (${sum(appScripts).toLocaleString('en')} B vs ${sum(bareScripts).toLocaleString('en')} B brotli); ` +
+    `named by the HTML only: ${(sum(appScripts.filter((s) => s.named)) / sum(bareScripts)).toFixed(2)}×; goal at most ${GOAL}×`,
+);
+for (const s of [...appScripts].sort((a, b) => b.brotli - a.brotli)) {
+  console.log(`  ${s.named ? 'html ' : 'later'} ${s.file.padEnd(28)} ${kb(s.brotli).padStart(9)} brotli  ${labels.get(s.file) ?? ''}`);
+}
+
+const LAZY_LIMIT = 25 * 1024; // brotli bytes per lazy chunk
+
+console.log('\nInitial JavaScript as the client-side index names it (the host adds the page’s own preloads)');
 console.log('               raw        gzip      brotli');
-for (const [name, m] of /** @type {const} */ ([['Corvela', app], ['Baseline', base]])) {
+for (const [name, m] of /** @type {const} */ ([['Corvela', app], ['Bare app', base]])) {
   console.log(`${name.padEnd(10)} ${kb(m.total.raw).padStart(10)} ${kb(m.total.gzip).padStart(10)} ${kb(m.total.brotli).padStart(10)}`);
 }
 const ratio = (/** @type {keyof typeof app.total} */ k) => app.total[k] / base.total[k];
-console.log(
-  `Corvela vs baseline: gzip ${ratio('gzip').toFixed(3)}×, brotli ${ratio('brotli').toFixed(3)}× ` +
-    `(goal: at most ${GOAL}×, ${kb(base.total.brotli * GOAL)} brotli)`,
-);
+console.log(`Corvela vs the bare app: gzip ${ratio('gzip').toFixed(3)}×, brotli ${ratio('brotli').toFixed(3)}×`);
 console.log(`Initial files: ${app.initialFiles.join(', ')}`);
 const budget = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')).projects.corvela.architect.build.configurations.demo
   .budgets?.find((/** @type {{ type: string }} */ b) => b.type === 'initial');
@@ -215,7 +265,7 @@ console.log(
 const appOrigins = initialOrigins(join(out, 'stats.json'), app.initialFiles);
 const baseOrigins = initialOrigins(join(baseOut, 'stats.json'), base.initialFiles);
 const isPackage = (/** @type {string} */ origin) => !origin.includes('/') || origin.startsWith('@');
-console.log('\nInitial raw bytes by origin (Corvela / baseline)');
+console.log('\nInitial raw bytes by origin (Corvela / bare app)');
 const packages = [...new Set([...appOrigins.keys(), ...baseOrigins.keys()])].filter(isPackage);
 for (const name of packages.sort((a, b) => (appOrigins.get(b) ?? 0) - (appOrigins.get(a) ?? 0))) {
   console.log(`  ${name.padEnd(28)} ${kb(appOrigins.get(name) ?? 0).padStart(9)} / ${kb(baseOrigins.get(name) ?? 0).padStart(9)}`);

@@ -4,21 +4,18 @@ import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:ht
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DemoApi } from '../server/src/app';
-import type { Bus, Change } from '../server/src/bus.ts';
+import type { Bus } from '../server/src/bus.ts';
 import { checkHosts, headerValues } from './security';
 import type { HostSettings } from './settings';
+import { eventTags, writeTags, type DropPages } from './tags';
 
 // The demo API as the host runs it: mounted in this process, or in the primary process and
-// reached over loopback. Either way every answered write drops the rendered copies.
+// reached over loopback. Either way every answered write drops the rendered copies that drew
+// what it changed.
 
-export type { DemoApi, Change };
-
-/** Drops the rendered copies a change may have touched; without tags, every copy. */
-export type OnWrite = (change?: Change) => void;
+export type { DemoApi };
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-// Signing in and refreshing change nothing a signed-out page shows.
-const SESSION_PATH = /^\/api\/v1\/auth\//i;
 
 /** The bundle the build makes of the demo API, beside the host's own folder in dist/. */
 const DEMO_MODULE = resolve(dirname(import.meta.dirname), '..', 'api', 'app.mjs');
@@ -31,14 +28,19 @@ export async function startDemoApi(settings: HostSettings): Promise<DemoApi | un
   return mod.createDemoApi({ siteUrl: process.env['CORVELA_SITE_URL'] || settings.siteUrl });
 }
 
-/** Tells `onWrite` about every answered change, before its answer leaves, so no page outlives it. */
-export function watchWrites(onWrite: OnWrite) {
+/**
+ * Tells `onWrite` what every answered change changed (see tags.ts), before its answer leaves, so
+ * no page outlives it. Writes that change nothing a signed-out page shows drop nothing.
+ */
+export function watchWrites(onWrite: DropPages) {
   return (req: Request, res: Response, next: NextFunction): void => {
-    if (SAFE_METHODS.has(req.method) || SESSION_PATH.test(req.originalUrl)) return next();
+    if (SAFE_METHODS.has(req.method)) return next();
+    const tags = writeTags(req.method, req.originalUrl);
+    if (tags?.length === 0) return next();
     const writeHead = res.writeHead;
     res.writeHead = function (this: Response, ...args: unknown[]) {
       const status = typeof args[0] === 'number' ? args[0] : this.statusCode;
-      if (status < 400) onWrite();
+      if (status < 400) onWrite(tags);
       return (writeHead as (...a: unknown[]) => Response).apply(this, args);
     } as Response['writeHead'];
     next();
@@ -50,10 +52,13 @@ export function watchWrites(onWrite: OnWrite) {
  * and with a shared bus every other instance's writes. While the bus was away its notices were
  * lost, so its return drops everything.
  */
-export function watchBus(bus: Bus, onWrite: OnWrite): void {
+export function watchBus(bus: Bus, onWrite: DropPages): void {
   // Events are told after their commit, so a render that follows reads the change.
-  bus.onEvent(() => onWrite());
-  bus.onChange((change) => onWrite(change));
+  bus.onEvent((notice) => {
+    const tags = eventTags(notice);
+    if (tags?.length !== 0) onWrite(tags);
+  });
+  bus.onChange((change) => onWrite(change.tags));
   bus.onConnection((up) => {
     if (up) onWrite();
   });
@@ -124,7 +129,7 @@ export function proxyToApi(origin: string, trustProxyHeaders: readonly string[])
  * allowed hosts and the loopback names it is reached by, and reads the client's address from
  * the worker in front of it.
  */
-export function createApiListener(settings: HostSettings, api: DemoApi, onWrite: OnWrite): express.Express {
+export function createApiListener(settings: HostSettings, api: DemoApi, onWrite: DropPages): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxyHeaders.length > 0 ? true : 'loopback');

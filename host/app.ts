@@ -1,14 +1,16 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { noApiHere, proxyToApi, watchWrites, type DemoApi, type OnWrite } from './api';
+import { noApiHere, proxyToApi, watchWrites, type DemoApi } from './api';
 import { crawlerFiles } from './crawlers';
 import { browserFiles } from './files';
 import { ogImageRouter } from './og/router';
+import { collectWhenIdle } from './idle-gc';
 import { pageRenderer } from './pages';
 import type { RenderCache } from './render-cache';
 import { checkHosts, checkPath, readRequestTarget, refuse, securityHeaders, setSecurityHeaders } from './security';
 import type { HostSettings } from './settings';
 import { offlineShell } from './shell';
+import type { DropPages } from './tags';
 
 // One rendering process's request handling, in the order a request meets it: checks, the API,
 // files, preview images, then the rendered pages.
@@ -21,8 +23,8 @@ export interface HostOptions {
   /** Or the address of the API this host hands /api/ and /media/ to: the primary's loopback port, or a deployment's. */
   readonly apiOrigin?: string;
   readonly cache?: RenderCache;
-  /** Called when a request through this host may have changed what pages show. */
-  readonly onWrite?: OnWrite;
+  /** Called when a request through this host may have changed what pages show, with what it changed. */
+  readonly onWrite?: DropPages;
   /** Compress the hashed files at start rather than on their first request. */
   readonly warmFiles?: boolean;
 }
@@ -31,7 +33,10 @@ export type HostHandler = (req: IncomingMessage, res: ServerResponse, next?: (er
 
 export function createHost(settings: HostSettings, options: HostOptions = {}): HostHandler {
   const app = hostApp(settings, options);
+  const begun = collectWhenIdle();
   return (req, res, next) => {
+    // A live stream stays open for as long as a fan watches: the process is idle beside it.
+    if (!/\btext\/event-stream\b/i.test(String(req.headers.accept ?? ''))) begun(res);
     if (readRequestTarget(req)) {
       app(req as Request, res as Response, next as NextFunction);
       return;

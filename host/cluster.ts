@@ -1,11 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { redisBus, type Bus, type Change } from '../server/src/bus.ts';
+import { redisBus, type Bus } from '../server/src/bus.ts';
 import { createApiListener, startDemoApi, watchBus, type DemoApi } from './api';
 import { createHost, type HostHandler } from './app';
 import { RenderCache } from './render-cache';
 import { onPort, type HostSettings } from './settings';
+import type { DropPages } from './tags';
 
 // The processes a host runs as: one alone, or a primary with the demo API and rendering
 // workers that share the public port.
@@ -62,7 +63,7 @@ function onStop(stop: () => void): void {
 export async function runAlone(settings: HostSettings): Promise<void> {
   const api = await startDemoApi(settings);
   const cache = newCache(settings);
-  const onWrite = (_change?: Change) => cache?.invalidate();
+  const onWrite: DropPages = (tags) => cache?.invalidate(tags);
   const changes = await changesFor(settings, api);
   if (changes.bus) watchBus(changes.bus, onWrite);
   // Bound first: with PORT=0 the port is known only now, and rendering reaches the API through it.
@@ -83,12 +84,12 @@ export async function runAlone(settings: HostSettings): Promise<void> {
 /**
  * The primary keeps the demo API (streams, the release clock, every write) in one process and
  * starts the rendering workers, which share the public port and reach the API over loopback.
- * Every change the API answers drops the rendered copies in every worker.
+ * Every change the API answers drops the rendered copies that drew it in every worker.
  */
 export async function runPrimary(settings: HostSettings): Promise<void> {
   const api = await startDemoApi(settings);
-  const broadcast = (change?: Change) => {
-    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send({ type: CHANGED, change });
+  const broadcast: DropPages = (tags) => {
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send({ type: CHANGED, tags });
   };
   const changes = await changesFor(settings, api);
   if (changes.bus) watchBus(changes.bus, broadcast);
@@ -146,9 +147,9 @@ export async function runPrimary(settings: HostSettings): Promise<void> {
 export async function runWorker(settings: HostSettings): Promise<void> {
   const apiOrigin = process.env[WORKER_API_ORIGIN] || (settings.apiProxy ? settings.serverApiOrigin : undefined);
   const cache = newCache(settings);
-  const onWrite = (_change?: Change) => cache?.invalidate();
-  process.on('message', (message: { type?: string; change?: Change } | null) => {
-    if (message?.type === CHANGED) onWrite(message.change);
+  const onWrite: DropPages = (tags) => cache?.invalidate(tags);
+  process.on('message', (message: { type?: string; tags?: string[] } | null) => {
+    if (message?.type === CHANGED) onWrite(message.tags);
   });
   const server = await listen(createHost(settings, { apiOrigin, cache, onWrite, warmFiles: true }), settings.port, settings.bindAddress);
   const stop = () => {

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { BoundedCache } from './shared/bounded-cache';
 import { etagMatches } from './shared/etag';
+import { splicedPage, spliceNonce, type SplicedPage } from './spliced';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -59,21 +60,47 @@ export function varyOnEncoding(res: Response): void {
   if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(current)) res.setHeader('Vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
 }
 
-/** A rendered page's body, compressed per answer (its nonce differs every time). */
+/** A body as it is, compressed when the request allows it (each call compresses afresh). */
 export async function sendPage(req: Request, res: Response, body: string): Promise<void> {
-  const type = String(res.getHeader('Content-Type') ?? '');
-  let out: Buffer | string = body;
-  if (isCompressible(type)) {
-    varyOnEncoding(res);
-    const encoding = chooseEncoding(req.headers['accept-encoding']);
-    if (encoding) {
-      out = await compress(body, encoding, encoding === 'br' ? 5 : 6);
-      res.setHeader('Content-Encoding', encoding);
-    }
-  }
+  const encoding = answerEncoding(req, res);
+  send(res, encoding ? await compress(body, encoding, QUALITY[encoding]) : body, encoding);
+}
+
+const QUALITY: Record<Encoding, number> = { br: 5, gzip: 6 };
+
+/** The encoding this answer goes out in, after noting in Vary that it depends on the request. */
+function answerEncoding(req: Request, res: Response): Encoding | null {
+  if (!isCompressible(String(res.getHeader('Content-Type') ?? ''))) return null;
+  varyOnEncoding(res);
+  return chooseEncoding(req.headers['accept-encoding']);
+}
+
+function send(res: Response, out: Buffer | string, encoding: Encoding | null): void {
+  if (encoding) res.setHeader('Content-Encoding', encoding);
   // HEAD gets the length GET would send; Node leaves the body off.
   res.setHeader('Content-Length', Buffer.byteLength(out));
   res.end(out);
+}
+
+/** A page's compressed copy for splicing nonces into (see spliced.ts). */
+export function splicedCopy(page: { readonly parts: readonly string[] }, encoding: Encoding, nonceLength: number): Promise<SplicedPage | null> {
+  // A copy that cannot be made leaves the page to be compressed per answer.
+  return splicedPage(page.parts, encoding, nonceLength, QUALITY[encoding]).catch(() => null);
+}
+
+/** Where a kept page's compressed copy comes from: made once and kept with the page, or null when the page is not kept. */
+export type CopyOf = (encoding: Encoding, make: () => Promise<SplicedPage | null>) => Promise<SplicedPage | null> | null;
+
+/**
+ * A rendered page with `nonce` at every placeholder. A kept page (`copyOf`) is compressed once and
+ * each answer's nonce spliced in; any other is compressed as it is filled.
+ */
+export async function sendFilledPage(req: Request, res: Response, page: { readonly parts: readonly string[] }, nonce: string, copyOf?: CopyOf): Promise<void> {
+  const encoding = answerEncoding(req, res);
+  if (!encoding) return send(res, page.parts.join(nonce), null);
+  const nonceLength = Buffer.byteLength(nonce);
+  const copy = page.parts.length > 1 ? await copyOf?.(encoding, () => splicedCopy(page, encoding, nonceLength)) : null;
+  send(res, copy && copy.nonceLength === nonceLength ? spliceNonce(copy, nonce) : await compress(page.parts.join(nonce), encoding, QUALITY[encoding]), encoding);
 }
 
 const FILE_TYPES: Record<string, string> = {

@@ -2,6 +2,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { sendPage } from './compress';
 import { apiReader, UpstreamError, type Reader } from './og/records';
 import type { RenderCache, RenderedPage } from './render-cache';
+import { DREW_OTHER } from './tags';
 import { refuse } from './security';
 
 // The files crawlers ask for before any page: robots.txt, and the sitemap of every public record
@@ -164,7 +165,11 @@ export function crawlerFiles(options: CrawlerFilesOptions) {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || (req.path !== '/robots.txt' && !SITEMAP_PATH.test(req.path))) return next();
     if (req.path !== '/robots.txt' && !read) return refuse(req, res, 503, 'The sitemap needs the API, which this host has not been given.');
     const key = `crawler:${req.path}`;
-    const answer = options.cache ? options.cache.get(key, () => file(req.path)) : file(req.path).then((page) => ({ page, outcome: 'off' as const }));
+    const answer = options.cache ? options.cache.get(key, (drew) => {
+          // The sitemap lists every kind of record: any write may change it.
+          drew.add(DREW_OTHER);
+          return file(req.path);
+        }) : file(req.path).then((page) => ({ page, outcome: 'off' as const }));
     answer
       .then(async ({ page, outcome }) => {
         if (!page) return refuse(req, res, 404, 'There is no such sitemap.');

@@ -26,5 +26,8 @@ export function browserFiles(warm: boolean) {
   const compressed = compressedFiles({ root: resolve(BROWSER_DIST), hashed: HASHED_NAME, cacheControl });
   if (warm) compressed.warm().catch((error: unknown) => console.error('Compressing files failed:', error instanceof Error ? error.message : error));
   // Pages come from the renderer only, with their nonce; the client-side index is not one.
-  return (req: Request, res: Response, next: NextFunction) => (/\.html?$/i.test(req.path) ? next() : compressed(req, res, () => files(req, res, next)));
+  // Every file's name has an extension; a page's address mostly has none, and asking the disk
+  // about it on every render costs a system call.
+  return (req: Request, res: Response, next: NextFunction) =>
+    /\.html?$/i.test(req.path) || !/\.[^/]*$/.test(req.path) ? next() : compressed(req, res, () => files(req, res, next));
 }

@@ -6,6 +6,7 @@ import { createHost, type HostHandler } from './app';
 import { runAlone, runPrimary, runWorker } from './cluster';
 import type { BuildServices } from './contracts';
 import { hostSettings } from './settings';
+import { workerFlags } from './worker-flags';
 
 // Where the server entry hands over: start serving, or answer the Angular CLI's requests.
 
@@ -19,7 +20,11 @@ export function serveWhenStarted(isMain: boolean, build: BuildServices): void {
   const run = async () => {
     const settings = hostSettings(process.env, { cores: availableParallelism(), build });
     if (cluster.isWorker) return runWorker(settings);
-    return settings.workers > 1 ? runPrimary(settings) : runAlone(settings);
+    if (settings.workers > 1) {
+      cluster.setupPrimary({ execArgv: workerFlags(process.execArgv, process.env['NODE_OPTIONS'] ?? '') });
+      return runPrimary(settings);
+    }
+    return runAlone(settings);
   };
   run().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);

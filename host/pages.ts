@@ -1,10 +1,11 @@
 import { AngularNodeAppEngine } from '@angular/ssr/node';
 import type { NextFunction, Request, Response } from 'express';
 import { randomBytes } from 'node:crypto';
-import { sendPage } from './compress';
+import { sendFilledPage } from './compress';
 import type { HostContext } from './contracts';
-import { fillPage, markNonces, splitAtPlaceholder, type RenderCache, type RenderedPage } from './render-cache';
+import { markNonces, splitAtPlaceholder, type RenderCache, type RenderedPage } from './render-cache';
 import { headerValues, refuse } from './security';
+import { noteDrawn } from './tags';
 import { pagePolicy, parseHost, type HostSettings } from './settings';
 
 // Rendering pages: each request becomes the one address-only request the render reads, and each
@@ -43,10 +44,12 @@ export function pageRenderer(settings: HostSettings, cache: RenderCache | undefi
     trustProxyHeaders: settings.trustProxyHeaders,
   });
   const context: HostContext = { apiOrigin: settings.serverApiOrigin, nonce: NONCE_PLACEHOLDER };
-  const render = async (request: globalThis.Request): Promise<RenderedPage | null> => {
-    const response = await engine.handle(request, context);
-    return response ? renderedPage(response) : null;
-  };
+  // The page's tags are the API records its render fetches.
+  const render = (request: globalThis.Request, drew = new Set<string>()): Promise<RenderedPage | null> =>
+    noteDrawn(drew, async () => {
+      const response = await engine.handle(request, context);
+      return response ? renderedPage(response) : null;
+    });
 
   return (req: Request, res: Response, next: NextFunction): void => {
     let key: string;
@@ -56,7 +59,7 @@ export function pageRenderer(settings: HostSettings, cache: RenderCache | undefi
     } catch {
       return refuse(req, res, 400, 'This address is not valid.');
     }
-    const answer = cache ? cache.get(key, () => render(request)) : render(request).then((page) => ({ page, outcome: 'off' as const }));
+    const answer = cache ? cache.get(key, (drew) => render(request, drew)) : render(request).then((page) => ({ page, outcome: 'off' as const }));
     answer
       .then(({ page, outcome }) => {
         if (!page) return next();
@@ -67,8 +70,8 @@ export function pageRenderer(settings: HostSettings, cache: RenderCache | undefi
         // Each answer its own nonce, even when the copy is shared.
         const nonce = randomBytes(16).toString('base64');
         res.setHeader('Content-Security-Policy', pagePolicy(settings.csp, nonce));
-        // Compressed after the nonce is in: no two answers share a body.
-        return sendPage(req, res, fillPage(page, nonce));
+        // A kept page is compressed once and each answer's nonce spliced in: no two answers share a body.
+        return sendFilledPage(req, res, page, nonce, cache && ((encoding, make) => cache.derived(key, page, encoding, make)));
       })
       .catch(next);
   };

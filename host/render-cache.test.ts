@@ -136,6 +136,102 @@ describe('render cache', () => {
     expect(await c.get('/clues', r.render)).toEqual({ page: html('new list'), outcome: 'hit' });
   });
 
+  /** A render that draws `tags` (as the page's API reads would) and answers `body`. */
+  const drawing = (tags: string[], body: string) => async (drew: Set<string>) => {
+    for (const tag of tags) drew.add(tag);
+    return html(body);
+  };
+
+  it('after a tagged write drops only the copies that drew what it changed', async () => {
+    const c = cache();
+    const pages: [string, string[]][] = [
+      ['/releases/a', ['release', 'release:a', 'clues']],
+      ['/releases/b', ['release', 'release:b', 'clues']],
+      ['/', ['releases', 'config']],
+      ['/clues', ['clues']],
+      ['/clues/7', ['clue', 'clue:7']],
+      ['/about', []],
+      ['/odd', ['other']],
+    ];
+    for (const [key, tags] of pages) await c.get(key, drawing(tags, key));
+    const kept = async () => {
+      const out: string[] = [];
+      // Dropped pages render again, drawing what they drew before.
+      for (const [key, tags] of pages) if ((await c.get(key, drawing(tags, key))).outcome === 'hit') out.push(key);
+      return out;
+    };
+
+    // A timeline post on release a: its page and the list of releases, and a page that drew
+    // something unknown; release b stays.
+    c.invalidate(['releases', 'release:a']);
+    expect(await kept()).toEqual(['/releases/b', '/clues', '/clues/7', '/about']);
+
+    // A new clue: every page listing clues.
+    c.invalidate(['clues']);
+    expect(await kept()).toEqual(['/', '/clues/7', '/about']);
+
+    // Nothing named: nothing dropped.
+    c.invalidate([]);
+    expect(await kept()).toEqual(pages.map(([key]) => key));
+  });
+
+  it('after a tagged write keeps renders under way that have not drawn what it changed', async () => {
+    const c = cache();
+    const started: ((tags: string[]) => void)[] = [];
+    const finishers: (() => void)[] = [];
+    // Draws as the test says, then answers when told.
+    const render = (body: string) => (drew: Set<string>) => {
+      started.push((tags) => tags.forEach((t) => drew.add(t)));
+      return new Promise<RenderedPage>((resolve) => finishers.push(() => resolve(html(body))));
+    };
+
+    const other = c.get('/releases/b', render('b'));
+    const same = c.get('/releases/a', render('a, old'));
+    const notYet = c.get('/clues', render('clues'));
+    started[0](['release', 'release:b']);
+    started[1](['release', 'release:a']);
+    // The clue list has not fetched yet: what it fetches after the write is the new record.
+    c.invalidate(['release:a', 'clues']);
+
+    // A request for release b joins the render under way; one for release a starts afresh.
+    const joined = c.get('/releases/b', render('b, second'));
+    const fresh = c.get('/releases/a', render('a, new'));
+    const joinedClues = c.get('/clues', render('clues, second'));
+    expect(started).toHaveLength(4);
+    started[2](['clues']);
+    for (const finish of finishers) finish();
+    expect((await other).page).toEqual(html('b'));
+    expect(await joined).toEqual({ page: html('b'), outcome: 'shared' });
+    expect((await same).page).toEqual(html('a, old'));
+    expect((await fresh).page).toEqual(html('a, new'));
+    expect(await joinedClues).toEqual({ page: html('clues'), outcome: 'shared' });
+    await notYet;
+
+    // Kept: both b and the clue list; release a's copy is the new render's.
+    expect(await c.get('/releases/b', render('x'))).toEqual({ page: html('b'), outcome: 'hit' });
+    expect(await c.get('/clues', render('x'))).toEqual({ page: html('clues'), outcome: 'hit' });
+    expect(await c.get('/releases/a', render('x'))).toEqual({ page: html('a, new'), outcome: 'hit' });
+  });
+
+  it('makes what is derived from a kept page once, weighs it with the page, and makes nothing for a page it does not keep', async () => {
+    const c = cache({ maxBytes: 1000 });
+    const page = (await c.get('/', async () => html('x'.repeat(300)))).page!;
+    const before = c.storedBytes;
+    let made = 0;
+    const make = async () => ({ bytes: 200, n: ++made });
+    const [first, second] = await Promise.all([c.derived('/', page, 'br', make), c.derived('/', page, 'br', make)]);
+    expect(first).toEqual({ bytes: 200, n: 1 });
+    expect(second).toBe(first);
+    expect(c.storedBytes).toBe(before + 200);
+    // Not the kept page, or no page kept: nothing made.
+    expect(c.derived('/', html('other'), 'br', make)).toBeNull();
+    expect(c.derived('/none', page, 'br', make)).toBeNull();
+    // Past the bound with what it holds, the page goes.
+    await c.derived('/', page, 'gzip', async () => ({ bytes: 600 }));
+    expect(c.size).toBe(0);
+    expect(made).toBe(1);
+  });
+
   it('stays under its byte bound by evicting the least recently used copy', async () => {
     // Each copy here is about 120 bytes: two fit.
     const c = cache({ maxBytes: 300 });

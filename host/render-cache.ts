@@ -1,4 +1,5 @@
 import { BoundedCache } from './shared/bounded-cache';
+import { DREW_OTHER } from './tags';
 
 /** A rendered answer as the host keeps it between requests. */
 export interface RenderedPage {
@@ -26,8 +27,16 @@ export type CacheOutcome = 'hit' | 'stale' | 'miss' | 'shared';
 interface Entry {
   readonly page: RenderedPage;
   readonly renderedAt: number;
+  /** The page's own weight, and what the values made from it weigh (see `derived`). */
   readonly bytes: number;
+  derivedBytes: number;
+  readonly derived: Map<string, Promise<{ readonly bytes: number } | null>>;
+  /** What the render drew (see tags.ts). */
+  readonly drew: ReadonlySet<string>;
 }
+
+/** Draws the page for one key, noting into `drew` the tags of the records it reads as it reads them. */
+export type Render = (drew: Set<string>) => Promise<RenderedPage | null>;
 
 /** Only the same-for-everyone pages: found and not found, HTML (or the crawlers' text and XML), nothing per viewer. */
 export function isCacheable(page: RenderedPage): boolean {
@@ -99,16 +108,19 @@ export function markNonces(html: string, placeholder: string): string {
 /**
  * Rendered pages by everything the render reads, kept a short while. Concurrent requests for
  * one key share one render; an expired copy is served once more while a request renders it
- * again. `invalidate` (after a write) drops every copy, and a render that began before it is
- * handed to its waiters but never kept.
+ * again. `invalidate` (after a write) drops the copies that drew what the write changed, or
+ * every copy; a render under way that had read it already is handed to its waiters but never
+ * kept, and later requests start their own. Renders that had not read it yet read the change.
  */
 export class RenderCache {
   private readonly pages: BoundedCache<Entry, RenderedPage | null>;
   private readonly now: () => number;
+  /** What each render under way has drawn so far, by key. */
+  private readonly drawing = new Map<string, Set<string>>();
 
   constructor(private readonly options: RenderCacheOptions) {
     this.now = options.now ?? Date.now;
-    this.pages = new BoundedCache({ maxWeight: options.maxBytes, weigh: (entry) => entry.bytes });
+    this.pages = new BoundedCache({ maxWeight: options.maxBytes, weigh: (entry) => entry.bytes + entry.derivedBytes });
   }
 
   get size(): number {
@@ -119,7 +131,7 @@ export class RenderCache {
     return this.pages.weight;
   }
 
-  async get(key: string, render: () => Promise<RenderedPage | null>): Promise<{ page: RenderedPage | null; outcome: CacheOutcome }> {
+  async get(key: string, render: Render): Promise<{ page: RenderedPage | null; outcome: CacheOutcome }> {
     const entry = this.pages.peek(key);
     if (entry) {
       const age = this.now() - entry.renderedAt;
@@ -140,24 +152,75 @@ export class RenderCache {
     return { page: await answer, outcome: shared ? 'shared' : 'miss' };
   }
 
-  invalidate(): void {
-    // Renders already running may have read the old records: later requests start their own.
-    this.pages.clear();
+  /**
+   * A value made once from the page kept under `key` (its compressed copies) and kept with it,
+   * counted in the bound; null when `page` is not the one kept there.
+   */
+  derived<T extends { readonly bytes: number }>(key: string, page: RenderedPage, name: string, make: () => Promise<T | null>): Promise<T | null> | null {
+    const entry = this.pages.peek(key);
+    if (!entry || entry.page !== page) return null;
+    let value = entry.derived.get(name) as Promise<T | null> | undefined;
+    if (!value) {
+      value = make().then((made) => {
+        if (made && this.pages.peek(key) === entry) {
+          entry.derivedBytes += made.bytes;
+          // Weighed again, with what it now holds.
+          this.pages.set(key, entry);
+        }
+        return made;
+      });
+      entry.derived.set(name, value);
+    }
+    return value;
   }
 
-  private start(key: string, render: () => Promise<RenderedPage | null>) {
+  /** Drops the copies that drew any of `tags` (see tags.ts); without tags, every copy. */
+  invalidate(tags?: readonly string[]): void {
+    if (!tags) {
+      // Renders already running may have read the old records: later requests start their own.
+      this.pages.clear();
+      this.drawing.clear();
+      return;
+    }
+    if (tags.length === 0) return;
+    const changed = new Set(tags);
+    const hit = (drew: ReadonlySet<string>) => drew.has(DREW_OTHER) || [...drew].some((tag) => changed.has(tag));
+    for (const key of [...this.pages.keys()]) {
+      const entry = this.pages.peek(key);
+      if (entry && hit(entry.drew)) this.pages.delete(key);
+    }
+    for (const [key, drew] of this.drawing) {
+      if (!hit(drew)) continue;
+      this.pages.abandon(key);
+      this.drawing.delete(key);
+    }
+  }
+
+  private start(key: string, render: Render) {
     const renderedAt = this.now();
-    return this.pages.share(key, async (current) => {
-      const page = await render();
+    const drew = new Set<string>();
+    const shared = this.pages.share(key, async (current) => {
+      let page: RenderedPage | null;
+      try {
+        page = await render(drew);
+      } finally {
+        if (this.drawing.get(key) === drew) this.drawing.delete(key);
+      }
       if (!current()) return page;
-      if (page && isCacheable(page)) this.pages.set(key, { page, renderedAt, bytes: weigh(key, page) });
+      if (page && isCacheable(page)) this.pages.set(key, { page, renderedAt, bytes: weigh(key, page), drew, derivedBytes: 0, derived: new Map() });
       // A failing render keeps the copy it would replace until that copy expires.
       else if (!page || page.status < 500) this.pages.delete(key);
       return page;
     });
+    if (!shared.shared) this.drawing.set(key, drew);
+    return shared;
   }
 }
 
+// Text outside Latin-1 takes two bytes a character in memory.
+const WIDE = /[^\u0000-\u00ff]/;
+
 function weigh(key: string, page: RenderedPage): number {
-  return key.length + page.parts.reduce((sum, part) => sum + part.length, 0) + page.headers.reduce((sum, [k, v]) => sum + k.length + v.length, 0);
+  const text = (s: string) => (WIDE.test(s) ? 2 : 1) * s.length;
+  return text(key) + page.parts.reduce((sum, part) => sum + text(part), 0) + page.headers.reduce((sum, [k, v]) => sum + text(k) + text(v), 0);
 }

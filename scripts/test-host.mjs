@@ -31,6 +31,7 @@ const STOP_GRACE_MS = 10_000;
  * @property {number} port
  * @property {string} origin `http://127.0.0.1:<port>`, for clients in Node
  * @property {string} dataDir the host's data folder
+ * @property {number | undefined} pid the host's first process, which leads the group of every process it starts
  * @property {string} dbPath the demo API's database: for checks that read it, and for what only a stopped host
  *   may have written into it (see `restart`)
  * @property {() => string} output everything the host printed so far
@@ -156,6 +157,9 @@ export async function startHost({ env = {}, build = defaultBuild(), cwd = root, 
     },
     dataDir,
     dbPath,
+    get pid() {
+      return child?.pid;
+    },
     output: () => output,
     running: () => child !== undefined && child.exitCode === null && child.signalCode === null,
     async restart(whileDown) {

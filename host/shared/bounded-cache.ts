@@ -16,13 +16,14 @@ interface Kept<V> {
  *
  * The work that produces a value runs once per key at a time (`share`): callers that come while
  * it runs wait for the same answer. `clear` drops every value and forgets the work under way,
- * which still answers its own callers, while later callers start afresh.
+ * which still answers its own callers, while later callers start afresh; `abandon` does that
+ * for one key's work.
  *
  * `R` is what the work answers; by default the value itself.
  */
 export class BoundedCache<V, R = V> {
   private readonly kept = new Map<string, Kept<V>>();
-  private running = new Map<string, Promise<R>>();
+  private running = new Map<string, { readonly answer: Promise<R>; readonly state: { live: boolean } }>();
   private total = 0;
   private clears = 0;
 
@@ -65,6 +66,11 @@ export class BoundedCache<V, R = V> {
     }
   }
 
+  /** The keys kept, least recently used first. */
+  keys(): IterableIterator<string> {
+    return this.kept.keys();
+  }
+
   delete(key: string): void {
     const entry = this.kept.get(key);
     if (!entry) return;
@@ -79,6 +85,14 @@ export class BoundedCache<V, R = V> {
     this.running = new Map();
   }
 
+  /** Forgets the work under way for `key`: it answers its own callers, later ones start afresh. */
+  abandon(key: string): void {
+    const under = this.running.get(key);
+    if (!under) return;
+    under.state.live = false;
+    this.running.delete(key);
+  }
+
   /** Whether work for `key` is under way. */
   isRunning(key: string): boolean {
     return this.running.has(key);
@@ -86,18 +100,19 @@ export class BoundedCache<V, R = V> {
 
   /**
    * The answer of the work under way for `key` (`shared`), or of `work` started now. `work` is
-   * given a check that stays true until the cache is cleared: what it read may be out of date
-   * after that, so it should not keep its value then.
+   * given a check that stays true until the cache is cleared or the work abandoned: what it read
+   * may be out of date after that, so it should not keep its value then.
    */
   share(key: string, work: (current: () => boolean) => Promise<R>): { answer: Promise<R>; shared: boolean } {
     const under = this.running.get(key);
-    if (under) return { answer: under, shared: true };
+    if (under) return { answer: under.answer, shared: true };
     const clears = this.clears;
     const running = this.running;
-    const answer = work(() => this.clears === clears).finally(() => {
-      if (running.get(key) === answer) running.delete(key);
+    const state = { live: true };
+    const answer = work(() => this.clears === clears && state.live).finally(() => {
+      if (running.get(key)?.answer === answer) running.delete(key);
     });
-    running.set(key, answer);
+    running.set(key, { answer, state });
     return { answer, shared: false };
   }
 }

@@ -91,6 +91,25 @@ describe.each<{ name: string; env: Record<string, string> }>([
     expect(html.replaceAll(nonceOf(answer), 'N')).toBe(decoded(plain).replaceAll(nonceOf(plain), 'N'));
   });
 
+  it('answers of one kept page each carry their own nonce, in every tag that needs it, in every encoding', async () => {
+    const accepts = ['br', 'gzip', 'identity', 'br', 'gzip'];
+    // The first in each process renders and keeps the page; the rest are served from the copy.
+    const answers: Answer[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await send(host.port, 'GET', '/', { 'accept-encoding': 'br' }));
+    for (const accept of accepts) answers.push(await send(host.port, 'GET', '/', { 'accept-encoding': accept }));
+    expect(answers.slice(4).map((a) => a.headers['x-render-cache'])).toEqual(accepts.map(() => 'hit'));
+    const nonces = answers.map(nonceOf);
+    expect(new Set(nonces).size).toBe(answers.length);
+    const pages = answers.map(decoded);
+    for (const [i, html] of pages.entries()) {
+      const tags = [...html.matchAll(/<(script|style)\b[^>]*>|<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>/g)].map((m) => m[0]);
+      expect(tags.length).toBeGreaterThan(3);
+      for (const tag of tags) expect(tag).toContain(`nonce="${nonces[i]}"`);
+      expect(html).not.toMatch(/corvela-nonce-/);
+      expect(html.replaceAll(nonces[i]!, 'N')).toBe(pages[0]!.replaceAll(nonces[0]!, 'N'));
+    }
+  });
+
   it('a not-found page is compressed too', async () => {
     const answer = await send(host.port, 'GET', '/nowhere', { 'accept-encoding': 'br' });
     expect(answer.status).toBe(404);

@@ -1,6 +1,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { ProviderVerifier } from './auth/providers.ts';
 import { TokenService } from './auth/tokens.ts';
+import { writeTags } from './change-tags.ts';
 import { openBus, type Bus } from './bus.ts';
 import type { ApiContext } from './context.ts';
 import { EncodeQueue } from './encode-queue.ts';
@@ -211,8 +212,11 @@ const SESSION_PATH = /^\/v1\/auth\//i;
 function announceWrites(bus: Bus) {
   return (req: Request, res: Response, next: NextFunction): void => {
     if (SAFE_METHODS.has(req.method) || SESSION_PATH.test(req.path)) return next();
+    // What the write changed, so other hosts drop only the pages that drew it.
+    const tags = writeTags(req.method, req.originalUrl);
+    if (tags?.length === 0) return next();
     res.once('finish', () => {
-      if (res.statusCode < 400) bus.publishChange({});
+      if (res.statusCode < 400) bus.publishChange(tags ? { tags: [...tags] } : {});
     });
     next();
   };

@@ -17,6 +17,8 @@ export interface Change {
 export interface EventNotice {
   releaseId: number;
   id: number;
+  /** Its kind ("status", "clue", …), for the hosts' kept pages; absent from older senders. */
+  event?: string;
 }
 
 export interface Bus {
@@ -83,7 +85,9 @@ function parse(channel: string, text: string): { from: string; notice: EventNoti
   const m = value as Record<string, unknown>;
   const from = typeof m['from'] === 'string' ? m['from'] : '';
   if (channel === CHANNELS.events) {
-    return positive(m['releaseId']) && positive(m['id']) ? { from, notice: { releaseId: m['releaseId'], id: m['id'] } } : null;
+    if (!positive(m['releaseId']) || !positive(m['id'])) return null;
+    const event = typeof m['event'] === 'string' ? m['event'] : undefined;
+    return { from, notice: { releaseId: m['releaseId'], id: m['id'], ...(event === undefined ? {} : { event }) } };
   }
   if (channel === CHANNELS.changes) {
     const tags = m['tags'];

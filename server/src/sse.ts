@@ -86,7 +86,7 @@ export class StreamHub {
   /** Stores the event in the write's transaction; it is announced when that commits, never when it rolls back. */
   async record(tx: Tx, releaseId: number, event: StreamEvent, data: unknown): Promise<RecordedEvent> {
     const recorded = await tx.events.record(releaseId, event, data, this.now(), this.settings.sseReplayLimit);
-    tx.afterCommit(() => this.bus.publishEvent({ releaseId, id: recorded.id }));
+    tx.afterCommit(() => this.bus.publishEvent({ releaseId, id: recorded.id, event }));
     return recorded;
   }
 
