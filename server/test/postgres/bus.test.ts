@@ -108,7 +108,7 @@ describe('an instance killed with SIGKILL', () => {
 });
 
 describe("every host's rendered pages", () => {
-  it('hear a write answered by either instance, once per write, and nothing for reads and sign-ins', async () => {
+  it('hear what a write answered by either instance changed, once, and nothing for reads, sign-ins and votes', async () => {
     const [a, b] = pair;
     const host = await redisBus(redisUrl(), 'test-host');
     const heard: unknown[] = [];
@@ -118,8 +118,8 @@ describe("every host's rendered pages", () => {
       heard.push(change);
       wake?.();
     });
-    host.onEvent(() => {
-      heard.push(null);
+    host.onEvent((notice) => {
+      heard.push({ event: notice.event });
       wake?.();
     });
     const until = async (n: number) => {
@@ -138,21 +138,20 @@ describe("every host's rendered pages", () => {
       const clue = await b.request('POST', '/api/v1/clues', { token: fan.token, body: { body: 'a clue through B' } });
       expect(clue.status).toBe(201);
       await until(1);
-      // A refused write changes nothing.
+      // A refused write changes nothing; a vote changes nothing a kept page must lose.
       expect((await a.request('POST', '/api/v1/clues', { token: fan.token, body: {} })).status).toBe(400);
       const voter = await a.signIn('voter');
       const vote = await a.request('PUT', '/api/v1/votes', { token: voter.token, body: { targetType: 'CLUE', targetId: clue.body.id, value: 1 } });
       expect(vote.status).toBe(200);
-      await until(2);
       // A timeline post is a write and an event: each says so once.
       expect((await post(a.base, 'for the pages')).status).toBe(201);
-      await until(4);
-      // The last write marks the end: anything heard twice would come before it.
+      await until(3);
+      // The last write marks the end: anything heard twice, or from the vote, would come before it.
       expect((await b.request('DELETE', `/api/v1/clues/${clue.body.id}`, { token: fan.token })).status).toBeLessThan(300);
-      await until(5);
-      expect(heard.slice(0, 2)).toEqual([{}, {}]);
-      expect(heard.slice(2, 4)).toEqual(expect.arrayContaining([{}, null]));
-      expect(heard.slice(4)).toEqual([{}]);
+      await until(4);
+      expect(heard[0]).toEqual({ tags: ['clues'] });
+      expect(heard.slice(1, 3)).toEqual(expect.arrayContaining([{ tags: ['releases', 'release:next-drop'] }, { event: 'timeline' }]));
+      expect(heard.slice(3)).toEqual([{ tags: ['clues', `clue:${clue.body.id}`] }]);
     } finally {
       await host.close();
     }
