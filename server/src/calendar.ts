@@ -25,8 +25,21 @@ export function eventStatus(row: Pick<CalendarRow, 'status' | 'withdrawn_at'>): 
   return row.status === 'RUMORED' ? 'TENTATIVE' : 'CONFIRMED';
 }
 
-function eventLines(row: CalendarRow, feed: FeedText): string[] {
+/**
+ * DTSTART and DTEND of the one-hour event. A release out at local midnight is in floating time
+ * (no "Z", no zone): each calendar shows it at 00:00 wherever its fan is, not at the first midnight.
+ */
+function eventTimes(row: CalendarRow): [start: string, end: string] {
+  if (row.rollout === 'LOCAL_MIDNIGHT' && row.release_date) {
+    const day = row.release_date.replace(/-/g, '');
+    return [`${day}T000000`, `${day}T010000`];
+  }
   const start = new Date(row.release_at);
+  return [calendarStamp(start), calendarStamp(new Date(start.getTime() + HOUR_MS))];
+}
+
+function eventLines(row: CalendarRow, feed: FeedText): string[] {
+  const [start, end] = eventTimes(row);
   const title = escapeCalendarText(row.title);
   const page = `${feed.siteUrl}/releases/${encodeURIComponent(row.slug)}`;
   const status = eventStatus(row);
@@ -39,8 +52,8 @@ function eventLines(row: CalendarRow, feed: FeedText): string[] {
     `DTSTAMP:${changed}`,
     `LAST-MODIFIED:${changed}`,
     `SEQUENCE:${row.revision}`,
-    `DTSTART:${calendarStamp(start)}`,
-    `DTEND:${calendarStamp(new Date(start.getTime() + HOUR_MS))}`,
+    `DTSTART:${start}`,
+    `DTEND:${end}`,
     `SUMMARY:${title} drops`,
     `DESCRIPTION:${escapeCalendarText(description)}`,
     `URL:${page}`,

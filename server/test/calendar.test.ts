@@ -123,6 +123,28 @@ describe('the public release calendar', () => {
   });
 });
 
+describe('a release out at local midnight', () => {
+  it('is an event in floating time at 00:00 of its date, not at the first midnight on earth', async () => {
+    const other = await startServer({ siteUrl: SITE, calendarDomain: DOMAIN }, { now: () => start });
+    try {
+      const catalog = smallCatalog(start);
+      catalog.releases.push({ slug: 'at-midnight', title: 'At Midnight', type: 'Single', status: 'ANNOUNCED', releaseAt: null, rollout: 'LOCAL_MIDNIGHT', releaseDate: '2026-06-20' });
+      await insertCatalog(other.api.db, catalog, start - DAY);
+      const res = await other.request('GET', PUBLIC);
+      expect(res.status).toBe(200);
+      const event = new ICAL.Component(ICAL.parse(res.text))
+        .getAllSubcomponents('vevent')
+        .find((e) => String(e.getFirstPropertyValue('url')).endsWith('/releases/at-midnight'))!;
+      const dtstart = event.getFirstPropertyValue('dtstart') as ICAL.Time;
+      expect([dtstart.toString(), dtstart.isDate, dtstart.zone?.tzid]).toEqual(['2026-06-20T00:00:00', false, 'floating']);
+      expect(String(event.getFirstPropertyValue('dtend'))).toBe('2026-06-20T01:00:00');
+      expect(res.text).toContain('\r\nDTSTART:20260620T000000\r\n');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('an event through the changes of its release', () => {
   // Each step runs a second after the one before; the same UID throughout.
   const steps: { what: string; change: () => Promise<unknown>; grows: boolean; expect?: (e: Event | undefined) => void }[] = [

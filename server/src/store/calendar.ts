@@ -8,6 +8,8 @@ export interface CalendarRow {
   title: string;
   status: string;
   release_at: number;
+  rollout: string;
+  release_date: string | null;
   summary: string | null;
   revision: number;
   revised_at: number;
@@ -49,7 +51,7 @@ export interface CalendarStore {
   stampVersion(feed: string, version: FeedVersion): Promise<void>;
 }
 
-const COLUMNS = sql`r.id, r.slug, r.title, r.status, r.release_at, r.summary, r.revision, r.revised_at, r.withdrawn_at`;
+const COLUMNS = sql`r.id, r.slug, r.title, r.status, r.release_at, r.rollout, r.release_date, r.summary, r.revision, r.revised_at, r.withdrawn_at`;
 
 /** Releases with the alias `r` a calendar holds. */
 function held(at: number, keepMs: number) {
