@@ -18,10 +18,13 @@ export function isCalendarDate(date: string | null | undefined): date is string 
   return typeof date === 'string' && !Number.isNaN(utcMidnight(date));
 }
 
-/** The wall-clock time in the zone (the device's when none is given) at `at`, read as if it were UTC. */
-function wallAsUtc(at: number, timeZone?: string): number {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
+// One formatter per zone: making one is far dearer than using it, and the server asks for many zones.
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+function wallClock(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = wallClocks.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -30,10 +33,15 @@ function wallAsUtc(at: number, timeZone?: string): number {
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
-    })
-      .formatToParts(at)
-      .map((p) => [p.type, p.value]),
-  );
+    });
+    wallClocks.set(key, format);
+  }
+  return format;
+}
+
+/** The wall-clock time in the zone (the device's when none is given) at `at`, read as if it were UTC. */
+function wallAsUtc(at: number, timeZone?: string): number {
+  const parts = Object.fromEntries(wallClock(timeZone).formatToParts(at).map((p) => [p.type, p.value]));
   return Date.UTC(+parts['year']!, +parts['month']! - 1, +parts['day']!, +parts['hour']!, +parts['minute']!, +parts['second']!);
 }
 
