@@ -135,8 +135,8 @@ export class SettingError extends Error {
   override readonly name = 'SettingError';
 }
 
-/** A postgres:// or postgresql:// address with a host, or null when unset. */
-function databaseUrl(raw: string | undefined): string | null {
+/** An address with a host and one of `protocols`, or null when unset; else `refusal` is thrown. */
+function serviceUrl(raw: string | undefined, protocols: readonly string[], refusal: string): string | null {
   const text = raw?.trim();
   if (!text) return null;
   let url: URL | undefined;
@@ -145,26 +145,22 @@ function databaseUrl(raw: string | undefined): string | null {
   } catch {
     url = undefined;
   }
-  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
-    throw new SettingError('CORVELA_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/corvela.');
-  }
+  if (!url || !protocols.includes(url.protocol) || !url.hostname) throw new SettingError(refusal);
   return text;
+}
+
+/** A postgres:// or postgresql:// address with a host, or null when unset. */
+function databaseUrl(raw: string | undefined): string | null {
+  return serviceUrl(
+    raw,
+    ['postgres:', 'postgresql:'],
+    'CORVELA_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/corvela.',
+  );
 }
 
 /** A redis:// or rediss:// address with a host, or null when unset. */
 export function redisUrl(raw: string | undefined): string | null {
-  const text = raw?.trim();
-  if (!text) return null;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
-    throw new SettingError('CORVELA_REDIS_URL must be a Redis address such as redis://127.0.0.1:6379.');
-  }
-  return text;
+  return serviceUrl(raw, ['redis:', 'rediss:'], 'CORVELA_REDIS_URL must be a Redis address such as redis://127.0.0.1:6379.');
 }
 
 /** The soft limit on open descriptors where the system tells it (Linux), else undefined. */
