@@ -1,4 +1,4 @@
-import type { FormatOverrides } from './format';
+import { dateTimeFormat, type FormatOverrides } from './format';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -21,7 +21,7 @@ export function isCalendarDate(date: string | null | undefined): date is string 
 /** The wall-clock time in the zone (the device's when none is given) at `at`, read as if it were UTC. */
 function wallAsUtc(at: number, timeZone?: string): number {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
+    dateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -65,7 +65,7 @@ export function startOfLocalDay(date: string, timeZone?: string): number {
  * every zone, since it names a day and not a moment.
  */
 export function formatCalendarDate(date: string, overrides?: Pick<FormatOverrides, 'locale'>): string {
-  return new Intl.DateTimeFormat(overrides?.locale, { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(
+  return dateTimeFormat(overrides?.locale, { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(
     utcMidnight(date),
   );
 }
