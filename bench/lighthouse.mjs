@@ -1,7 +1,8 @@
 // Lighthouse scores of four pages as a fan on a phone meets them: the demo build on its own host,
 // Lighthouse's mobile settings (a mid-range phone's screen and CPU, simulated slow 4G), Debian's
 // Chromium. Every page is measured LIGHTHOUSE_RUNS times (default 3) and the median run is shown.
-// LIGHTHOUSE_REPORTS=<dir> keeps each page's median report as JSON there.
+// LIGHTHOUSE_REPORTS=<dir> keeps each page's median report as JSON there; LIGHTHOUSE_PAGES=/,/clues
+// measures only those of the four.
 import lighthouse from 'lighthouse';
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -58,7 +59,8 @@ try {
   const eras = await (await fetch(`${base}/api/v1/eras`)).json();
   const album = eras.flatMap((/** @type {{ albums: { slug: string }[] }} */ era) => era.albums)[0];
   if (!album) throw new Error('The demo catalogue has no album.');
-  const pages = ['/', '/clues', `/albums/${album.slug}`, '/variants'];
+  const only = process.env['LIGHTHOUSE_PAGES']?.split(',');
+  const pages = ['/', '/clues', `/albums/${album.slug}`, '/variants'].filter((path) => !only || only.includes(path));
   // A fan meets a host that has served for a while: the rendering code is warmed first, under
   // addresses of their own so the measured pages are still rendered afresh, not from the cache.
   for (let i = 0; i < 3; i++) for (const path of pages) await (await fetch(`${base}${path}?warm=${i}`)).text();

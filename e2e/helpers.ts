@@ -62,9 +62,15 @@ export function isCacheFill(request: Request): boolean {
   return request.headers()['x-cache-fill'] === '1';
 }
 
-/** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
+/**
+ * Waits until the browser has taken over the pre-rendered page (hydration drops its markers).
+ * A part that hydrates later (on view, touch or a live change) keeps its markers until then: its
+ * block's root carries `ngb`.
+ */
 export async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await page.waitForFunction(
+    () => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
+  );
 }
 
 /** Resolves once the browser has the release's stream open. */

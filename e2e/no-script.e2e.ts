@@ -17,7 +17,7 @@ async function countingDown(request: APIRequestContext): Promise<Release> {
 }
 
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
 }
 
 // A zone with a short name and one of the longest: the viewer's line must not take more room than

@@ -33,7 +33,7 @@ async function featuredRelease(request: APIRequestContext): Promise<Release> {
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
 }
 
 const region = (page: Page, name: string): Locator => page.getByRole('region', { name, exact: true });

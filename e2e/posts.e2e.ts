@@ -9,7 +9,7 @@ const toast = (page: Page) => page.locator('app-toast-strip [role="status"]');
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
 }
 
 /**

@@ -7,7 +7,7 @@ const PHONE = { width: 390, height: 844 };
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
 }
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));

@@ -5,7 +5,7 @@ import { profileButton, submitDevName } from './helpers';
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
 }
 
 /** How many refresh calls the page makes from now on. */

@@ -431,7 +431,7 @@ async function hookedPage(browser: Browser, hits: Hit[], errors: string[]): Prom
 async function settled(page: Page, shown: readonly Use[], signedIn = false): Promise<void> {
   await page.waitForFunction(
     ({ wanted, signedIn }) => {
-      if (!document.querySelector('app-root') || document.querySelector('[ngh]')) return false;
+      if (!document.querySelector('app-root') || Array.from(document.querySelectorAll('[ngh]')).some((el) => !el.closest('[ngb]'))) return false;
       if (signedIn && !document.querySelector('header a[href="/me"]')?.textContent?.trim().startsWith('@')) return false;
       const parts: string[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);

@@ -5,7 +5,7 @@ import { compressedFiles } from './compress';
 // The built browser files: hashed ones kept by browsers for good, the rest checked each time.
 
 /** The browser build, beside the server build this host is bundled into. */
-const BROWSER_DIST = join(import.meta.dirname, '../browser');
+export const BROWSER_DIST = join(import.meta.dirname, '../browser');
 
 // Angular and Vite write content hashes into file names: those never change.
 const HASHED_NAME = /[-.][A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|png|svg|jpe?g|webp)$/;

@@ -2,6 +2,8 @@ import { AngularNodeAppEngine } from '@angular/ssr/node';
 import type { NextFunction, Request, Response } from 'express';
 import { randomBytes } from 'node:crypto';
 import { sendFilledPage } from './compress';
+import { BROWSER_DIST } from './files';
+import { chunkImports, completePreloads } from './preloads';
 import type { HostContext } from './contracts';
 import { markNonces, splitAtPlaceholder, type RenderCache, type RenderedPage } from './render-cache';
 import { headerValues, refuse } from './security';
@@ -29,11 +31,11 @@ function renderRequest(req: Request, settings: HostSettings): { key: string; req
   return { key: `${url}\n${prefix ?? ''}`, request: new Request(url, { method: 'GET', headers }) };
 }
 
-async function renderedPage(response: globalThis.Response): Promise<RenderedPage> {
+async function renderedPage(response: globalThis.Response, graph: ReturnType<typeof chunkImports>): Promise<RenderedPage> {
   const cookies = response.headers.getSetCookie();
   // Filling the placeholders changes the length: each answer counts its own.
   const headers = [...response.headers].filter(([name]) => name !== 'set-cookie' && name !== 'content-length');
-  const body = markNonces(await response.text(), NONCE_PLACEHOLDER);
+  const body = markNonces(completePreloads(await response.text(), graph), NONCE_PLACEHOLDER);
   return { status: response.status, headers, parts: splitAtPlaceholder(body, NONCE_PLACEHOLDER), private: cookies.length > 0 };
 }
 
@@ -43,12 +45,13 @@ export function pageRenderer(settings: HostSettings, cache: RenderCache | undefi
     allowedHosts: settings.allowedHosts,
     trustProxyHeaders: settings.trustProxyHeaders,
   });
+  const graph = chunkImports(BROWSER_DIST);
   const context: HostContext = { apiOrigin: settings.serverApiOrigin, nonce: NONCE_PLACEHOLDER };
   // The page's tags are the API records its render fetches.
   const render = (request: globalThis.Request, drew = new Set<string>()): Promise<RenderedPage | null> =>
     noteDrawn(drew, async () => {
       const response = await engine.handle(request, context);
-      return response ? renderedPage(response) : null;
+      return response ? renderedPage(response, graph) : null;
     });
 
   return (req: Request, res: Response, next: NextFunction): void => {

@@ -10,7 +10,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideClientHydration, withEventReplay, withNoHttpTransferCache } from '@angular/platform-browser';
+import {
+  provideClientHydration,
+  withEventReplay,
+  withIncrementalHydration,
+  withNoHttpTransferCache,
+} from '@angular/platform-browser';
 import { provideRouter, withComponentInputBinding, withInMemoryScrolling } from '@angular/router';
 import { buildSettings, environment } from '../environments/environment';
 import { routes } from './app.routes';
@@ -34,7 +39,8 @@ export const appConfig: ApplicationConfig = {
     ),
     // The transfer stage sits in front so both runs key answers by the relative address.
     provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage])),
-    provideClientHydration(withEventReplay(), withNoHttpTransferCache()),
+    // What the first screen does not need at once hydrates later (`@defer (hydrate …)` blocks).
+    provideClientHydration(withEventReplay(), withIncrementalHydration(), withNoHttpTransferCache()),
     provideAccessToken(),
     { provide: APP_ENV, useValue: environment },
     { provide: BUILD_SETTINGS, useValue: buildSettings },

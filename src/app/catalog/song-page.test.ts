@@ -86,6 +86,9 @@ async function open(options: { url?: string; signedIn?: boolean; decoder?: boole
 }
 
 describe('SongPage', () => {
+  // The feed is a deferred part: its code is loaded once up front, so the rounds in `shown` count draws.
+  beforeAll(() => import('../clues/clue-feed'));
+
   afterEach(() => {
     TestBed.inject(PageMeta);
     document.head.innerHTML = '';

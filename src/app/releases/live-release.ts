@@ -42,7 +42,10 @@ export interface LiveReleaseOptions {
   readonly slug: () => string | undefined;
   /** The release on screen, whose loaded timeline follows the live items. */
   readonly shown: () => Release | undefined;
-  /** Where live clues go; none while no feed is on screen, and the clue is dropped. */
+  /**
+   * Where live clues go; none while no feed is on screen (or while its block waits to hydrate):
+   * the clues wait for it and `wanted` asks for it.
+   */
   readonly feed: () => Pick<ClueFeed, 'prepend'> | undefined;
   /** A status this client knows arrived on the stream. */
   readonly status: (status: ReleaseStatus) => void;
@@ -55,6 +58,10 @@ export interface LiveRelease {
   readonly timeline: Signal<TimelineItem[]>;
   /** Keys the feed by release, so clues added live for one release never show under another. */
   readonly feedKey: Signal<readonly { readonly slug: string }[]>;
+  /** The feed must hydrate: a live clue waits for it, or the viewer is signed in. */
+  readonly feedWanted: Signal<boolean>;
+  /** The stream sent something since the page was drawn: what shows it must hydrate. */
+  readonly changed: Signal<boolean>;
 }
 
 /**
@@ -67,18 +74,43 @@ export function liveRelease(options: LiveReleaseOptions): LiveRelease {
   const auth = inject(AuthService);
   const live = inject(ReleaseStream).subscription();
   const items = signal<readonly TimelineItem[]>([]);
+  const waiting = signal<readonly Clue[]>([]);
+  const changed = signal(false);
 
   const follow = (slug: string) => {
     // Items of the release followed before would otherwise head the new one's timeline.
     items.set([]);
+    waiting.set([]);
     live.connect(slug, {
       status: (status) => {
+        changed.set(true);
         if (isKnownStatus(status)) options.status(status);
       },
-      timeline: (item) => items.update((list) => withLiveItem(list, item)),
-      clue: (clue) => options.feed()?.prepend(viewerCopy(clue, auth.user())),
+      timeline: (item) => {
+        changed.set(true);
+        items.update((list) => withLiveItem(list, item));
+      },
+      clue: (clue) => {
+        changed.set(true);
+        const feed = untracked(options.feed);
+        if (feed) feed.prepend(viewerCopy(clue, auth.user()));
+        // Shown without a feed: the feed's block has yet to hydrate. Nothing shown: no feed to wait for.
+        else if (untracked(options.shown)) waiting.update((list) => [...list, clue]);
+      },
     });
   };
+
+  // A feed that was still waiting to hydrate takes the clues that came meanwhile, oldest first.
+  effect(() => {
+    const feed = options.feed();
+    const clues = waiting();
+    if (clues.length > 0 && !options.shown()) untracked(() => waiting.set([]));
+    if (!feed || clues.length === 0) return;
+    untracked(() => {
+      waiting.set([]);
+      for (const clue of clues) feed.prepend(viewerCopy(clue, auth.user()));
+    });
+  });
 
   effect(() => {
     const slug = options.slug();
@@ -93,5 +125,7 @@ export function liveRelease(options: LiveReleaseOptions): LiveRelease {
       const shown = options.shown();
       return shown ? [{ slug: shown.slug }] : [];
     }),
+    feedWanted: computed(() => waiting().length > 0 || !!auth.user()),
+    changed: changed.asReadonly(),
   };
 }

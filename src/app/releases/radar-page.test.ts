@@ -108,6 +108,8 @@ async function open(stored?: Release[]): Promise<Ctx> {
   });
   TestBed.overrideComponent(RadarPage, { remove: { imports: [ClueFeed] }, add: { imports: [StubFeed] } });
   TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
+  // The page's deferred parts are resolved before it is drawn.
+  await TestBed.compileComponents();
   TestBed.inject(ApiRoot).rootUrl = '';
   if (stored) {
     TestBed.inject(TransferState).set(makeStateKey<unknown>('api:text:/api/v1/releases/upcoming'), {
@@ -124,8 +126,11 @@ async function open(stored?: Release[]): Promise<Ctx> {
 }
 
 async function redraw(ctx: Ctx): Promise<void> {
-  await settle();
-  await ctx.harness.fixture.whenStable();
+  // Twice: a deferred part drawn in the first round loads its code, then draws in the second.
+  for (let round = 0; round < 2; round++) {
+    await settle();
+    await ctx.harness.fixture.whenStable();
+  }
 }
 
 /** Redraws with requests still open. */

@@ -1,18 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
 import { apiLoader } from '../core/api/loader';
 import { getUpcomingReleases } from '../core/api/operations';
-import type { Release, TimelineItem } from '../core/api/records';
+import type { Release } from '../core/api/records';
 import { PageMeta } from '../core/page-meta';
 import { PagePlaceholder } from '../core/page-state';
 import { ClueFeed } from '../clues/clue-feed';
-import { ReleaseCard } from './release-card';
 import { ReleaseHero } from './release-hero';
-import type { SidePlace } from './side-column';
 import { liveRelease } from './live-release';
 import { sideColumnPlace } from './side-column';
-import { Timeline } from './timeline';
+import { RadarSide } from './radar-side';
 
 /** How many timeline entries the Radar's side column shows. */
 export const RADAR_TIMELINE_SIZE = 6;
@@ -28,42 +26,6 @@ export function featuredRelease(list: readonly Release[]): Release | undefined {
   return undefined;
 }
 
-/** The Radar's side column: the live timeline, what else is coming and the way to every era. */
-@Component({
-  selector: 'app-radar-side',
-  imports: [RouterLink, ReleaseCard, Timeline],
-  template: `
-    <section [attr.aria-labelledby]="ids().timeline">
-      <h2 [id]="ids().timeline">Timeline</h2>
-      <app-timeline [items]="timeline()" />
-    </section>
-    @if (others().length > 0) {
-      <section [attr.aria-labelledby]="ids().others">
-        <h2 [id]="ids().others">Also on the radar</h2>
-        <ul class="others">
-          @for (other of others(); track other.id) {
-            <li><app-release-card [release]="other" /></li>
-          }
-        </ul>
-      </section>
-    }
-    <a class="browse" routerLink="/eras">Browse every era →</a>
-  `,
-  styleUrl: './radar-side.css',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-})
-export class RadarSide {
-  readonly timeline = input.required<readonly TimelineItem[]>();
-  readonly others = input.required<readonly Release[]>();
-  /** Which of the page's two places this copy stands in; its ids say so, so both can be drawn at once. */
-  readonly place = input.required<Exclude<SidePlace, 'both'>>();
-
-  protected readonly ids = computed(() => {
-    const suffix = this.place() === 'lead' ? '-lead' : '';
-    return { timeline: `radar-timeline${suffix}`, others: `radar-others${suffix}` };
-  });
-}
-
 /** The home page: the featured release with its theories and live timeline, and what else is coming. */
 @Component({
   selector: 'app-radar-page',
@@ -73,7 +35,8 @@ export class RadarSide {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RadarPage {
-  private readonly feed = viewChild(ClueFeed);
+  // By name: a class reference would keep the deferred feed's code in this page's chunk.
+  private readonly feed = viewChild<ClueFeed>('feed');
 
   readonly releases = apiLoader({ operation: getUpcomingReleases, params: () => ({}) });
 
@@ -100,6 +63,8 @@ export class RadarPage {
   /** Only the first load shows the placeholder; a reload keeps the page as it is. */
   protected readonly firstLoad = computed(() => this.releases.isLoading() && !this.releases.hasValue());
   protected readonly feedKey = this.live.feedKey;
+  protected readonly feedWanted = this.live.feedWanted;
+  protected readonly sideChanged = this.live.changed;
   protected readonly side = sideColumnPlace();
 
   constructor() {

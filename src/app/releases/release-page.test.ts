@@ -112,6 +112,8 @@ async function open(slug = 'glass-hearts', options: OpenOptions = {}): Promise<C
   });
   TestBed.overrideComponent(ReleasePage, { remove: { imports: [ClueFeed] }, add: { imports: [StubFeed] } });
   TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
+  // The page's deferred parts are resolved before it is drawn.
+  await TestBed.compileComponents();
   for (const [slug, answer] of Object.entries(options.stored ?? {})) TestBed.inject(TransferState).set(stored(slug), answer);
   TestBed.inject(ApiRoot).rootUrl = '';
   const harness = await RouterTestingHarness.create();
@@ -121,8 +123,11 @@ async function open(slug = 'glass-hearts', options: OpenOptions = {}): Promise<C
 }
 
 async function redraw(ctx: Ctx): Promise<void> {
-  await settle();
-  await ctx.harness.fixture.whenStable();
+  // Twice: a deferred part drawn in the first round loads its code, then draws in the second.
+  for (let round = 0; round < 2; round++) {
+    await settle();
+    await ctx.harness.fixture.whenStable();
+  }
 }
 
 /** Redraws with requests still open. */

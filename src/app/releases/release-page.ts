@@ -82,7 +82,8 @@ export class ReleasePage {
 
   private readonly meta = inject(PageMeta);
   private readonly siteUrl = inject(APP_ENV).siteUrl;
-  private readonly feed = viewChild(ClueFeed);
+  // By name: a class reference would keep the deferred feed's code in this page's chunk.
+  private readonly feed = viewChild<ClueFeed>('feed');
 
   readonly release = apiLoader({
     operation: getRelease,
@@ -109,5 +110,7 @@ export class ReleasePage {
   readonly liveItems = this.live.items;
   readonly timeline = this.live.timeline;
   protected readonly feedKey = this.live.feedKey;
+  protected readonly feedWanted = this.live.feedWanted;
+  protected readonly timelineChanged = this.live.changed;
   protected readonly side = sideColumnPlace();
 }

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TransferState, makeStateKey } from '@angular/core';
+import { ApplicationRef, TransferState, makeStateKey } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
@@ -26,6 +26,31 @@ function setup(token: string | null, stored: object = { body: prerendered, statu
 }
 
 describe('ApiTransferStage in the browser', () => {
+  describe('once the app has settled', () => {
+    afterEach(() => document.body.querySelector('[data-waiting]')?.remove());
+
+    it.each([
+      ['still answers while a part of the page waits to hydrate', true],
+      ['asks the API when every part has hydrated', false],
+    ])('%s', async (_, waiting) => {
+      const { client, http } = setup(null);
+      TestBed.inject(ApiTransfer);
+      if (waiting) document.body.insertAdjacentHTML('beforeend', '<div data-waiting ngh="0"></div>');
+      await TestBed.inject(ApplicationRef).whenStable();
+      await settle();
+      const answer = firstValueFrom(client.get(ADDRESS));
+      await settle();
+      if (waiting) {
+        expect(await answer).toEqual(prerendered);
+        http.expectNone(ADDRESS);
+      } else {
+        http.expectOne(ADDRESS).flush({ items: [] });
+        expect(await answer).toEqual({ items: [] });
+      }
+      http.verify();
+    });
+  });
+
   it('answers a signed-out GET from the pre-rendered answer, once', async () => {
     const { client, http } = setup(null);
     expect(await firstValueFrom(client.get(ADDRESS))).toEqual(prerendered);

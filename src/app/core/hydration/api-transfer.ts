@@ -7,6 +7,7 @@ import {
   HttpRequest,
   HttpResponse,
 } from '@angular/common/http';
+import { DOCUMENT } from '@angular/common';
 import { ApplicationRef, Injectable, StateKey, TransferState, inject, makeStateKey } from '@angular/core';
 import { Observable, catchError, from, of, switchMap, tap, throwError } from 'rxjs';
 import { AccessTokenSource, carriesBearer } from '../auth/access-token';
@@ -34,14 +35,17 @@ function travels(req: HttpRequest<unknown>): boolean {
 }
 
 /**
- * Answers travel only until the hydrated app first settles; after that every GET goes out.
- * Start-up creates it, so the wait for that first settling starts with the app.
+ * Answers travel only until the hydrated app first settles, or longer while a part of the page
+ * still waits to hydrate (it asks for its records when it does); after that every GET goes out.
+ * Each answer is taken once. Start-up creates it, so the wait for that first settling starts with
+ * the app.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiTransfer {
   private appSettled = false;
   private readonly state = inject(TransferState);
   private readonly used: string[] = [];
+  private readonly document = inject(DOCUMENT);
 
   constructor() {
     if (inject(INTERACTIVE_RUN)) {
@@ -53,7 +57,8 @@ export class ApiTransfer {
 
   /** Whether the host's answers still stand for the requests that travel. */
   get answersTravel(): boolean {
-    return !this.appSettled;
+    // A part drawn by the host and not hydrated yet keeps its hydration marker.
+    return !this.appSettled || this.document.querySelector('[ngh]') !== null;
   }
 
   /** Addresses whose host answers this run used: public records the browser did not fetch itself. */
@@ -71,7 +76,7 @@ export class ApiTransfer {
    * null when there is none.
    */
   stored(req: HttpRequest<unknown>): StoredAnswer | null {
-    if (this.appSettled || !travels(req)) return null;
+    if (!this.answersTravel || !travels(req)) return null;
     return this.state.get(transferKey(req), null);
   }
 }

@@ -26,6 +26,36 @@ const HOUR = 3600;
 const DAY = 86400;
 const THIRTY_DAYS = 30 * DAY;
 
+// Making a formatter costs far more than formatting with one (it resolves the locale's data),
+// and a page formats dozens of times: each kind is made once per process and kept.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
+
+/**
+ * The device's zone as far as these formatters can tell: its offsets in winter and in summer.
+ * Reading the zone's name costs as much as making a formatter; the offsets cost nothing, and a
+ * device moved to another zone with other offsets gets new formatters.
+ */
+function deviceZoneKey(): string {
+  return `${new Date(2025, 0, 1).getTimezoneOffset()},${new Date(2025, 6, 1).getTimezoneOffset()}`;
+}
+
+/** The formatter for these options, made on first use; `undefined` fields mean the device's. */
+export function dateTimeFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const zone = options.timeZone ?? deviceZoneKey();
+  const key = `${locale ?? ''}|${zone}|${JSON.stringify(options)}`;
+  let format = dateFormats.get(key);
+  if (!format) dateFormats.set(key, (format = new Intl.DateTimeFormat(locale, options)));
+  return format;
+}
+
+function relativeFormat(locale: string | undefined): Intl.RelativeTimeFormat {
+  const key = locale ?? '';
+  let format = relativeFormats.get(key);
+  if (!format) relativeFormats.set(key, (format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })));
+  return format;
+}
+
 export function isEmptyTimestamp(value: Timestamp): value is '' | null | undefined {
   return value === null || value === undefined || value === '';
 }
@@ -41,18 +71,14 @@ export function formatDateTime(
   overrides?: FormatOverrides,
 ): string {
   if (isEmptyTimestamp(value)) return 'Date to be announced';
-  const format = new Intl.DateTimeFormat(overrides?.locale, {
-    ...DATE_TIME_FIELDS,
-    ...zoneOptions(overrides),
-    ...options,
-  });
+  const format = dateTimeFormat(overrides?.locale, { ...DATE_TIME_FIELDS, ...zoneOptions(overrides), ...options });
   return format.format(new Date(value));
 }
 
 /** Long date in the viewer's locale and zone. */
 export function formatDate(value: Timestamp, overrides?: FormatOverrides): string {
   if (isEmptyTimestamp(value)) return 'TBA';
-  const format = new Intl.DateTimeFormat(overrides?.locale, { ...DATE_FIELDS, ...zoneOptions(overrides) });
+  const format = dateTimeFormat(overrides?.locale, { ...DATE_FIELDS, ...zoneOptions(overrides) });
   return format.format(new Date(value));
 }
 
@@ -71,7 +97,7 @@ export function formatRelative(value: string, overrides?: FormatOverrides): stri
 
   // Math.round takes halves toward positive infinity (-1.5 gives -1); `|| 0` folds -0 into 0.
   const whole = Math.round(count) || 0;
-  return new Intl.RelativeTimeFormat(overrides?.locale, { numeric: 'auto' }).format(whole, unit);
+  return relativeFormat(overrides?.locale).format(whole, unit);
 }
 
 /** The IANA zone the device's date formatting resolves to, e.g. Europe/Berlin. */

@@ -1,4 +1,4 @@
-import type { FormatOverrides } from './format';
+import { dateTimeFormat, type FormatOverrides } from './format';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -18,13 +18,10 @@ export function isCalendarDate(date: string | null | undefined): date is string 
   return typeof date === 'string' && !Number.isNaN(utcMidnight(date));
 }
 
-// One formatter per zone: making one is far dearer than using it, and the server asks for many zones.
-const wallClocks = new Map<string, Intl.DateTimeFormat>();
-function wallClock(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let format = wallClocks.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
+/** The wall-clock time in the zone (the device's when none is given) at `at`, read as if it were UTC. */
+function wallAsUtc(at: number, timeZone?: string): number {
+  const parts = Object.fromEntries(
+    dateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -33,15 +30,10 @@ function wallClock(timeZone: string | undefined): Intl.DateTimeFormat {
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
-    });
-    wallClocks.set(key, format);
-  }
-  return format;
-}
-
-/** The wall-clock time in the zone (the device's when none is given) at `at`, read as if it were UTC. */
-function wallAsUtc(at: number, timeZone?: string): number {
-  const parts = Object.fromEntries(wallClock(timeZone).formatToParts(at).map((p) => [p.type, p.value]));
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
   return Date.UTC(+parts['year']!, +parts['month']! - 1, +parts['day']!, +parts['hour']!, +parts['minute']!, +parts['second']!);
 }
 
@@ -73,7 +65,7 @@ export function startOfLocalDay(date: string, timeZone?: string): number {
  * every zone, since it names a day and not a moment.
  */
 export function formatCalendarDate(date: string, overrides?: Pick<FormatOverrides, 'locale'>): string {
-  return new Intl.DateTimeFormat(overrides?.locale, { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(
+  return dateTimeFormat(overrides?.locale, { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(
     utcMidnight(date),
   );
 }
