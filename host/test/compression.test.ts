@@ -101,12 +101,15 @@ describe.each<{ name: string; env: Record<string, string> }>([
     const nonces = answers.map(nonceOf);
     expect(new Set(nonces).size).toBe(answers.length);
     const pages = answers.map(decoded);
+    // Each process's render is its own (parts that load late may add their styles in another
+    // order), so every answer from a copy must be, byte for byte, one of the pages rendered.
+    const rendered = pages.slice(0, 4).map((html, i) => html.replaceAll(nonces[i]!, 'N'));
     for (const [i, html] of pages.entries()) {
       const tags = [...html.matchAll(/<(script|style)\b[^>]*>|<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>/g)].map((m) => m[0]);
       expect(tags.length).toBeGreaterThan(3);
       for (const tag of tags) expect(tag).toContain(`nonce="${nonces[i]}"`);
       expect(html).not.toMatch(/corvela-nonce-/);
-      expect(html.replaceAll(nonces[i]!, 'N')).toBe(pages[0]!.replaceAll(nonces[0]!, 'N'));
+      expect(rendered).toContain(html.replaceAll(nonces[i]!, 'N'));
     }
   });
 
