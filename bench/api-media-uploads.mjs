@@ -15,13 +15,30 @@ const EVERY_MS = 10;
 async function animatedGif(frames, side) {
   const pages = await Promise.all(
     Array.from({ length: frames }, (_, i) =>
-      sharp({ create: { width: side, height: side, channels: 3, background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 } } })
-        .composite([{ input: { create: { width: side / 5, height: side / 5, channels: 3, background: '#fff' } }, left: (i * 16) % (side * 0.8), top: (i * 11) % (side * 0.8) }])
+      sharp({
+        create: {
+          width: side,
+          height: side,
+          channels: 3,
+          background: { r: (i * 37) % 256, g: (i * 91) % 256, b: (i * 53) % 256 },
+        },
+      })
+        .composite([
+          {
+            input: {
+              create: { width: side / 5, height: side / 5, channels: 3, background: '#fff' },
+            },
+            left: (i * 16) % (side * 0.8),
+            top: (i * 11) % (side * 0.8),
+          },
+        ])
         .png()
         .toBuffer(),
     ),
   );
-  return sharp(pages, { join: { animated: true } }).gif({ delay: 80, loop: 0 }).toBuffer();
+  return sharp(pages, { join: { animated: true } })
+    .gif({ delay: 80, loop: 0 })
+    .toBuffer();
 }
 
 /**
@@ -46,7 +63,11 @@ async function upload(base, token, bytes) {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type: 'image/gif' }), 'moving.gif');
   const started = performance.now();
-  const res = await fetch(`${base}/api/v1/media/images`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const res = await fetch(`${base}/api/v1/media/images`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
   await res.arrayBuffer();
   return { status: res.status, ms: performance.now() - started };
 }
@@ -82,10 +103,20 @@ async function measure(label, server, gifs) {
       body: JSON.stringify({ provider: 'dev', idToken: 'bench uploader' }),
     });
     const { accessToken } = await signIn.json();
-    const still = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#7b5ea7' } }).png().toBuffer();
+    const still = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: '#7b5ea7' },
+    })
+      .png()
+      .toBuffer();
     const form = new FormData();
     form.append('file', new Blob([still], { type: 'image/png' }), 'still.png');
-    const stored = await (await fetch(`${api.base}/api/v1/media/images`, { method: 'POST', headers: { authorization: `Bearer ${accessToken}` }, body: form })).json();
+    const stored = await (
+      await fetch(`${api.base}/api/v1/media/images`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${accessToken}` },
+        body: form,
+      })
+    ).json();
     const image = api.base + stored.url;
 
     for (let i = 0; i < 30; i++) await get(agent, image);
@@ -96,7 +127,9 @@ async function measure(label, server, gifs) {
       const before = await api.call('memory');
       let inFlight = UPLOADS;
       const started = performance.now();
-      const uploads = Array.from({ length: UPLOADS }, () => upload(api.base, accessToken, bytes).finally(() => inFlight--));
+      const uploads = Array.from({ length: UPLOADS }, () =>
+        upload(api.base, accessToken, bytes).finally(() => inFlight--),
+      );
       const loaded = await sample(agent, image, () => inFlight > 0);
       const results = await Promise.all(uploads);
       const wall = performance.now() - started;
@@ -117,12 +150,24 @@ async function measure(label, server, gifs) {
     const l99 = percentile(r.loaded, 99);
     const lMax = Math.max(...r.loaded);
     const slow = r.loaded.filter((x) => x > 100).length;
-    console.log(`  ${r.name}: ${UPLOADS} uploads in flight, answers ${JSON.stringify(r.statuses)}, all done in ${ms(r.wall)}`);
-    console.log(`    /media/ idle:          p50 ${ms(idle50)}, p99 ${ms(idle99)}, max ${ms(Math.max(...r.idle))} (${r.idle.length} requests)`);
-    console.log(`    /media/ under uploads: p50 ${ms(l50)}, p99 ${ms(l99)}, max ${ms(lMax)} (${r.loaded.length} requests, ${slow} over 100 ms)`);
-    console.log(`    ratio to idle:         p50 ${(l50 / idle50).toFixed(1)}×, p99 ${(l99 / idle99).toFixed(1)}×, max to idle p99 ${(lMax / idle99).toFixed(1)}×`);
-    console.log(`    upload answer time:    median ${ms(median(r.results.map((x) => x.ms)))}, slowest ${ms(Math.max(...r.results.map((x) => x.ms)))}`);
-    console.log(`    server RSS:            ${(r.before.rss / 2 ** 20).toFixed(0)} → ${(r.after.rss / 2 ** 20).toFixed(0)} MiB`);
+    console.log(
+      `  ${r.name}: ${UPLOADS} uploads in flight, answers ${JSON.stringify(r.statuses)}, all done in ${ms(r.wall)}`,
+    );
+    console.log(
+      `    /media/ idle:          p50 ${ms(idle50)}, p99 ${ms(idle99)}, max ${ms(Math.max(...r.idle))} (${r.idle.length} requests)`,
+    );
+    console.log(
+      `    /media/ under uploads: p50 ${ms(l50)}, p99 ${ms(l99)}, max ${ms(lMax)} (${r.loaded.length} requests, ${slow} over 100 ms)`,
+    );
+    console.log(
+      `    ratio to idle:         p50 ${(l50 / idle50).toFixed(1)}×, p99 ${(l99 / idle99).toFixed(1)}×, max to idle p99 ${(lMax / idle99).toFixed(1)}×`,
+    );
+    console.log(
+      `    upload answer time:    median ${ms(median(r.results.map((x) => x.ms)))}, slowest ${ms(Math.max(...r.results.map((x) => x.ms)))}`,
+    );
+    console.log(
+      `    server RSS:            ${(r.before.rss / 2 ** 20).toFixed(0)} → ${(r.after.rss / 2 ** 20).toFixed(0)} MiB`,
+    );
   }
 }
 

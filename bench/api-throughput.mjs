@@ -9,8 +9,13 @@ const api = await startApi();
 try {
   const sizes = await api.call('fill', { clues: 10_000, editions: 2_000 });
   const agent = newAgent(CONCURRENCY);
-  const fan = (await jsonRequest(agent, api.base, 'POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: 'lyra' } })).body;
-  const page = async (/** @type {string} */ query) => (await jsonRequest(agent, api.base, 'GET', `/api/v1/clues?${query}`)).body.nextCursor;
+  const fan = (
+    await jsonRequest(agent, api.base, 'POST', '/api/v1/auth/exchange', {
+      body: { provider: 'dev', idToken: 'lyra' },
+    })
+  ).body;
+  const page = async (/** @type {string} */ query) =>
+    (await jsonRequest(agent, api.base, 'GET', `/api/v1/clues?${query}`)).body.nextCursor;
   let cursor = await page('sort=HOT&limit=20');
   cursor = await page(`sort=HOT&limit=20&cursor=${encodeURIComponent(cursor)}`);
   const deep = `sort=HOT&limit=20&cursor=${encodeURIComponent(cursor)}`;
@@ -49,7 +54,9 @@ try {
     return { rps: done / ((performance.now() - started) / 1000), bytes: check.bytes };
   }
 
-  console.log(`API throughput: ${sizes.clues} clues, ${sizes.editions} editions, ${CONCURRENCY} concurrent keep-alive connections, ${SECONDS} s each`);
+  console.log(
+    `API throughput: ${sizes.clues} clues, ${sizes.editions} editions, ${CONCURRENCY} concurrent keep-alive connections, ${SECONDS} s each`,
+  );
   let baseline;
   for (const [name, path, token] of cases) {
     const { rps, bytes } = await measure(path, token);

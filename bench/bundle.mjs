@@ -46,7 +46,10 @@ function chunkLabels(statsFile) {
       ),
     ];
     const names = own.length ? own : packages;
-    labels.set(out.split('/').pop() ?? out, names.slice(0, 2).join(', ') + (names.length > 2 ? ', …' : ''));
+    labels.set(
+      out.split('/').pop() ?? out,
+      names.slice(0, 2).join(', ') + (names.length > 2 ? ', …' : ''),
+    );
   }
   return labels;
 }
@@ -60,7 +63,8 @@ function measure(browserDir, labels = new Map()) {
   /** @type {Set<string>} */
   const initial = new Set();
   for (const m of index.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) initial.add(m[1]);
-  for (const m of index.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) initial.add(m[1]);
+  for (const m of index.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g))
+    initial.add(m[1]);
   const total = { raw: 0, gzip: 0, brotli: 0 };
   for (const file of initial) {
     const s = sizes(readFileSync(join(browserDir, file)));
@@ -70,7 +74,11 @@ function measure(browserDir, labels = new Map()) {
   }
   const lazy = readdirSync(browserDir)
     .filter((f) => f.endsWith('.js') && !initial.has(f))
-    .map((f) => ({ file: f, label: labels.get(f) ?? '', ...sizes(readFileSync(join(browserDir, f))) }))
+    .map((f) => ({
+      file: f,
+      label: labels.get(f) ?? '',
+      ...sizes(readFileSync(join(browserDir, f))),
+    }))
     .sort((a, b) => b.raw - a.raw);
   // Angular's "initial" budget counts the first stylesheet too, in raw bytes.
   let budgeted = total.raw;
@@ -105,11 +113,15 @@ function initialOrigins(statsFile, initialFiles) {
 function buildBare() {
   const out = join(root, 'bench/.baseline/bare');
   rmSync(out, { recursive: true, force: true });
-  const result = spawnSync(process.execPath, [ngCli, 'build', '--stats-json', '--output-path', out], {
-    cwd: join(root, 'bench/bare-app'),
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  const result = spawnSync(
+    process.execPath,
+    [ngCli, 'build', '--stats-json', '--output-path', out],
+    {
+      cwd: join(root, 'bench/bare-app'),
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
   if (result.status !== 0) throw new Error('The bare app did not build');
   return out;
 }
@@ -120,7 +132,10 @@ function buildBare() {
  * @returns {Promise<{ origin: string, stop: () => void }>}
  */
 function serveBare(out) {
-  const child = spawn(process.execPath, [join(out, 'server/server.mjs')], { env: { ...process.env, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [join(out, 'server/server.mjs')], {
+    env: { ...process.env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let said = '';
     child.once('exit', (code) => reject(new Error(`the bare app stopped (${code})`)));
@@ -147,7 +162,9 @@ const isLoopback = (/** @type {string} */ url) => {
  */
 async function fetchedScripts(browser, url) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
-  await context.route('**', (route) => (isLoopback(route.request().url()) ? route.continue() : route.abort()));
+  await context.route('**', (route) =>
+    isLoopback(route.request().url()) ? route.continue() : route.abort(),
+  );
   const page = await context.newPage();
   /** @type {Set<import('@playwright/test').Request>} */
   const inFlight = new Set();
@@ -192,11 +209,15 @@ const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(1)} kB`;
 // A build of its own, with the bundler's stats, so the served build is left alone.
 const out = join(root, 'bench/.baseline/corvela');
 rmSync(out, { recursive: true, force: true });
-const own = spawnSync(process.execPath, [ngCli, 'build', '--configuration', 'demo', '--stats-json', '--output-path', out], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-});
+const own = spawnSync(
+  process.execPath,
+  [ngCli, 'build', '--configuration', 'demo', '--stats-json', '--output-path', out],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  },
+);
 if (own.status !== 0) throw new Error('Corvela build failed');
 const labels = chunkLabels(join(out, 'stats.json'));
 const app = measure(join(out, 'browser'), labels);
@@ -204,7 +225,8 @@ const baseOut = buildBare();
 const base = measure(join(baseOut, 'browser'));
 
 const chromePath = findChromium();
-if (!chromePath) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
+if (!chromePath)
+  throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
 const browser = await chromium.launch({ executablePath: chromePath });
 const host = await startHost();
 const bare = await serveBare(baseOut);
@@ -227,12 +249,22 @@ try {
 const GOAL = 1.15; // brotli bytes fetched, times the bare app's
 const sum = (/** @type {{ brotli: number }[]} */ list) => list.reduce((n, s) => n + s.brotli, 0);
 const sumRaw = (/** @type {{ raw: number }[]} */ list) => list.reduce((n, s) => n + s.raw, 0);
-console.log('\nJavaScript Chromium fetches for "/" on a phone until the network is idle (brotli, quality 11)');
+console.log(
+  '\nJavaScript Chromium fetches for "/" on a phone until the network is idle (brotli, quality 11)',
+);
 console.log(`${''.padEnd(34)}${'files'.padStart(6)}${'raw'.padStart(12)}${'brotli'.padStart(12)}`);
 const line = (/** @type {string} */ name, /** @type {{ raw: number, brotli: number }[]} */ list) =>
-  console.log(`${name.padEnd(34)}${String(list.length).padStart(6)}${kb(sumRaw(list)).padStart(12)}${kb(sum(list)).padStart(12)}`);
-line('Corvela, named by the HTML', appScripts.filter((s) => s.named));
-line('Corvela, fetched after start', appScripts.filter((s) => !s.named));
+  console.log(
+    `${name.padEnd(34)}${String(list.length).padStart(6)}${kb(sumRaw(list)).padStart(12)}${kb(sum(list)).padStart(12)}`,
+  );
+line(
+  'Corvela, named by the HTML',
+  appScripts.filter((s) => s.named),
+);
+line(
+  'Corvela, fetched after start',
+  appScripts.filter((s) => !s.named),
+);
 line('Corvela, all', appScripts);
 line('bare app, all', bareScripts);
 console.log(
@@ -240,24 +272,40 @@ console.log(
     `named by the HTML only: ${(sum(appScripts.filter((s) => s.named)) / sum(bareScripts)).toFixed(2)}×; goal at most ${GOAL}×`,
 );
 for (const s of [...appScripts].sort((a, b) => b.brotli - a.brotli)) {
-  console.log(`  ${s.named ? 'html ' : 'later'} ${s.file.padEnd(28)} ${kb(s.brotli).padStart(9)} brotli  ${labels.get(s.file) ?? ''}`);
+  console.log(
+    `  ${s.named ? 'html ' : 'later'} ${s.file.padEnd(28)} ${kb(s.brotli).padStart(9)} brotli  ${labels.get(s.file) ?? ''}`,
+  );
 }
 
 const LAZY_LIMIT = 25 * 1024; // brotli bytes per lazy chunk
 
-console.log('\nInitial JavaScript as the client-side index names it (the host adds the page’s own preloads)');
+console.log(
+  '\nInitial JavaScript as the client-side index names it (the host adds the page’s own preloads)',
+);
 console.log('               raw        gzip      brotli');
-for (const [name, m] of /** @type {const} */ ([['Corvela', app], ['Bare app', base]])) {
-  console.log(`${name.padEnd(10)} ${kb(m.total.raw).padStart(10)} ${kb(m.total.gzip).padStart(10)} ${kb(m.total.brotli).padStart(10)}`);
+for (const [name, m] of /** @type {const} */ ([
+  ['Corvela', app],
+  ['Bare app', base],
+])) {
+  console.log(
+    `${name.padEnd(10)} ${kb(m.total.raw).padStart(10)} ${kb(m.total.gzip).padStart(10)} ${kb(m.total.brotli).padStart(10)}`,
+  );
 }
 const ratio = (/** @type {keyof typeof app.total} */ k) => app.total[k] / base.total[k];
-console.log(`Corvela vs the bare app: gzip ${ratio('gzip').toFixed(3)}×, brotli ${ratio('brotli').toFixed(3)}×`);
+console.log(
+  `Corvela vs the bare app: gzip ${ratio('gzip').toFixed(3)}×, brotli ${ratio('brotli').toFixed(3)}×`,
+);
 console.log(`Initial files: ${app.initialFiles.join(', ')}`);
-const budget = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')).projects.corvela.architect.build.configurations.demo
-  .budgets?.find((/** @type {{ type: string }} */ b) => b.type === 'initial');
+const budget = JSON.parse(
+  readFileSync(join(root, 'angular.json'), 'utf8'),
+).projects.corvela.architect.build.configurations.demo.budgets?.find(
+  (/** @type {{ type: string }} */ b) => b.type === 'initial',
+);
 console.log(
   `Initial JS and CSS as the build's budget counts them: ${app.budgeted.toLocaleString('en')} bytes raw` +
-    (budget ? ` (budget, 1 kB = 1000 bytes: warning above ${budget.maximumWarning}, error above ${budget.maximumError})` : ''),
+    (budget
+      ? ` (budget, 1 kB = 1000 bytes: warning above ${budget.maximumWarning}, error above ${budget.maximumError})`
+      : ''),
 );
 
 // Packages are shared with the lazy pages file by file: whatever framework code any page needs
@@ -268,15 +316,22 @@ const isPackage = (/** @type {string} */ origin) => !origin.includes('/') || ori
 console.log('\nInitial raw bytes by origin (Corvela / bare app)');
 const packages = [...new Set([...appOrigins.keys(), ...baseOrigins.keys()])].filter(isPackage);
 for (const name of packages.sort((a, b) => (appOrigins.get(b) ?? 0) - (appOrigins.get(a) ?? 0))) {
-  console.log(`  ${name.padEnd(28)} ${kb(appOrigins.get(name) ?? 0).padStart(9)} / ${kb(baseOrigins.get(name) ?? 0).padStart(9)}`);
+  console.log(
+    `  ${name.padEnd(28)} ${kb(appOrigins.get(name) ?? 0).padStart(9)} / ${kb(baseOrigins.get(name) ?? 0).padStart(9)}`,
+  );
 }
-const packageBytes = (/** @type {Map<string, number>} */ origins) => [...origins].filter(([o]) => isPackage(o)).reduce((sum, [, bytes]) => sum + bytes, 0);
+const packageBytes = (/** @type {Map<string, number>} */ origins) =>
+  [...origins].filter(([o]) => isPackage(o)).reduce((sum, [, bytes]) => sum + bytes, 0);
 console.log(
   `  ${'packages in all'.padEnd(28)} ${kb(packageBytes(appOrigins)).padStart(9)} / ${kb(packageBytes(baseOrigins)).padStart(9)}` +
     ' (includes the framework code every page uses, not only the shell)',
 );
-const sources = [...appOrigins].filter(([origin]) => !isPackage(origin)).sort((a, b) => b[1] - a[1]);
-console.log(`  ${'app sources'.padEnd(28)} ${kb(sources.reduce((sum, [, bytes]) => sum + bytes, 0)).padStart(9)}`);
+const sources = [...appOrigins]
+  .filter(([origin]) => !isPackage(origin))
+  .sort((a, b) => b[1] - a[1]);
+console.log(
+  `  ${'app sources'.padEnd(28)} ${kb(sources.reduce((sum, [, bytes]) => sum + bytes, 0)).padStart(9)}`,
+);
 for (const [file, bytes] of sources) console.log(`    ${file.padEnd(40)} ${kb(bytes).padStart(9)}`);
 console.log(`\nLazy chunks (Corvela), brotli against ${kb(LAZY_LIMIT)} each`);
 for (const c of app.lazy) {

@@ -28,7 +28,9 @@ try {
   /** @type {string[]} */
   const tokens = [];
   for (let i = 0; i < FANS; i++) {
-    const res = await jsonRequest(agent, cluster.origin, 'POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: `bench fan ${i}` } });
+    const res = await jsonRequest(agent, cluster.origin, 'POST', '/api/v1/auth/exchange', {
+      body: { provider: 'dev', idToken: `bench fan ${i}` },
+    });
     if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
     tokens.push(res.body.accessToken);
   }
@@ -53,7 +55,8 @@ try {
         path: '/',
         setupRequest: (req, context) => {
           sent++;
-          if (writeEvery === 0 || sent % writeEvery !== 0) return { ...req, method: 'GET', path: '/', headers: {}, body: undefined };
+          if (writeEvery === 0 || sent % writeEvery !== 0)
+            return { ...req, method: 'GET', path: '/', headers: {}, body: undefined };
           const ctx = /** @type {{ fan?: number }} */ (context);
           ctx.fan ??= next++ % FANS;
           writes++;
@@ -61,13 +64,28 @@ try {
             ...req,
             method: 'POST',
             path: '/api/v1/clues',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[ctx.fan]}` },
-            body: JSON.stringify({ body: `Benchmark theory ${writes}: the thirteenth pane is the key.` }),
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${tokens[ctx.fan]}`,
+            },
+            body: JSON.stringify({
+              body: `Benchmark theory ${writes}: the thirteenth pane is the key.`,
+            }),
           };
         },
       };
-      const cannon = autocannon({ url: cluster.origin, connections: CONNECTIONS, duration: SECONDS, timeout: 30, requests: [mixed] }, (error, result) =>
-        error ? reject(error) : resolve({ result, writes, slow, unanswered: CONNECTIONS - answered.size }),
+      const cannon = autocannon(
+        {
+          url: cluster.origin,
+          connections: CONNECTIONS,
+          duration: SECONDS,
+          timeout: 30,
+          requests: [mixed],
+        },
+        (error, result) =>
+          error
+            ? reject(error)
+            : resolve({ result, writes, slow, unanswered: CONNECTIONS - answered.size }),
       );
       cannon.on('response', (client, _status, _bytes, responseTime) => {
         answered.add(client);
@@ -75,11 +93,23 @@ try {
       });
     });
 
-  console.log(`${CONNECTIONS} connections for ${SECONDS} s each against the host (${cores} rendering processes, render cache on)`);
-  console.log(`behind it: ${cluster.apis.length} API instances on PostgreSQL + Redis, through a round-robin balancer`);
-  console.log(`${'load'.padEnd(34)}${'answers/s'.padStart(10)}${'writes'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'>2 s'.padStart(7)}${'errors'.padStart(8)}${'non-2xx'.padStart(9)}${'unanswered'.padStart(12)}`);
-  for (const [name, every] of /** @type {const} */ ([['pages only', 0], ['every 10th a signed-in clue post', 10]])) {
-    const { result, writes, slow, unanswered } = /** @type {{ result: autocannon.Result, writes: number, slow: number, unanswered: number }} */ (await run(every));
+  console.log(
+    `${CONNECTIONS} connections for ${SECONDS} s each against the host (${cores} rendering processes, render cache on)`,
+  );
+  console.log(
+    `behind it: ${cluster.apis.length} API instances on PostgreSQL + Redis, through a round-robin balancer`,
+  );
+  console.log(
+    `${'load'.padEnd(34)}${'answers/s'.padStart(10)}${'writes'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'>2 s'.padStart(7)}${'errors'.padStart(8)}${'non-2xx'.padStart(9)}${'unanswered'.padStart(12)}`,
+  );
+  for (const [name, every] of /** @type {const} */ ([
+    ['pages only', 0],
+    ['every 10th a signed-in clue post', 10],
+  ])) {
+    const { result, writes, slow, unanswered } =
+      /** @type {{ result: autocannon.Result, writes: number, slow: number, unanswered: number }} */ (
+        await run(every)
+      );
     const rate = result.requests.total / (result.duration || SECONDS);
     console.log(
       `${name.padEnd(34)}${rate.toFixed(0).padStart(10)}${String(writes).padStart(8)}${String(result.latency.p50).padStart(9)}${String(result.latency.p99).padStart(9)}${String(slow).padStart(7)}${String(result.errors).padStart(8)}${String(result.non2xx).padStart(9)}${String(unanswered).padStart(12)}`,

@@ -32,9 +32,13 @@ function load(options) {
     let slow = 0;
     /** @type {Set<unknown>} */
     const answered = new Set();
-    const run = autocannon({ duration: SECONDS, timeout: 30, ...options, headers: { ...BROWSER, ...options.headers } }, (error, result) =>
-      // A connection that never got an answer waited the whole run for its first one.
-      error ? reject(error) : resolve({ result, slow: slow + result.errors + (connections - answered.size) }),
+    const run = autocannon(
+      { duration: SECONDS, timeout: 30, ...options, headers: { ...BROWSER, ...options.headers } },
+      (error, result) =>
+        // A connection that never got an answer waited the whole run for its first one.
+        error
+          ? reject(error)
+          : resolve({ result, slow: slow + result.errors + (connections - answered.size) }),
     );
     run.on('response', (client, _status, _bytes, responseTime) => {
       answered.add(client);
@@ -73,12 +77,17 @@ const mb = (/** @type {number} */ n) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 /** @type {{ name: string, env: Record<string, string> }[]} */
 const configurations = [
   { name: 'uncached, 1 process', env: { CORVELA_WORKERS: '1', CORVELA_RENDER_CACHE_MS: '0' } },
-  { name: `uncached, ${cores} processes`, env: { CORVELA_WORKERS: String(cores), CORVELA_RENDER_CACHE_MS: '0' } },
+  {
+    name: `uncached, ${cores} processes`,
+    env: { CORVELA_WORKERS: String(cores), CORVELA_RENDER_CACHE_MS: '0' },
+  },
   { name: 'cached, 1 process', env: { CORVELA_WORKERS: '1' } },
   { name: `cached, ${cores} processes (default)`, env: { CORVELA_WORKERS: String(cores) } },
 ];
 
-console.log(`${CONNECTIONS} connections rendering "/" for ${SECONDS} s each, Accept-Encoding: br, gzip; ${cores} cores`);
+console.log(
+  `${CONNECTIONS} connections rendering "/" for ${SECONDS} s each, Accept-Encoding: br, gzip; ${cores} cores`,
+);
 const rows = [];
 for (const { name, env } of configurations) {
   const host = await startHost(env);
@@ -103,12 +112,16 @@ for (const { name, env } of configurations) {
 
 const base = rows[0];
 const fmt = (/** @type {number} */ n, digits = 0) => n.toFixed(digits).padStart(9);
-console.log(`${'configuration'.padEnd(34)}${'renders/s'.padStart(10)}${'×'.padStart(7)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'p99 ×'.padStart(9)}${'>2 s'.padStart(7)}${'non-2xx'.padStart(9)}`);
+console.log(
+  `${'configuration'.padEnd(34)}${'renders/s'.padStart(10)}${'×'.padStart(7)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'p99 ×'.padStart(9)}${'>2 s'.padStart(7)}${'non-2xx'.padStart(9)}`,
+);
 for (const row of rows) {
   console.log(
     `${row.name.padEnd(34)}${fmt(row.renders, 0).padStart(10)}${(row.renders / base.renders).toFixed(1).padStart(7)}${fmt(row.p50)}${fmt(row.p99)}${(
       row.p99 / base.p99
-    ).toFixed(3).padStart(9)}${String(row.over2s).padStart(7)}${String(row.failed).padStart(9)}`,
+    )
+      .toFixed(3)
+      .padStart(9)}${String(row.over2s).padStart(7)}${String(row.failed).padStart(9)}`,
   );
 }
 
@@ -118,24 +131,38 @@ try {
   const group = /** @type {number} */ (host.pid);
   const api = async (/** @type {string} */ path, /** @type {RequestInit} */ init = {}) => {
     const res = await fetch(`${host.origin}/api/v1${path}`, init);
-    if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
+    if (!res.ok)
+      throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
     return res.json();
   };
   const releases = /** @type {{ slug: string }[]} */ (await api('/releases/upcoming'));
-  const clues = /** @type {{ items?: { id: number }[] } | { id: number }[]} */ (await api('/clues'));
+  const clues = /** @type {{ items?: { id: number }[] } | { id: number }[]} */ (
+    await api('/clues')
+  );
   const clueIds = (Array.isArray(clues) ? clues : (clues.items ?? [])).map((c) => c.id);
-  if (!releases[0] || clueIds.length === 0) throw new Error('the demo API has no release or no clue to load');
+  if (!releases[0] || clueIds.length === 0)
+    throw new Error('the demo API has no release or no clue to load');
   const pages = ['/', `/releases/${releases[0].slug}`, '/clues'];
   /** @type {string[]} */
   const tokens = [];
   for (let i = 0; i < 40; i++) {
     const answer = /** @type {{ accessToken: string }} */ (
-      await api('/auth/exchange', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'dev', idToken: `bench-fan-${i}` }) })
+      await api('/auth/exchange', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ provider: 'dev', idToken: `bench-fan-${i}` }),
+      })
     );
     tokens.push(answer.accessToken);
   }
 
-  for (const path of pages) await autocannon({ url: `${host.origin}${path}`, connections: 10, amount: 50, headers: BROWSER });
+  for (const path of pages)
+    await autocannon({
+      url: `${host.origin}${path}`,
+      connections: 10,
+      amount: 50,
+      headers: BROWSER,
+    });
   const before = groupMemory(group);
   /** @type {Map<number, number>} */
   const peak = new Map();
@@ -164,33 +191,59 @@ try {
                 const round = Math.floor(i / (tokens.length * clueIds.length));
                 return {
                   ...req,
-                  headers: { ...req.headers, authorization: `Bearer ${tokens[fan]}`, 'content-type': 'application/json' },
-                  body: JSON.stringify({ targetType: 'CLUE', targetId: clueIds[clue], value: round % 2 ? -1 : 1 }),
+                  headers: {
+                    ...req.headers,
+                    authorization: `Bearer ${tokens[fan]}`,
+                    'content-type': 'application/json',
+                  },
+                  body: JSON.stringify({
+                    targetType: 'CLUE',
+                    targetId: clueIds[clue],
+                    value: round % 2 ? -1 : 1,
+                  }),
                 };
               },
             },
           ],
         })
       : null;
-    const runs = await Promise.all(pages.map((path) => load({ url: `${host.origin}${path}`, connections: share })));
+    const runs = await Promise.all(
+      pages.map((path) => load({ url: `${host.origin}${path}`, connections: share })),
+    );
     const voted = await votes;
     return { runs, voted };
   };
 
   const quiet = await mixed(0);
-  const pageRate = quiet.runs.reduce((sum, { result }) => sum + result['2xx'] / (result.duration || SECONDS), 0);
+  const pageRate = quiet.runs.reduce(
+    (sum, { result }) => sum + result['2xx'] / (result.duration || SECONDS),
+    0,
+  );
   const busy = await mixed((pageRate * WRITE_SHARE) / (1 - WRITE_SHARE));
   clearInterval(sampler);
   const after = groupMemory(group);
   await new Promise((done) => setTimeout(done, IDLE_SECONDS * 1000));
   const idle = groupMemory(group);
 
-  console.log(`\nDefault host (${cores} processes, cache on): ${CONNECTIONS} connections split over ${pages.join(', ')} for ${SECONDS} s`);
-  console.log(`${'page'.padEnd(36)}${'answers/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'>2 s'.padStart(7)}${'non-2xx'.padStart(9)}`);
-  for (const [label, run] of /** @type {const} */ ([['no writes', quiet], ['with votes', busy]])) {
-    const writes = run.voted ? `: ${run.voted.result['2xx']} votes answered, ${run.voted.result.non2xx} refused, vote p99 ${run.voted.result.latency.p99} ms` : '';
-    const total = run.runs.reduce((sum, { result }) => sum + result['2xx'], 0) + (run.voted?.result['2xx'] ?? 0);
-    console.log(`${label}${run.voted ? ` (${(((run.voted.result['2xx'] ?? 0) / total) * 100).toFixed(1)} % of answers)` : ''}${writes}`);
+  console.log(
+    `\nDefault host (${cores} processes, cache on): ${CONNECTIONS} connections split over ${pages.join(', ')} for ${SECONDS} s`,
+  );
+  console.log(
+    `${'page'.padEnd(36)}${'answers/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'>2 s'.padStart(7)}${'non-2xx'.padStart(9)}`,
+  );
+  for (const [label, run] of /** @type {const} */ ([
+    ['no writes', quiet],
+    ['with votes', busy],
+  ])) {
+    const writes = run.voted
+      ? `: ${run.voted.result['2xx']} votes answered, ${run.voted.result.non2xx} refused, vote p99 ${run.voted.result.latency.p99} ms`
+      : '';
+    const total =
+      run.runs.reduce((sum, { result }) => sum + result['2xx'], 0) +
+      (run.voted?.result['2xx'] ?? 0);
+    console.log(
+      `${label}${run.voted ? ` (${(((run.voted.result['2xx'] ?? 0) / total) * 100).toFixed(1)} % of answers)` : ''}${writes}`,
+    );
     run.runs.forEach(({ result, slow }, i) => {
       console.log(
         `  ${pages[i].padEnd(34)}${fmt(result['2xx'] / (result.duration || SECONDS)).padStart(10)}${fmt(result.latency.p50)}${fmt(result.latency.p99)}${String(slow).padStart(7)}${String(result.non2xx).padStart(9)}`,
@@ -198,17 +251,34 @@ try {
     });
   }
 
-  console.log(`\nResident memory per process (first: the primary with the demo API; peak sampled every 0.5 s)`);
-  console.log(`${'pid'.padEnd(10)}${'before'.padStart(10)}${'peak'.padStart(10)}${'after'.padStart(10)}${`+${IDLE_SECONDS} s`.padStart(10)}`);
+  console.log(
+    `\nResident memory per process (first: the primary with the demo API; peak sampled every 0.5 s)`,
+  );
+  console.log(
+    `${'pid'.padEnd(10)}${'before'.padStart(10)}${'peak'.padStart(10)}${'after'.padStart(10)}${`+${IDLE_SECONDS} s`.padStart(10)}`,
+  );
   const total = { before: 0, peak: 0, after: 0, idle: 0 };
   for (const { pid, rss } of before) {
-    const row = { before: rss, peak: peak.get(pid) ?? 0, after: after.find((p) => p.pid === pid)?.rss ?? 0, idle: idle.find((p) => p.pid === pid)?.rss ?? 0 };
-    for (const key of /** @type {const} */ (['before', 'peak', 'after', 'idle'])) total[key] += row[key];
-    console.log(`${String(pid).padEnd(10)}${mb(row.before).padStart(10)}${mb(row.peak).padStart(10)}${mb(row.after).padStart(10)}${mb(row.idle).padStart(10)}`);
+    const row = {
+      before: rss,
+      peak: peak.get(pid) ?? 0,
+      after: after.find((p) => p.pid === pid)?.rss ?? 0,
+      idle: idle.find((p) => p.pid === pid)?.rss ?? 0,
+    };
+    for (const key of /** @type {const} */ (['before', 'peak', 'after', 'idle']))
+      total[key] += row[key];
+    console.log(
+      `${String(pid).padEnd(10)}${mb(row.before).padStart(10)}${mb(row.peak).padStart(10)}${mb(row.after).padStart(10)}${mb(row.idle).padStart(10)}`,
+    );
   }
-  console.log(`${'all'.padEnd(10)}${mb(total.before).padStart(10)}${mb(total.peak).padStart(10)}${mb(total.after).padStart(10)}${mb(total.idle).padStart(10)}`);
+  console.log(
+    `${'all'.padEnd(10)}${mb(total.before).padStart(10)}${mb(total.peak).padStart(10)}${mb(total.after).padStart(10)}${mb(total.idle).padStart(10)}`,
+  );
   const workers = idle.filter((p) => p.pid !== group);
-  if (workers.length) console.log(`Largest rendering process after ${IDLE_SECONDS} s: ${mb(Math.max(...workers.map((p) => p.rss)))}`);
+  if (workers.length)
+    console.log(
+      `Largest rendering process after ${IDLE_SECONDS} s: ${mb(Math.max(...workers.map((p) => p.rss)))}`,
+    );
 } finally {
   await host.stop();
 }

@@ -14,7 +14,9 @@ import { standIn } from '../scripts/test-host.mjs';
 import { startHost } from './lib/host.mjs';
 
 // Lighthouse's own launcher, from where Lighthouse finds it, so the two never disagree.
-const { launch } = await import(pathToFileURL(createRequire(import.meta.resolve('lighthouse')).resolve('chrome-launcher')).href);
+const { launch } = await import(
+  pathToFileURL(createRequire(import.meta.resolve('lighthouse')).resolve('chrome-launcher')).href
+);
 
 const RUNS = Math.max(1, Number(process.env['LIGHTHOUSE_RUNS']) || 3);
 const reportDir = process.env['LIGHTHOUSE_REPORTS'];
@@ -26,7 +28,8 @@ const CATEGORIES = [
 ];
 
 const chromePath = findChromium();
-if (!chromePath) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
+if (!chromePath)
+  throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
 const host = await startHost();
 // Measured at localhost, the host name the pages' canonical links use.
 const base = `http://localhost:${host.port}`;
@@ -45,7 +48,9 @@ async function audit(url, flags) {
     lhr = (await lighthouse(url, flags))?.lhr;
     if (lhr && !lhr.runtimeError) return lhr;
   }
-  throw new Error(`Lighthouse could not measure ${url}: ${lhr?.runtimeError?.message ?? 'no report'}`);
+  throw new Error(
+    `Lighthouse could not measure ${url}: ${lhr?.runtimeError?.message ?? 'no report'}`,
+  );
 }
 
 const isLoopback = (/** @type {string} */ url) => {
@@ -60,10 +65,13 @@ try {
   const album = eras.flatMap((/** @type {{ albums: { slug: string }[] }} */ era) => era.albums)[0];
   if (!album) throw new Error('The demo catalogue has no album.');
   const only = process.env['LIGHTHOUSE_PAGES']?.split(',');
-  const pages = ['/', '/clues', `/albums/${album.slug}`, '/variants'].filter((path) => !only || only.includes(path));
+  const pages = ['/', '/clues', `/albums/${album.slug}`, '/variants'].filter(
+    (path) => !only || only.includes(path),
+  );
   // A fan meets a host that has served for a while: the rendering code is warmed first, under
   // addresses of their own so the measured pages are still rendered afresh, not from the cache.
-  for (let i = 0; i < 3; i++) for (const path of pages) await (await fetch(`${base}${path}?warm=${i}`)).text();
+  for (let i = 0; i < 3; i++)
+    for (const path of pages) await (await fetch(`${base}${path}?warm=${i}`)).text();
 
   chrome = await launch({
     chromePath,
@@ -83,7 +91,12 @@ try {
     ],
   });
   /** @type {import('lighthouse').Flags} */
-  const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES.map(([id]) => id) };
+  const flags = {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: CATEGORIES.map(([id]) => id),
+  };
 
   const rows = [];
   const offsite = new Set();
@@ -103,15 +116,23 @@ try {
     }
     if (reportDir) {
       mkdirSync(reportDir, { recursive: true });
-      writeFileSync(join(reportDir, `${path.replace(/\W+/g, '-').replace(/^-|-$/g, '') || 'home'}.json`), JSON.stringify(lhr));
+      writeFileSync(
+        join(reportDir, `${path.replace(/\W+/g, '-').replace(/^-|-$/g, '') || 'home'}.json`),
+        JSON.stringify(lhr),
+      );
     }
     rows.push({ path, lhr });
   }
 
-  const figure = (/** @type {import('lighthouse').Result} */ lhr, /** @type {string} */ id) => lhr.audits[id]?.numericValue ?? NaN;
-  console.log(`Lighthouse ${rows[0].lhr.lighthouseVersion}, mobile (${rows[0].lhr.configSettings.screenEmulation.width} px, simulated slow 4G), ${rows[0].lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, median of ${RUNS} run${RUNS === 1 ? '' : 's'}; goal: 100 everywhere`);
+  const figure = (/** @type {import('lighthouse').Result} */ lhr, /** @type {string} */ id) =>
+    lhr.audits[id]?.numericValue ?? NaN;
+  console.log(
+    `Lighthouse ${rows[0].lhr.lighthouseVersion}, mobile (${rows[0].lhr.configSettings.screenEmulation.width} px, simulated slow 4G), ${rows[0].lhr.environment.hostUserAgent.match(/Chrome\/[\d.]+/)?.[0] ?? 'Chromium'}, median of ${RUNS} run${RUNS === 1 ? '' : 's'}; goal: 100 everywhere`,
+  );
   const width = Math.max(...rows.map((r) => r.path.length), 4);
-  console.log(`  ${'page'.padEnd(width)} ${CATEGORIES.map(([, short]) => short.padStart(5)).join('')}  ${'LCP'.padStart(8)} ${'CLS'.padStart(6)} ${'TBT'.padStart(7)}`);
+  console.log(
+    `  ${'page'.padEnd(width)} ${CATEGORIES.map(([, short]) => short.padStart(5)).join('')}  ${'LCP'.padStart(8)} ${'CLS'.padStart(6)} ${'TBT'.padStart(7)}`,
+  );
   for (const { path, lhr } of rows) {
     const scores = CATEGORIES.map(([id]) => {
       const score = lhr.categories[id]?.score;
@@ -120,7 +141,9 @@ try {
     const lcp = `${(figure(lhr, 'largest-contentful-paint') / 1000).toFixed(2)} s`;
     const cls = figure(lhr, 'cumulative-layout-shift').toFixed(3);
     const tbt = `${Math.round(figure(lhr, 'total-blocking-time'))} ms`;
-    console.log(`  ${path.padEnd(width)} ${scores}  ${lcp.padStart(8)} ${cls.padStart(6)} ${tbt.padStart(7)}`);
+    console.log(
+      `  ${path.padEnd(width)} ${scores}  ${lcp.padStart(8)} ${cls.padStart(6)} ${tbt.padStart(7)}`,
+    );
   }
 
   // What keeps a category under 100: its scored audits that did not pass.
@@ -129,7 +152,10 @@ try {
     for (const [id, name] of CATEGORIES) {
       for (const ref of lhr.categories[id]?.auditRefs ?? []) {
         const a = lhr.audits[ref.id];
-        if (ref.weight > 0 && a.score !== null && a.score < 1) short.push(`${name} ${ref.id} (${Math.round(a.score * 100)}${a.displayValue ? `, ${a.displayValue}` : ''})`);
+        if (ref.weight > 0 && a.score !== null && a.score < 1)
+          short.push(
+            `${name} ${ref.id} (${Math.round(a.score * 100)}${a.displayValue ? `, ${a.displayValue}` : ''})`,
+          );
       }
     }
     if (short.length) console.log(`  short of 100 on ${path}: ${short.join('; ')}`);
@@ -140,11 +166,16 @@ try {
   for (const { lhr } of rows) {
     for (const a of Object.values(lhr.audits)) {
       if (a.scoreDisplayMode !== 'error') continue;
-      const scored = Object.values(lhr.categories).some((c) => c.auditRefs.some((r) => r.id === a.id && r.weight > 0));
+      const scored = Object.values(lhr.categories).some((c) =>
+        c.auditRefs.some((r) => r.id === a.id && r.weight > 0),
+      );
       broken.set(a.id, broken.get(a.id) || scored);
     }
   }
-  if (broken.size) console.log(`  audits that could not run: ${[...broken].map(([id, scored]) => (scored ? `${id} (SCORED)` : id)).join(', ')}`);
+  if (broken.size)
+    console.log(
+      `  audits that could not run: ${[...broken].map(([id, scored]) => (scored ? `${id} (SCORED)` : id)).join(', ')}`,
+    );
   if (offsite.size) {
     console.log(`Requests that left this machine (blocked): ${[...offsite].join(', ')}`);
     process.exitCode = 1;

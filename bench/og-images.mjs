@@ -82,7 +82,8 @@ try {
     router.clear();
     for (const path of paths) {
       const { ms, res } = await timed(og + path);
-      if (res.headers.get('x-preview-cache') !== 'miss') throw new Error(`${path} was not drawn afresh`);
+      if (res.headers.get('x-preview-cache') !== 'miss')
+        throw new Error(`${path} was not drawn afresh`);
       first.push(ms);
       const kind = path.split('/')[2];
       byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
@@ -95,7 +96,8 @@ try {
   for (let i = 0; i < CACHED_SAMPLES; i++) {
     const path = paths[i % paths.length];
     const { ms, res } = await timed(og + path);
-    if (res.headers.get('x-preview-cache') !== 'hit') throw new Error(`${path} was not answered from memory`);
+    if (res.headers.get('x-preview-cache') !== 'hit')
+      throw new Error(`${path} was not answered from memory`);
     cached.push(ms);
     etags.set(path, res.headers.get('etag'));
   }
@@ -107,10 +109,18 @@ try {
   }
 
   const base = median(page);
-  const row = (/** @type {string} */ name, /** @type {number} */ ms, /** @type {number} */ samples) =>
-    console.log(`${name.padEnd(38)}${ms.toFixed(2).padStart(10)}${(ms / base).toFixed(3).padStart(10)}${String(samples).padStart(9)}`);
+  const row = (
+    /** @type {string} */ name,
+    /** @type {number} */ ms,
+    /** @type {number} */ samples,
+  ) =>
+    console.log(
+      `${name.padEnd(38)}${ms.toFixed(2).padStart(10)}${(ms / base).toFixed(3).padStart(10)}${String(samples).padStart(9)}`,
+    );
   console.log(`${paths.length} preview addresses, drawn afresh ${ROUNDS} times each; medians`);
-  console.log(`${'answer'.padEnd(38)}${'ms'.padStart(10)}${'× "/"'.padStart(10)}${'samples'.padStart(9)}`);
+  console.log(
+    `${'answer'.padEnd(38)}${'ms'.padStart(10)}${'× "/"'.padStart(10)}${'samples'.padStart(9)}`,
+  );
   row('render "/" (no render cache)', base, page.length);
   row('first image in the process (start-up)', cold, 1);
   row('image, first drawing', median(first), first.length);

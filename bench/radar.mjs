@@ -9,7 +9,8 @@ import { startHost } from './lib/host.mjs';
 const TICKS = 10;
 
 const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
+if (!executablePath)
+  throw new Error('Chromium is needed: apt-get install chromium, or set CHROMIUM_PATH.');
 // CORVELA_HOST_BUILD names another build folder to measure (its API build beside it, as in dist/).
 
 const host = await startHost({ CORVELA_WORKERS: '1' });
@@ -37,7 +38,8 @@ async function watchTicks(page) {
           /** @type {Set<string>} */
           const outside = new Set();
           for (const r of records) {
-            if (!countdown.contains(r.target)) outside.add(r.target.nodeName + (r.attributeName ? `[${r.attributeName}]` : ''));
+            if (!countdown.contains(r.target))
+              outside.add(r.target.nodeName + (r.attributeName ? `[${r.attributeName}]` : ''));
             if (r.type === 'characterData') texts.add(r.target);
             else if (r.type === 'attributes') attributes++;
             else {
@@ -48,14 +50,29 @@ async function watchTicks(page) {
             }
           }
           const seconds = countdown.querySelectorAll('.value')[3]?.textContent ?? '';
-          const parts = [...texts].map((node) => node.parentElement?.closest('.box')?.querySelector('.unit')?.textContent ?? '?');
-          seen.push({ texts: texts.size, parts, elements, attributes, outside: [...outside], seconds });
+          const parts = [...texts].map(
+            (node) =>
+              node.parentElement?.closest('.box')?.querySelector('.unit')?.textContent ?? '?',
+          );
+          seen.push({
+            texts: texts.size,
+            parts,
+            elements,
+            attributes,
+            outside: [...outside],
+            seconds,
+          });
           if (seen.length === ticks) {
             observer.disconnect();
             resolve(seen);
           }
         });
-        observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
       }),
     TICKS,
   );
@@ -73,39 +90,61 @@ function summary(name, ticks) {
   );
   const worst = ticks.find((t) => t.texts === Math.max(...texts));
   console.log(`    the busiest tick rewrote: ${worst?.parts.join(', ')}`);
-  if (outside.length > 0) console.log(`    outside the countdown: ${[...new Set(outside)].join(', ')}`);
+  if (outside.length > 0)
+    console.log(`    outside the countdown: ${[...new Set(outside)].join(', ')}`);
   return { max: Math.max(...texts), outside: outside.length };
 }
 
 try {
   const list = await (await fetch(`${base}/api/v1/releases/upcoming`)).json();
-  const release = list.find((/** @type {{ slug: string, status: string, releaseAt?: string }} */ r) => r.status === 'ANNOUNCED' && r.releaseAt);
+  const release = list.find(
+    (/** @type {{ slug: string, status: string, releaseAt?: string }} */ r) =>
+      r.status === 'ANNOUNCED' && r.releaseAt,
+  );
   if (!release) throw new Error('No announced release with a date to count down to.');
 
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
   const page = await browser.newPage();
   await page.goto(`${base}/releases/${release.slug}`);
-  await page.waitForFunction(() => document.querySelector('app-root') && !document.querySelector('[ngh]'));
+  await page.waitForFunction(
+    () => document.querySelector('app-root') && !document.querySelector('[ngh]'),
+  );
   await page.waitForLoadState('networkidle');
   // Hydration's own writes end with the viewer's zone; two frames after it shows, nothing is pending.
-  await page.waitForFunction(() => (document.querySelector('app-release-hero .zone')?.textContent ?? '').trim() !== '');
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))));
+  await page.waitForFunction(
+    () => (document.querySelector('app-release-hero .zone')?.textContent ?? '').trim() !== '',
+  );
+  await page.evaluate(
+    () =>
+      new Promise((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => done(undefined))),
+      ),
+  );
 
   console.log(`Countdown on /releases/${release.slug}, ${TICKS} ticks per run`);
   console.log('  run                        texts/tick  max  other writes  outside');
   const plain = summary('from now', await watchTicks(page));
 
   // Start a few seconds before the minute changes, so one tick rewrites the minutes too.
-  await page.waitForFunction(() => Number(document.querySelectorAll('app-countdown .value')[3]?.textContent) <= 6, null, {
-    timeout: 70_000,
-    polling: 200,
-  });
+  await page.waitForFunction(
+    () => Number(document.querySelectorAll('app-countdown .value')[3]?.textContent) <= 6,
+    null,
+    {
+      timeout: 70_000,
+      polling: 200,
+    },
+  );
   const minute = summary('across a change of minute', await watchTicks(page));
   await browser.close();
 
   const worst = Math.max(plain.max, minute.max);
   const outside = plain.outside + minute.outside;
-  console.log(`Text nodes changed per tick: at most ${worst} (goal ≤ 4); writes outside the countdown: ${outside} (goal 0)`);
+  console.log(
+    `Text nodes changed per tick: at most ${worst} (goal ≤ 4); writes outside the countdown: ${outside} (goal 0)`,
+  );
 } finally {
   await host.stop();
 }

@@ -23,7 +23,9 @@ try {
       renders++;
     }
     const rate = renders / ((performance.now() - start) / 1000);
-    console.log(`${path.padEnd(10)} ${rate.toFixed(1)} renders/s (${renders} in ${SECONDS} s, ${bytes} B of HTML)`);
+    console.log(
+      `${path.padEnd(10)} ${rate.toFixed(1)} renders/s (${renders} in ${SECONDS} s, ${bytes} B of HTML)`,
+    );
   }
 } finally {
   await host.stop();

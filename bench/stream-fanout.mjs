@@ -10,7 +10,11 @@ const SLUG = 'glass-hearts';
 const api = await startApi();
 const agent = newAgent(8);
 try {
-  const admin = (await jsonRequest(agent, api.base, 'POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: 'admin' } })).body;
+  const admin = (
+    await jsonRequest(agent, api.base, 'POST', '/api/v1/auth/exchange', {
+      body: { provider: 'dev', idToken: 'admin' },
+    })
+  ).body;
   const before = await api.call('memory');
 
   const streamAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
@@ -22,21 +26,27 @@ try {
       const sub = { seen: new Map(), buffer: '' };
       subscribers.push(sub);
       return new Promise((/** @type {(value?: void) => void} */ resolve, reject) => {
-        const req = request(`${api.base}/api/v1/releases/${SLUG}/stream`, { agent: streamAgent, headers: { accept: 'text/event-stream' } }, (res) => {
-          if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-          res.setEncoding('utf8');
-          res.on('data', (chunk) => {
-            sub.buffer += chunk;
-            let cut;
-            while ((cut = sub.buffer.indexOf('\n\n')) >= 0) {
-              const frame = sub.buffer.slice(0, cut);
-              sub.buffer = sub.buffer.slice(cut + 2);
-              const marker = /"body":"fanout-(\d+)"/.exec(frame);
-              if (frame.includes('event: timeline') && marker) sub.seen.set(Number(marker[1]), performance.now());
-            }
-          });
-          resolve();
-        });
+        const req = request(
+          `${api.base}/api/v1/releases/${SLUG}/stream`,
+          { agent: streamAgent, headers: { accept: 'text/event-stream' } },
+          (res) => {
+            if (res.statusCode !== 200)
+              return reject(new Error(`stream answered ${res.statusCode}`));
+            res.setEncoding('utf8');
+            res.on('data', (chunk) => {
+              sub.buffer += chunk;
+              let cut;
+              while ((cut = sub.buffer.indexOf('\n\n')) >= 0) {
+                const frame = sub.buffer.slice(0, cut);
+                sub.buffer = sub.buffer.slice(cut + 2);
+                const marker = /"body":"fanout-(\d+)"/.exec(frame);
+                if (frame.includes('event: timeline') && marker)
+                  sub.seen.set(Number(marker[1]), performance.now());
+              }
+            });
+            resolve();
+          },
+        );
         sub.req = req;
         req.on('error', reject);
         req.end();
@@ -49,15 +59,22 @@ try {
   const medians = [];
   for (let round = 0; round < ROUNDS; round++) {
     const started = performance.now();
-    const res = await jsonRequest(agent, api.base, 'POST', `/api/v1/admin/releases/${SLUG}/timeline`, {
-      token: admin.accessToken,
-      body: { kind: 'NOTE', body: `fanout-${round}` },
-    });
+    const res = await jsonRequest(
+      agent,
+      api.base,
+      'POST',
+      `/api/v1/admin/releases/${SLUG}/timeline`,
+      {
+        token: admin.accessToken,
+        body: { kind: 'NOTE', body: `fanout-${round}` },
+      },
+    );
     if (res.status !== 201) throw new Error(`timeline POST answered ${res.status}`);
     for (;;) {
       if (subscribers.every((s) => s.seen.has(round))) break;
       await new Promise((r) => setImmediate(r));
-      if (performance.now() - started > 30_000) throw new Error('subscribers did not all receive the event within 30 s');
+      if (performance.now() - started > 30_000)
+        throw new Error('subscribers did not all receive the event within 30 s');
     }
     // Every subscriber has this round by now (the loop above).
     const arrivals = subscribers.map((s) => /** @type {number} */ (s.seen.get(round)) - started);
@@ -70,8 +87,12 @@ try {
 
   const perSubHeap = (open.heapUsed - before.heapUsed) / SUBSCRIBERS;
   const perSubRss = (open.rss - before.rss) / SUBSCRIBERS;
-  console.log(`Stream fan-out to ${SUBSCRIBERS} subscribers of one release, loopback, ${ROUNDS} rounds`);
-  console.log(`  open subscriptions on the server:      ${open.subscribers} (after closing: ${after.subscribers})`);
+  console.log(
+    `Stream fan-out to ${SUBSCRIBERS} subscribers of one release, loopback, ${ROUNDS} rounds`,
+  );
+  console.log(
+    `  open subscriptions on the server:      ${open.subscribers} (after closing: ${after.subscribers})`,
+  );
   console.log(`  POST until all have it, median:         ${ms(median(totals))}`);
   console.log(`  POST until all have it, worst round:    ${ms(Math.max(...totals))}`);
   console.log(`  POST until all have it, best round:     ${ms(Math.min(...totals))}`);

@@ -1,7 +1,22 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from './fixtures';
 import type { ClueList, Release } from '../src/app/core/api/records';
-import { axeViolations, bearer, devSession, hydrated, profileButton, signedInState, WCAG_AA } from './helpers';
+import {
+  axeViolations,
+  bearer,
+  devSession,
+  hydrated,
+  profileButton,
+  signedInState,
+  WCAG_AA,
+} from './helpers';
 
 // Every route of the route table with real data, at two phone widths and a wide one, in both schemes,
 // checked against WCAG 2.0, 2.1 and 2.2 A and AA: one page load per route and combination.
@@ -38,7 +53,9 @@ async function labelInName(page: Page): Promise<string[]> {
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .exclude('app-report-menu > button.toggle')
     .analyze();
-  return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return results.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
 }
 
 async function check(page: Page, route: Route): Promise<string[]> {
@@ -94,34 +111,77 @@ for (const colorScheme of schemes) {
           { name: 'clues', path: '/clues', ready: firstClue },
           { name: 'clue', path: `/clues/${clue}`, ready: firstClue },
           { name: 'eras', path: '/eras', ready: (p) => p.locator('a.album').first() },
-          { name: 'album', path: '/albums/nightbloom', ready: (p) => p.getByRole('region', { name: 'Tracklist' }) },
+          {
+            name: 'album',
+            path: '/albums/nightbloom',
+            ready: (p) => p.getByRole('region', { name: 'Tracklist' }),
+          },
           { name: 'song', path: SONG, ready: (p) => p.locator('app-annotation-card').first() },
-          { name: 'variants', path: '/variants', ready: (p) => p.locator('app-edition-card').first() },
+          {
+            name: 'variants',
+            path: '/variants',
+            ready: (p) => p.locator('app-edition-card').first(),
+          },
           {
             name: 'variants filtered',
             path: '/variants?album=nightbloom&format=VINYL',
             ready: (p) => p.locator('app-edition-card').first(),
           },
-          { name: 'variant', path: `/variants/${VARIANT}`, ready: (p) => p.locator('button.owned') },
-          { name: 'me', path: '/me', ready: (p) => p.getByRole('heading', { name: 'Join the fandom' }) },
-          { name: 'admin', path: '/admin', ready: (p) => p.getByRole('heading', { name: 'Moderators only' }) },
+          {
+            name: 'variant',
+            path: `/variants/${VARIANT}`,
+            ready: (p) => p.locator('button.owned'),
+          },
+          {
+            name: 'me',
+            path: '/me',
+            ready: (p) => p.getByRole('heading', { name: 'Join the fandom' }),
+          },
+          {
+            name: 'admin',
+            path: '/admin',
+            ready: (p) => p.getByRole('heading', { name: 'Moderators only' }),
+          },
           { name: 'about', path: '/about', ready: h1 },
-          { name: 'not found', path: '/no/such/page', ready: (p) => p.getByRole('heading', { name: 'This page is in the vault' }) },
+          {
+            name: 'not found',
+            path: '/no/such/page',
+            ready: (p) => p.getByRole('heading', { name: 'This page is in the vault' }),
+          },
         ];
         const violations: string[] = [];
         for (const route of routes) violations.push(...(await check(page, route)));
         expect(violations).toEqual([]);
       });
 
-      test('signed in with a shelf: Me, and the pages that change for a fan', async ({ browser, baseURL, request }) => {
+      test('signed in with a shelf: Me, and the pages that change for a fan', async ({
+        browser,
+        baseURL,
+        request,
+      }) => {
         const name = `axe shelf ${colorScheme} ${width} ${Date.now()}`;
-        const page = await signedInPage(browser, baseURL!, await shelfFan(request, name), { colorScheme, viewport });
+        const page = await signedInPage(browser, baseURL!, await shelfFan(request, name), {
+          colorScheme,
+          viewport,
+        });
         const routes: Route[] = [
           { name: 'me', path: '/me', ready: (p) => p.getByRole('progressbar').first() },
           // The composers show only for a fan.
-          { name: 'clues', path: '/clues', ready: (p) => p.getByRole('textbox', { name: 'Your theory' }) },
-          { name: 'song', path: SONG, ready: (p) => p.getByRole('textbox', { name: 'What does it mean?' }) },
-          { name: 'variant', path: `/variants/${VARIANT}`, ready: (p) => p.getByRole('button', { name: '✓ On my shelf' }) },
+          {
+            name: 'clues',
+            path: '/clues',
+            ready: (p) => p.getByRole('textbox', { name: 'Your theory' }),
+          },
+          {
+            name: 'song',
+            path: SONG,
+            ready: (p) => p.getByRole('textbox', { name: 'What does it mean?' }),
+          },
+          {
+            name: 'variant',
+            path: `/variants/${VARIANT}`,
+            ready: (p) => p.getByRole('button', { name: '✓ On my shelf' }),
+          },
         ];
         const violations: string[] = [];
         for (const route of routes) violations.push(...(await check(page, route)));
@@ -137,7 +197,10 @@ for (const colorScheme of schemes) {
       ] as const) {
         test(`the console as "${role}"`, async ({ browser, baseURL, request }) => {
           const { refreshToken } = await devSession(request, role);
-          const page = await signedInPage(browser, baseURL!, refreshToken, { colorScheme, viewport });
+          const page = await signedInPage(browser, baseURL!, refreshToken, {
+            colorScheme,
+            viewport,
+          });
           // The seeded queue has cards, so they are checked too.
           const violations = await check(page, {
             name: `admin as ${role}`,

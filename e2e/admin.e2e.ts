@@ -1,6 +1,13 @@
 import { expect, test, type Locator, type Page } from './fixtures';
 import type { Clue, Edition, Release } from '../src/app/core/api/records';
-import { axeViolations, bearer, ESTABLISHED_FANS, profileButton, submitDevName, tokenFor } from './helpers';
+import {
+  axeViolations,
+  bearer,
+  ESTABLISHED_FANS,
+  profileButton,
+  submitDevName,
+  tokenFor,
+} from './helpers';
 
 async function signIn(page: Page, name: string): Promise<void> {
   await page.goto('/me');
@@ -16,7 +23,10 @@ const queueCard = (page: Page, text: string): Locator =>
   page.locator('li.item').filter({ has: page.locator('.post-body', { hasText: text }) });
 
 test.describe('Moderation console', () => {
-  test('is a placeholder on the pre-rendered page and refuses a fan without asking for the queue', async ({ page, request }) => {
+  test('is a placeholder on the pre-rendered page and refuses a fan without asking for the queue', async ({
+    page,
+    request,
+  }) => {
     const html = await (await request.get('/admin')).text();
     expect(html).toContain('aria-busy="true"');
     expect(html).not.toContain('Moderators only');
@@ -28,12 +38,18 @@ test.describe('Moderation console', () => {
     await signIn(page, `plain fan ${Date.now()}`);
     await page.goto('/admin');
     await expect(heading(page, 'Moderators only')).toBeVisible();
-    await expect(page.getByRole('link', { name: 'Back to the Radar' })).toHaveAttribute('href', '/');
+    await expect(page.getByRole('link', { name: 'Back to the Radar' })).toHaveAttribute(
+      'href',
+      '/',
+    );
     await page.waitForLoadState('networkidle');
     expect(queueCalls).toEqual([]);
   });
 
-  test('a moderator sees reported posts hidden with their reasons and restores one for everybody', async ({ page, request }) => {
+  test('a moderator sees reported posts hidden with their reasons and restores one for everybody', async ({
+    page,
+    request,
+  }) => {
     const stamp = Date.now();
     await signIn(page, 'mod');
     await page.goto('/admin');
@@ -45,7 +61,10 @@ test.describe('Moderation console', () => {
     // A fan posts a theory and three established fans report it, after the queue was first drawn.
     const text = `Admin e2e theory ${stamp}\nsecond line`;
     const author = await tokenFor(request, `author ${stamp}`);
-    const posted = await request.post('/api/v1/clues', { headers: bearer(author), data: { body: text } });
+    const posted = await request.post('/api/v1/clues', {
+      headers: bearer(author),
+      data: { body: text },
+    });
     expect(posted.ok()).toBe(true);
     const clueId = ((await posted.json()) as Clue).id;
     expect((await request.get(`/api/v1/clues/${clueId}`)).status()).toBe(200);
@@ -67,7 +86,9 @@ test.describe('Moderation console', () => {
     await expect(card.locator('.tag')).toHaveText(['clue', '3 reports', 'weight 3', 'hidden']);
     // Line breaks are kept as text.
     expect(await card.locator('.post-body').innerText()).toBe(text);
-    await expect(card.locator('.reasons')).toHaveText('Reasons: spam / fake insider info / off topic');
+    await expect(card.locator('.reasons')).toHaveText(
+      'Reasons: spam / fake insider info / off topic',
+    );
 
     await card.getByRole('button', { name: 'Restore' }).click();
     // Restoring closes the reports, so the reloaded queue no longer holds the post.
@@ -77,13 +98,17 @@ test.describe('Moderation console', () => {
     expect(((await visitor.json()) as Clue).body).toBe(text);
   });
 
-  test('an administrator marks an edition sold out and back in stock, and the variant page follows', async ({ page, request }) => {
+  test('an administrator marks an edition sold out and back in stock, and the variant page follows', async ({
+    page,
+    request,
+  }) => {
     const editions = (await (await request.get('/api/v1/editions')).json()) as Edition[];
     // One that is in stock now, so the test leaves it as it found it.
     const edition = editions.find((e) => e.inStock === true);
     expect(edition, 'an edition in stock to work with').toBeTruthy();
     const slug = edition!.slug;
-    const stock = async () => ((await (await request.get(`/api/v1/editions/${slug}`)).json()) as Edition).inStock;
+    const stock = async () =>
+      ((await (await request.get(`/api/v1/editions/${slug}`)).json()) as Edition).inStock;
 
     await signIn(page, 'admin');
     await page.goto('/admin');
@@ -91,7 +116,9 @@ test.describe('Moderation console', () => {
     const field = page.getByLabel('Edition slug', { exact: true });
     await expect(page.getByRole('button', { name: 'Back in stock' })).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Sold out' })).toBeDisabled();
-    await expect(page.getByText('"Back in stock" notifies everyone who has that variant on their wishlist.')).toBeVisible();
+    await expect(
+      page.getByText('"Back in stock" notifies everyone who has that variant on their wishlist.'),
+    ).toBeVisible();
 
     await field.fill(`  ${slug} `);
     await page.getByRole('button', { name: 'Sold out' }).click();
@@ -105,7 +132,9 @@ test.describe('Moderation console', () => {
 
     // Enter in the field is "Back in stock".
     await field.press('Enter');
-    await expect(toast(page).filter({ hasText: 'Marked in stock. Wishlists notified.' })).toBeVisible();
+    await expect(
+      toast(page).filter({ hasText: 'Marked in stock. Wishlists notified.' }),
+    ).toBeVisible();
     await expect.poll(stock).toBe(true);
     await variant.reload();
     await expect(variant.getByText('In stock', { exact: true })).toBeVisible();
@@ -146,14 +175,18 @@ test.describe('Moderation console', () => {
     await expect(publish).toBeEnabled();
     await publish.click();
 
-    await expect(toast(page).filter({ hasText: 'Published to everyone watching this release.' })).toBeVisible();
+    await expect(
+      toast(page).filter({ hasText: 'Published to everyone watching this release.' }),
+    ).toBeVisible();
     await expect(body).toHaveValue('');
     await expect(page.getByPlaceholder('Source URL (optional)')).toHaveValue('');
     await expect(choice).toHaveValue(release.slug);
     await expect(page.getByLabel('Kind')).toHaveValue('DROP');
     await expect(publish).toBeDisabled();
 
-    const detail = (await (await request.get(`/api/v1/releases/${release.slug}`)).json()) as Release;
+    const detail = (await (
+      await request.get(`/api/v1/releases/${release.slug}`)
+    ).json()) as Release;
     const item = detail.timeline?.find((t) => t.body === text);
     expect(item).toMatchObject({ kind: 'DROP', body: text });
     expect(item?.sourceUrl ?? null).toBeNull();
@@ -169,12 +202,19 @@ test.describe('About page', () => {
       .poll(async () => {
         const header = await page.locator('header.header').boundingBox();
         const box = await privacy.boundingBox();
-        return box !== null && header !== null && box.y >= header.y + header.height && box.y < header.y + header.height + 120;
+        return (
+          box !== null &&
+          header !== null &&
+          box.y >= header.y + header.height &&
+          box.y < header.y + header.height + 120
+        );
       })
       .toBe(true);
   }
 
-  test('/about#privacy lands on the Privacy section on first load and from a link inside the app', async ({ page }) => {
+  test('/about#privacy lands on the Privacy section on first load and from a link inside the app', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 640 });
     await page.goto('/about#privacy');
     await expectPrivacyInView(page);
@@ -191,7 +231,11 @@ test.describe('Accessibility', () => {
     ['light', 390],
     ['dark', 1280],
   ] as const) {
-    test(`the console as moderator and administrator, About and not-found have no violations (${colorScheme}, ${width}px)`, async ({ browser, page, baseURL }) => {
+    test(`the console as moderator and administrator, About and not-found have no violations (${colorScheme}, ${width}px)`, async ({
+      browser,
+      page,
+      baseURL,
+    }) => {
       const viewport = { width, height: 800 };
       for (const [name, last] of [
         ['mod', 'Reported posts'],

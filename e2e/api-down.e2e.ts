@@ -8,7 +8,10 @@ let host: TestHost;
 
 test.beforeAll(async () => {
   api = await standIn();
-  host = await startHost({ env: { CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: api.origin }, name: 'api-down' });
+  host = await startHost({
+    env: { CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: api.origin },
+    name: 'api-down',
+  });
 });
 
 test.afterAll(async () => {

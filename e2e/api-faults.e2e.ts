@@ -1,4 +1,11 @@
-import { expect, test, type APIRequestContext, type Browser, type Page, type Route } from './fixtures';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type Route,
+} from './fixtures';
 import { request as httpRequest } from 'node:http';
 import { standIn, startHost, type StandIn, type TestHost } from '../scripts/test-host.mjs';
 import type { ClueList, Release } from '../src/app/core/api/records';
@@ -20,7 +27,8 @@ function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && /^ERROR\b/.test(message.text())) errors.push(`console: ${message.text()}`);
+    if (message.type() === 'error' && /^ERROR\b/.test(message.text()))
+      errors.push(`console: ${message.text()}`);
   });
   return errors;
 }
@@ -34,9 +42,18 @@ async function breakApi(page: Page, fault: Fault, only?: RegExp): Promise<() => 
   const handler = async (route: Route) => {
     const path = new URL(route.request().url()).pathname;
     if (path.startsWith('/api/v1/auth/') || (only && !only.test(path))) return route.fallback();
-    if (fault === '500') return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' });
+    if (fault === '500')
+      return route.fulfill({
+        status: 500,
+        contentType: 'text/plain',
+        body: 'Internal Server Error',
+      });
     if (fault === 'garbage') {
-      return route.fulfill({ status: 200, contentType: 'application/json', body: '<!doctype html><p>Bad gateway</p>' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '<!doctype html><p>Bad gateway</p>',
+      });
     }
     held.push(route);
   };
@@ -44,12 +61,14 @@ async function breakApi(page: Page, fault: Fault, only?: RegExp): Promise<() => 
   return async () => {
     await page.unroute('**/api/v1/**', handler);
     // Requests held so far are let go as failures; their pages are gone by then.
-    for (const route of held.splice(0)) await route.abort('connectionfailed').catch(() => undefined);
+    for (const route of held.splice(0))
+      await route.abort('connectionfailed').catch(() => undefined);
   };
 }
 
 const busy = (page: Page) => page.locator('main [aria-busy="true"]');
-const heading = (page: Page, name: string | RegExp) => page.getByRole('heading', { name, exact: typeof name === 'string' });
+const heading = (page: Page, name: string | RegExp) =>
+  page.getByRole('heading', { name, exact: typeof name === 'string' });
 
 interface PageFaults {
   readonly name: string;
@@ -99,7 +118,10 @@ const PAGES: readonly PageFaults[] = [
     path: () => '/',
     failed: async (page) => {
       await expect(heading(page, 'Nothing announced… yet')).toBeVisible();
-      await expect(page.getByRole('link', { name: 'Read the latest theories' })).toHaveAttribute('href', '/clues');
+      await expect(page.getByRole('link', { name: 'Read the latest theories' })).toHaveAttribute(
+        'href',
+        '/clues',
+      );
     },
     waiting: placeholderOnly,
     healthy: async (page) => {
@@ -121,9 +143,13 @@ const PAGES: readonly PageFaults[] = [
     name: 'Clue Board',
     path: () => '/clues',
     failed: async (page) => {
-      await expect(page.getByText("Couldn't load clues. Pull to refresh or try again later.")).toBeVisible();
+      await expect(
+        page.getByText("Couldn't load clues. Pull to refresh or try again later."),
+      ).toBeVisible();
       // Only the failure, and a way to try again.
-      await expect(page.getByText('No theories yet. Be the first to decode this one.')).toHaveCount(0);
+      await expect(page.getByText('No theories yet. Be the first to decode this one.')).toHaveCount(
+        0,
+      );
       await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
       await expect(page.locator('app-clue-card')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Load more' })).toHaveCount(0);
@@ -131,7 +157,9 @@ const PAGES: readonly PageFaults[] = [
     waiting: async (page) => {
       await expect(heading(page, 'Clue Board')).toBeVisible();
       await expect(page.getByText('Loading clues…')).toBeVisible();
-      await expect(page.getByText('No theories yet. Be the first to decode this one.')).toHaveCount(0);
+      await expect(page.getByText('No theories yet. Be the first to decode this one.')).toHaveCount(
+        0,
+      );
       await expect(page.locator('app-clue-card')).toHaveCount(0);
     },
     healthy: async (page) => {
@@ -144,7 +172,9 @@ const PAGES: readonly PageFaults[] = [
     path: (f) => `/clues/${f.clue}`,
     failed: async (page) => {
       await expect(heading(page, 'This clue is gone')).toBeVisible();
-      await expect(page.getByText('It may have been deleted or hidden by moderators.')).toBeVisible();
+      await expect(
+        page.getByText('It may have been deleted or hidden by moderators.'),
+      ).toBeVisible();
       await expect(page.getByRole('link', { name: '← Clue Board' })).toBeVisible();
     },
     waiting: async (page) => {
@@ -160,7 +190,9 @@ const PAGES: readonly PageFaults[] = [
     path: () => '/eras',
     failed: async (page) => {
       await expect(heading(page, 'Every era')).toBeVisible();
-      await expect(page.getByText('Albums, tracklists, variants and what fans think every song means.')).toBeVisible();
+      await expect(
+        page.getByText('Albums, tracklists, variants and what fans think every song means.'),
+      ).toBeVisible();
       await expect(page.locator('a.album')).toHaveCount(0);
       await expect(busy(page)).toHaveCount(0);
     },
@@ -268,7 +300,9 @@ const PAGES: readonly PageFaults[] = [
       await expect(shelf).not.toContainText('Nothing here yet');
     },
     healthy: async (page) => {
-      await expect(page.getByRole('region', { name: 'My shelf' }).getByRole('progressbar')).toBeVisible();
+      await expect(
+        page.getByRole('region', { name: 'My shelf' }).getByRole('progressbar'),
+      ).toBeVisible();
     },
   },
   {
@@ -280,7 +314,9 @@ const PAGES: readonly PageFaults[] = [
       await expect(page.locator('li.item')).toHaveCount(0);
       await expect(page.getByText('Nothing to review.')).toHaveCount(0);
       // No releases to choose from, so nothing can be published.
-      await expect(page.getByLabel('Release', { exact: true }).locator('option')).toHaveText(['Choose a release']);
+      await expect(page.getByLabel('Release', { exact: true }).locator('option')).toHaveText([
+        'Choose a release',
+      ]);
       await expect(page.getByRole('button', { name: 'Publish live' })).toBeDisabled();
     },
     waiting: async (page) => {
@@ -298,7 +334,12 @@ const PAGES: readonly PageFaults[] = [
   },
 ];
 
-async function viewerPage(browser: Browser, baseURL: string, request: APIRequestContext, viewer: 'fan' | 'admin') {
+async function viewerPage(
+  browser: Browser,
+  baseURL: string,
+  request: APIRequestContext,
+  viewer: 'fan' | 'admin',
+) {
   let refreshToken: string;
   if (viewer === 'admin') {
     refreshToken = (await devSession(request, 'admin')).refreshToken;
@@ -324,10 +365,17 @@ test.describe('faults of the API in the browser', () => {
   // on past the interception; what the worker does offline has tests of its own.
   test.use({ serviceWorkers: 'block' });
   for (const target of PAGES) {
-    test(`${target.name}: failing, unreadable and silent answers, then recovery`, async ({ page: plain, browser, baseURL, request }) => {
+    test(`${target.name}: failing, unreadable and silent answers, then recovery`, async ({
+      page: plain,
+      browser,
+      baseURL,
+      request,
+    }) => {
       test.setTimeout(120_000);
       const f = await facts(request);
-      const page = target.viewer ? await viewerPage(browser, baseURL!, request, target.viewer) : plain;
+      const page = target.viewer
+        ? await viewerPage(browser, baseURL!, request, target.viewer)
+        : plain;
       const errors = watchErrors(page);
       const path = target.path(f);
 
@@ -361,7 +409,9 @@ test.describe('faults of the API in the browser', () => {
     });
   }
 
-  test('About and not-found draw while every call fails, and no failure escapes', async ({ page }) => {
+  test('About and not-found draw while every call fails, and no failure escapes', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
     await page.goto('/clues');
     await hydrated(page);
@@ -393,7 +443,10 @@ test.describe('the host with its API down', () => {
 
   test.beforeAll(async () => {
     api = await standIn();
-    host = await startHost({ env: { CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: api.origin }, name: 'api-faults' });
+    host = await startHost({
+      env: { CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: api.origin },
+      name: 'api-faults',
+    });
     origin = host.origin;
   });
 
@@ -403,7 +456,9 @@ test.describe('the host with its API down', () => {
   });
 
   // Before the API comes back in the test after this one.
-  test('in the browser, every page settles into its state without an uncaught error', async ({ page }) => {
+  test('in the browser, every page settles into its state without an uncaught error', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const errors = watchErrors(page);
     for (const [path, shows] of [
@@ -422,7 +477,10 @@ test.describe('the host with its API down', () => {
     expect(host.running()).toBe(true);
   });
 
-  test('draws every page with its status and state, stays up, and draws the data once the API is back', async ({ request, baseURL }) => {
+  test('draws every page with its status and state, stays up, and draws the data once the API is back', async ({
+    request,
+    baseURL,
+  }) => {
     test.setTimeout(120_000);
     const f = await facts(request);
     const pages: [path: string, status: number, shows: RegExp, noindex?: boolean][] = [
@@ -473,10 +531,13 @@ test.describe('the host with its API down', () => {
     });
     // Rendered pages may be reused for a moment; the data arrives within a few seconds.
     await expect
-      .poll(async () => {
-        const res = await fetch(`${origin}/albums/nightbloom`);
-        return `${res.status} ${/Moth Hour/.test(await res.text())}`;
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          const res = await fetch(`${origin}/albums/nightbloom`);
+          return `${res.status} ${/Moth Hour/.test(await res.text())}`;
+        },
+        { timeout: 15_000 },
+      )
       .toBe('200 true');
     const missing = await fetch(`${origin}/albums/no-such-album`);
     expect(missing.status).toBe(404);

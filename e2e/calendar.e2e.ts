@@ -1,6 +1,17 @@
 import ICAL from 'ical.js';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { axeViolations, bearer, devSession, goInApp, hydrated, profileButton, signedInState, submitDevName, tokenFor, WCAG_AA } from './helpers';
+import {
+  axeViolations,
+  bearer,
+  devSession,
+  goInApp,
+  hydrated,
+  profileButton,
+  signedInState,
+  submitDevName,
+  tokenFor,
+  WCAG_AA,
+} from './helpers';
 
 /** The slugs of the events in a calendar text, read with an independent iCalendar reader. */
 function eventSlugs(text: string): string[] {
@@ -12,18 +23,29 @@ function eventSlugs(text: string): string[] {
 /** What a calendar program finds at a webcal: address: no token, no cookies. */
 async function poll(request: APIRequestContext, webcal: string) {
   const res = await request.get(webcal.replace(/^webcal:/, 'http:'), { headers: {} });
-  return { status: res.status(), type: res.headers()['content-type'] ?? '', text: await res.text() };
+  return {
+    status: res.status(),
+    type: res.headers()['content-type'] ?? '',
+    text: await res.text(),
+  };
 }
 
 const subscribeLink = (page: Page) => page.getByRole('link', { name: 'Subscribe', exact: true });
 const calendarSection = (page: Page) => page.locator('app-calendar-link');
 
-test('a fan makes a calendar link, copies it, subscribes, and replaces it: the old one answers 404 at once', async ({ page, context, request, baseURL }) => {
+test('a fan makes a calendar link, copies it, subscribes, and replaces it: the old one answers 404 at once', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   const name = `Calendar Fan ${Date.now()}`;
   const token = await tokenFor(request, name);
   for (const topic of ['release-glass-hearts', 'album-nightbloom-vault']) {
-    expect((await request.put(`/api/v1/me/topics/${topic}`, { headers: bearer(token) })).ok()).toBe(true);
+    expect((await request.put(`/api/v1/me/topics/${topic}`, { headers: bearer(token) })).ok()).toBe(
+      true,
+    );
   }
 
   await page.goto('/me');
@@ -56,13 +78,18 @@ test('a fan makes a calendar link, copies it, subscribes, and replaces it: the o
 
   // The hero offers the same calendar for the rest of the run.
   await goInApp(page, '/releases/glass-hearts');
-  await expect(page.getByRole('link', { name: 'Subscribe in your calendar' })).toHaveAttribute('href', webcal!);
+  await expect(page.getByRole('link', { name: 'Subscribe in your calendar' })).toHaveAttribute(
+    'href',
+    webcal!,
+  );
   await goInApp(page, '/me');
 
   page.once('dialog', (dialog) => void dialog.accept());
   await calendarSection(page).getByRole('button', { name: 'New link' }).focus();
   await page.keyboard.press('Enter');
-  await expect(page.locator('app-toast-strip [role="status"]').last()).toHaveText('New link ready. The old one no longer works.');
+  await expect(page.locator('app-toast-strip [role="status"]').last()).toHaveText(
+    'New link ready. The old one no longer works.',
+  );
   await expect(field).not.toHaveValue(first);
   const second = await field.inputValue();
 
@@ -76,7 +103,10 @@ test('a fan makes a calendar link, copies it, subscribes, and replaces it: the o
   expect((await poll(request, second)).status).toBe(200);
 });
 
-test('signed out, the release hero subscribes to the public calendar; signed in without a link, it leads to the Me page', async ({ page, request }) => {
+test('signed out, the release hero subscribes to the public calendar; signed in without a link, it leads to the Me page', async ({
+  page,
+  request,
+}) => {
   await page.goto('/releases/glass-hearts');
   await hydrated(page);
   const subscribe = page.getByRole('link', { name: 'Subscribe in your calendar' });
@@ -94,14 +124,23 @@ test('signed out, the release hero subscribes to the public calendar; signed in 
   await page.getByRole('link', { name: 'Subscribe in your calendar' }).focus();
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/me#calendar$/);
-  await expect(calendarSection(page).getByRole('button', { name: 'Get my calendar link' })).toBeVisible();
+  await expect(
+    calendarSection(page).getByRole('button', { name: 'Get my calendar link' }),
+  ).toBeVisible();
 });
 
-test('the calendar link and the hero fit 320, 390 and 1280 px in both schemes, with no accessibility violations', async ({ browser, baseURL, request }) => {
+test('the calendar link and the hero fit 320, 390 and 1280 px in both schemes, with no accessibility violations', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
   const found: string[] = [];
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const width of [320, 390, 1280]) {
-      const { refreshToken } = await devSession(request, `Calendar Layout ${colorScheme} ${width} ${Date.now()}`);
+      const { refreshToken } = await devSession(
+        request,
+        `Calendar Layout ${colorScheme} ${width} ${Date.now()}`,
+      );
       const context = await browser.newContext({
         baseURL,
         colorScheme,
@@ -113,7 +152,10 @@ test('the calendar link and the hero fit 320, 390 and 1280 px in both schemes, w
       await calendarSection(page).getByRole('button', { name: 'Get my calendar link' }).click();
       await expect(subscribeLink(page)).toBeVisible();
       await goInApp(page, '/releases/glass-hearts');
-      await expect(page.getByRole('link', { name: 'Subscribe in your calendar' })).toHaveAttribute('href', /^webcal:/);
+      await expect(page.getByRole('link', { name: 'Subscribe in your calendar' })).toHaveAttribute(
+        'href',
+        /^webcal:/,
+      );
       for (const path of ['/releases/glass-hearts', '/me']) {
         if (path === '/me') await goInApp(page, '/me');
         await expect(page.locator('main')).toBeVisible();
@@ -129,8 +171,10 @@ test('the calendar link and the hero fit 320, 390 and 1280 px in both schemes, w
             .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`)
             .slice(0, 5);
         }, path === '/me');
-        if (wide.length > 0) found.push(`${colorScheme} ${width}px ${path}: wider than its room: ${wide.join(', ')}`);
-        for (const line of await axeViolations(page, { tags: WCAG_AA })) found.push(`${colorScheme} ${width}px ${path}: ${line}`);
+        if (wide.length > 0)
+          found.push(`${colorScheme} ${width}px ${path}: wider than its room: ${wide.join(', ')}`);
+        for (const line of await axeViolations(page, { tags: WCAG_AA }))
+          found.push(`${colorScheme} ${width}px ${path}: ${line}`);
       }
       await context.close();
     }

@@ -2,7 +2,9 @@ import { expect, test } from './fixtures';
 import { submitDevName } from './helpers';
 
 test.describe('toasts', () => {
-  test('a failure shows the server sentence as a toast that vanishes by itself', async ({ page }) => {
+  test('a failure shows the server sentence as a toast that vanishes by itself', async ({
+    page,
+  }) => {
     await page.goto('/me');
     await submitDevName(page, 'x'.repeat(41));
     const toast = page.locator('app-toast-strip [role="status"]');
@@ -22,7 +24,9 @@ test.describe('toasts', () => {
 });
 
 test.describe('page metadata', () => {
-  test('the pre-rendered head carries title, canonical link and sharing tags', async ({ request }) => {
+  test('the pre-rendered head carries title, canonical link and sharing tags', async ({
+    request,
+  }) => {
     const html = await (await request.get('/about')).text();
     expect(html).toContain('<title>About, privacy &amp; terms | Corvela</title>');
     const canonical = /<link rel="canonical" href="([^"]+)">/.exec(html)?.[1];
@@ -39,7 +43,9 @@ test.describe('page metadata', () => {
     expect(html.match(/rel="canonical"/g)).toHaveLength(1);
   });
 
-  test('the not-found answer names no canonical address and is not indexed, whatever was asked', async ({ request }) => {
+  test('the not-found answer names no canonical address and is not indexed, whatever was asked', async ({
+    request,
+  }) => {
     const res = await request.get('/somewhere/else');
     expect(res.status()).toBe(404);
     expect(res.headers()['x-robots-tag']).toBe('noindex');

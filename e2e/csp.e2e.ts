@@ -1,31 +1,50 @@
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const nonceOf = (response: Response | null) => /'nonce-([^']+)'/.exec(response?.headers()['content-security-policy'] ?? '')?.[1];
+const nonceOf = (response: Response | null) =>
+  /'nonce-([^']+)'/.exec(response?.headers()['content-security-policy'] ?? '')?.[1];
 
 /** Serves the page as the host does, plus one inline script without a nonce: a markup bug. */
 async function injectInlineScript(page: Page, path: string): Promise<void> {
   await page.route(`**${path}`, async (route) => {
     const answer = await route.fetch();
-    const body = (await answer.text()).replace('</head>', '<script>window.__injectedRan = true</script></head>');
+    const body = (await answer.text()).replace(
+      '</head>',
+      '<script>window.__injectedRan = true</script></head>',
+    );
     await route.fulfill({ response: answer, body });
   });
 }
 
 test.describe('strict content security policy', () => {
-  test('blocks an inline script without the nonce, and the watch reports it', async ({ page, policyGuard }) => {
+  test('blocks an inline script without the nonce, and the watch reports it', async ({
+    page,
+    policyGuard,
+  }) => {
     await injectInlineScript(page, '/about');
     await page.goto('/about');
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
     await policyGuard.settle();
 
-    expect(await page.evaluate(() => (window as { __injectedRan?: boolean }).__injectedRan)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as { __injectedRan?: boolean }).__injectedRan),
+    ).toBeUndefined();
     const seen = policyGuard.take();
-    expect(seen).toContainEqual(expect.objectContaining({ from: 'event', directive: 'script-src-elem', blocked: 'inline' }));
-    expect(seen).toContainEqual(expect.objectContaining({ from: 'console', text: expect.stringMatching(/Content Security Policy/) }));
+    expect(seen).toContainEqual(
+      expect.objectContaining({ from: 'event', directive: 'script-src-elem', blocked: 'inline' }),
+    );
+    expect(seen).toContainEqual(
+      expect.objectContaining({
+        from: 'console',
+        text: expect.stringMatching(/Content Security Policy/),
+      }),
+    );
   });
 
-  test('refuses markup written into the page as a string, and the watch reports it', async ({ page, policyGuard }) => {
+  test('refuses markup written into the page as a string, and the watch reports it', async ({
+    page,
+    policyGuard,
+  }) => {
     await page.goto('/about');
     const failure = await page.evaluate(() => {
       try {
@@ -38,7 +57,9 @@ test.describe('strict content security policy', () => {
     expect(failure).toMatch(/TrustedHTML/);
     await expect(page.locator('img[data-from="string"]')).toHaveCount(0);
     await policyGuard.settle();
-    expect(policyGuard.take()).toContainEqual(expect.objectContaining({ from: 'event', directive: 'require-trusted-types-for' }));
+    expect(policyGuard.take()).toContainEqual(
+      expect.objectContaining({ from: 'event', directive: 'require-trusted-types-for' }),
+    );
   });
 
   test('fails a test that sees a violation and leaves it unhandled', async ({ page }) => {
@@ -49,11 +70,17 @@ test.describe('strict content security policy', () => {
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   });
 
-  test('runs the app by the answer’s nonce: hydration, lazy pages and their styles, the page data policy', async ({ page }) => {
+  test('runs the app by the answer’s nonce: hydration, lazy pages and their styles, the page data policy', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const created: string[] = [];
       (window as { __policies?: string[] }).__policies = created;
-      const factory = (window as unknown as { trustedTypes: { createPolicy(name: string, rules: object): unknown } }).trustedTypes;
+      const factory = (
+        window as unknown as {
+          trustedTypes: { createPolicy(name: string, rules: object): unknown };
+        }
+      ).trustedTypes;
       const createPolicy = factory.createPolicy.bind(factory);
       factory.createPolicy = (name, rules) => {
         created.push(name);
@@ -71,15 +98,21 @@ test.describe('strict content security policy', () => {
     await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('Every era');
     await expect(page.locator('script[type="application/ld+json"]')).toHaveCount(1);
 
-    const styles = await page.evaluate(() => [...document.querySelectorAll('style')].map((s) => s.nonce));
+    const styles = await page.evaluate(() =>
+      [...document.querySelectorAll('style')].map((s) => s.nonce),
+    );
     expect(styles.length).toBeGreaterThan(1);
     expect(new Set(styles)).toEqual(new Set([nonce]));
     const scripts = await page.evaluate(() =>
-      [...document.querySelectorAll('script:not([type="application/ld+json"])')].map((s) => (s as HTMLScriptElement).nonce),
+      [...document.querySelectorAll('script:not([type="application/ld+json"])')].map(
+        (s) => (s as HTMLScriptElement).nonce,
+      ),
     );
     expect(new Set(scripts)).toEqual(new Set([nonce]));
     // Angular itself made no policy on these pages; the page data and the service worker's
     // registration made their own.
-    expect((await page.evaluate(() => (window as { __policies?: string[] }).__policies))?.sort()).toEqual(['corvela#ld', 'corvela#sw']);
+    expect(
+      (await page.evaluate(() => (window as { __policies?: string[] }).__policies))?.sort(),
+    ).toEqual(['corvela#ld', 'corvela#sw']);
   });
 });

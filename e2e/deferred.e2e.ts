@@ -22,7 +22,9 @@ async function openRadar(page: Page): Promise<{ scripts: () => number }> {
 }
 
 test.describe('a feed that hydrates later', () => {
-  test('the pre-rendered feed is whole, and the first arrow key on its sort tabs moves the selection', async ({ page }) => {
+  test('the pre-rendered feed is whole, and the first arrow key on its sort tabs moves the selection', async ({
+    page,
+  }) => {
     const { scripts } = await openRadar(page);
     const tabs = feed(page).getByRole('tab');
     await expect(tabs).toHaveText(['Hot', 'New', 'Top', 'Confirmed']);
@@ -39,10 +41,18 @@ test.describe('a feed that hydrates later', () => {
     await expect(feed(page)).not.toHaveAttribute('ngh');
   });
 
-  test('the first click on a vote button is answered, signed out with the sign-in prompt', async ({ page }) => {
+  test('the first click on a vote button is answered, signed out with the sign-in prompt', async ({
+    page,
+  }) => {
     await openRadar(page);
-    await feed(page).locator('app-clue-card').first().getByRole('button', { name: 'Upvote' }).click();
-    await expect(page.locator('app-toast-strip [role="status"]').first()).toHaveText('Sign in to vote.');
+    await feed(page)
+      .locator('app-clue-card')
+      .first()
+      .getByRole('button', { name: 'Upvote' })
+      .click();
+    await expect(page.locator('app-toast-strip [role="status"]').first()).toHaveText(
+      'Sign in to vote.',
+    );
     await expect(page).toHaveURL(/\/me$/);
   });
 });

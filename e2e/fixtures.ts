@@ -1,4 +1,10 @@
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { startHost, type TestHost } from '../scripts/test-host.mjs';
 
 /** One content security policy or Trusted Types violation a page reported. */
@@ -16,7 +22,8 @@ const BINDING = '__corvelaPolicyViolation';
 /** The page event that asks for a marker after the reports queued so far. */
 const MARK = 'corvela-policy-mark';
 // Chromium's wording for blocked resources and inline code, and for Trusted Types sinks and policies.
-const POLICY_MESSAGE = /Content[- ]Security[- ]Policy|Trusted ?Types?\b|'Trusted(?:HTML|Script|ScriptURL)'/i;
+const POLICY_MESSAGE =
+  /Content[- ]Security[- ]Policy|Trusted ?Types?\b|'Trusted(?:HTML|Script|ScriptURL)'/i;
 
 /** Runs in every document before its own scripts, so nothing the page does goes unseen. */
 function reportViolations({ binding, mark }: { binding: string; mark: string }): void {
@@ -31,7 +38,11 @@ function reportViolations({ binding, mark }: { binding: string; mark: string }):
   window.addEventListener(
     'securitypolicyviolation',
     (event) => {
-      queue.push({ directive: event.effectiveDirective, blocked: event.blockedURI, sample: event.sample });
+      queue.push({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        sample: event.sample,
+      });
       flush();
     },
     true,
@@ -117,7 +128,8 @@ export class PolicyGuard {
       }
     });
     page.on('pageerror', (error) => {
-      if (POLICY_MESSAGE.test(error.message)) this.seen.push({ from: 'page error', page: page.url(), text: error.message });
+      if (POLICY_MESSAGE.test(error.message))
+        this.seen.push({ from: 'page error', page: page.url(), text: error.message });
     });
     page.on('close', () => this.pages.delete(page));
   }

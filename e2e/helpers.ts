@@ -15,17 +15,27 @@ export async function submitDevName(page: Page, name: string): Promise<void> {
 export const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] as const;
 
 /** Accessibility violations on the page as "rule: targets" lines; none is an empty list. */
-export async function axeViolations(page: Page, options: { tags?: readonly string[] } = {}): Promise<string[]> {
+export async function axeViolations(
+  page: Page,
+  options: { tags?: readonly string[] } = {},
+): Promise<string[]> {
   const builder = new AxeBuilder({ page });
   if (options.tags) builder.withTags([...options.tags]);
   const results = await builder.analyze();
-  return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return results.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
 }
 
 /** A developer sign-in through the API, as a browser would keep it: a fresh token pair for `name`. */
 export async function devSession(request: APIRequestContext, name: string): Promise<AuthResult> {
-  const res = await request.post('/api/v1/auth/exchange', { data: { provider: 'dev', idToken: name } });
-  expect(res.ok(), `dev sign-in of ${JSON.stringify(name)}: ${res.ok() ? '' : await res.text()}`).toBe(true);
+  const res = await request.post('/api/v1/auth/exchange', {
+    data: { provider: 'dev', idToken: name },
+  });
+  expect(
+    res.ok(),
+    `dev sign-in of ${JSON.stringify(name)}: ${res.ok() ? '' : await res.text()}`,
+  ).toBe(true);
   return (await res.json()) as AuthResult;
 }
 
@@ -42,10 +52,21 @@ export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
  * first day. A moderator's restore lowers the weight of those who reported, so tests that restore
  * take their reporters from these and no other test reuses them on the same host.
  */
-export const ESTABLISHED_FANS = ['moth keeper', 'saltwater', 'paper kite', 'vault diver', 'night owl', 'glass half'] as const;
+export const ESTABLISHED_FANS = [
+  'moth keeper',
+  'saltwater',
+  'paper kite',
+  'vault diver',
+  'night owl',
+  'glass half',
+] as const;
 
 /** An administrator's timeline update on a release, sent through the API. */
-export async function postTimeline(request: APIRequestContext, slug: string, body: string): Promise<TimelineItem> {
+export async function postTimeline(
+  request: APIRequestContext,
+  slug: string,
+  body: string,
+): Promise<TimelineItem> {
   const res = await request.post(`/api/v1/admin/releases/${encodeURIComponent(slug)}/timeline`, {
     headers: bearer(await tokenFor(request, 'admin')),
     data: { kind: 'NOTE', body },
@@ -69,13 +90,18 @@ export function isCacheFill(request: Request): boolean {
  */
 export async function hydrated(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
+    () =>
+      document.querySelector('app-root') &&
+      Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
   );
 }
 
 /** Resolves once the browser has the release's stream open. */
 export function streamOpened(page: Page, slug: string): Promise<unknown> {
-  return page.waitForResponse((res) => new URL(res.url()).pathname === `/api/v1/releases/${slug}/stream` && res.status() === 200);
+  return page.waitForResponse(
+    (res) =>
+      new URL(res.url()).pathname === `/api/v1/releases/${slug}/stream` && res.status() === 200,
+  );
 }
 
 /** A move inside the running app, as a link would make it (no new document); back once the address shows it. */
@@ -92,5 +118,8 @@ export async function goInApp(page: Page, path: string): Promise<void> {
  * Refresh tokens rotate on use: one state serves one browser context.
  */
 export function signedInState(origin: string, refreshToken: string) {
-  return { cookies: [], origins: [{ origin, localStorage: [{ name: 'corvela.refresh', value: refreshToken }] }] };
+  return {
+    cookies: [],
+    origins: [{ origin, localStorage: [{ name: 'corvela.refresh', value: refreshToken }] }],
+  };
 }

@@ -22,18 +22,36 @@ async function json<T>(request: APIRequestContext, path: string): Promise<T> {
 /** One page of every kind that loads a record, found through the API so the test follows the data. */
 async function recordPages(request: APIRequestContext): Promise<Case[]> {
   const [release] = await json<{ slug: string }[]>(request, '/api/v1/releases/upcoming');
-  const { items: clues } = await json<{ items: { id: string | number }[] }>(request, '/api/v1/clues?sort=NEW&limit=20');
+  const { items: clues } = await json<{ items: { id: string | number }[] }>(
+    request,
+    '/api/v1/clues?sort=NEW&limit=20',
+  );
   const [album] = await json<{ slug: string }[]>(request, '/api/v1/albums');
-  const detail = await json<{ slug: string; tracks: { slug: string }[] }>(request, `/api/v1/albums/${album!.slug}`);
+  const detail = await json<{ slug: string; tracks: { slug: string }[] }>(
+    request,
+    `/api/v1/albums/${album!.slug}`,
+  );
   const editions = await json<{ slug: string }[]>(request, '/api/v1/editions');
   const track = detail.tracks[0]!.slug;
   return [
     { path: '/', status: 200, record: '/api/v1/releases/upcoming' },
-    { path: `/releases/${release!.slug}`, status: 200, record: `/api/v1/releases/${release!.slug}` },
+    {
+      path: `/releases/${release!.slug}`,
+      status: 200,
+      record: `/api/v1/releases/${release!.slug}`,
+    },
     { path: `/clues/${clues[0]!.id}`, status: 200, record: `/api/v1/clues/${clues[0]!.id}` },
     { path: `/albums/${album!.slug}`, status: 200, record: `/api/v1/albums/${album!.slug}` },
-    { path: `/songs/${album!.slug}/${track}`, status: 200, record: `/api/v1/tracks/${album!.slug}/${track}` },
-    { path: `/variants/${editions[0]!.slug}`, status: 200, record: `/api/v1/editions/${editions[0]!.slug}` },
+    {
+      path: `/songs/${album!.slug}/${track}`,
+      status: 200,
+      record: `/api/v1/tracks/${album!.slug}/${track}`,
+    },
+    {
+      path: `/variants/${editions[0]!.slug}`,
+      status: 200,
+      record: `/api/v1/editions/${editions[0]!.slug}`,
+    },
     { path: '/clues/999999999', status: 404, record: '/api/v1/clues/999999999' },
     { path: '/eras', status: 200, record: '/api/v1/eras' },
     { path: '/variants', status: 200, record: '/api/v1/editions' },
@@ -58,7 +76,8 @@ async function tagParsedMain(page: Page): Promise<void> {
       for (const child of el.children) tag(child);
     };
     const take = (records: MutationRecord[]) => {
-      for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) tag(node);
+      for (const record of records)
+        for (const node of record.addedNodes) if (node instanceof Element) tag(node);
     };
     const observer = new MutationObserver(take);
     observer.observe(document, { childList: true, subtree: true });
@@ -87,13 +106,17 @@ function mainAgainstParsed(page: Page) {
 }
 
 test.describe('hydration of the record pages', () => {
-  test('keeps the content the host drew and never loads the page\'s own record again', async ({ page, request }) => {
+  test("keeps the content the host drew and never loads the page's own record again", async ({
+    page,
+    request,
+  }) => {
     const cases = await recordPages(request);
     await tagParsedMain(page);
     const reads: string[] = [];
     page.on('request', (req) => {
       const url = new URL(req.url());
-      if (req.method() === 'GET' && url.pathname.startsWith('/api/') && !isCacheFill(req)) reads.push(url.pathname);
+      if (req.method() === 'GET' && url.pathname.startsWith('/api/') && !isCacheFill(req))
+        reads.push(url.pathname);
     });
     const problems: string[] = [];
     page.on('console', (message) => {
@@ -113,9 +136,14 @@ test.describe('hydration of the record pages', () => {
       expect(main.parsed, `elements the host drew on ${path}`).toBeGreaterThan(3);
       expect(main.lost, `drawn elements thrown away on ${path}`).toEqual([]);
       expect(main.added, `elements drawn again on ${path}`).toEqual([]);
-      await expect(page.locator('main [aria-busy="true"]'), `placeholder on ${path}`).toHaveCount(0);
+      await expect(page.locator('main [aria-busy="true"]'), `placeholder on ${path}`).toHaveCount(
+        0,
+      );
       expect(reads, `API reads on ${path}`).not.toContain(record);
-      expect(reads.filter((read) => !read.endsWith('/stream')), `API reads on ${path}`).toEqual([]);
+      expect(
+        reads.filter((read) => !read.endsWith('/stream')),
+        `API reads on ${path}`,
+      ).toEqual([]);
     }
     expect(problems).toEqual([]);
   });

@@ -1,4 +1,11 @@
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from './fixtures';
 import { bearer, devSession, hydrated, signedInState } from './helpers';
 
 // Keys only: no click, hover or tap anywhere in this file. Every stop on the way shows where the
@@ -17,14 +24,20 @@ interface FocusFact {
 async function focusFact(page: Page): Promise<FocusFact> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body || el === document.documentElement) return { what: 'body', onBody: true, ring: false };
+    if (!el || el === document.body || el === document.documentElement)
+      return { what: 'body', onBody: true, ring: false };
     const drawn = (node: Element) => {
       const style = getComputedStyle(node);
-      return (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
+      return (
+        (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== 'none'
+      );
     };
     const box = el.getBoundingClientRect();
     const hidden = box.width <= 1 || box.height <= 1;
-    const ring = el.matches(':focus-visible') && (hidden ? !!el.parentElement && drawn(el.parentElement) : drawn(el));
+    const ring =
+      el.matches(':focus-visible') &&
+      (hidden ? !!el.parentElement && drawn(el.parentElement) : drawn(el));
     const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? '';
     return { what: `${el.tagName.toLowerCase()} "${name}"`, onBody: false, ring };
   });
@@ -54,12 +67,24 @@ async function tabTo(page: Page, target: Locator, { back = false, max = 200 } = 
 
 /** Whether the focus is inside the first element that `selector` finds. */
 async function focusIsIn(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((s) => !!document.activeElement && !!document.querySelector(s)?.contains(document.activeElement), selector);
+  return page.evaluate(
+    (s) =>
+      !!document.activeElement && !!document.querySelector(s)?.contains(document.activeElement),
+    selector,
+  );
 }
 
-async function fanPage(browser: Browser, baseURL: string, request: APIRequestContext, tag: string): Promise<Page> {
+async function fanPage(
+  browser: Browser,
+  baseURL: string,
+  request: APIRequestContext,
+  tag: string,
+): Promise<Page> {
   const { refreshToken } = await devSession(request, `${tag} ${Date.now()}`.slice(0, 40));
-  const context = await browser.newContext({ baseURL, storageState: signedInState(new URL(baseURL).origin, refreshToken) });
+  const context = await browser.newContext({
+    baseURL,
+    storageState: signedInState(new URL(baseURL).origin, refreshToken),
+  });
   return context.newPage();
 }
 
@@ -75,7 +100,9 @@ const feedCards = (page: Page) => page.locator('app-clue-feed app-clue-card');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 test.describe('keyboard only', () => {
-  test('the skip link is the first stop, shows itself and moves the focus into the main region', async ({ page }) => {
+  test('the skip link is the first stop, shows itself and moves the focus into the main region', async ({
+    page,
+  }) => {
     await page.goto('/clues');
     await hydrated(page);
     await page.keyboard.press('Tab');
@@ -90,7 +117,11 @@ test.describe('keyboard only', () => {
     expect(await page.evaluate(() => !!document.activeElement?.closest('main'))).toBe(true);
   });
 
-  test('a fan posts a theory, sorts with the arrow keys, votes, reports and deletes', async ({ browser, baseURL, request }) => {
+  test('a fan posts a theory, sorts with the arrow keys, votes, reports and deletes', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
     test.setTimeout(180_000);
     const stamp = Date.now();
     const theirs = `A keyboard-only theory to report ${stamp}`;
@@ -156,8 +187,14 @@ test.describe('keyboard only', () => {
     await expect(toast(page)).toHaveText('Thanks. Our moderators will take a look.');
     await expect(other).toHaveCount(0);
     await expectVisibleFocus(page);
-    expect(await page.evaluate(() => document.activeElement?.closest('app-clue-card')?.textContent ?? '')).not.toContain(mine);
-    expect(await page.evaluate(() => !!document.activeElement?.closest('app-clue-feed app-clue-card'))).toBe(true);
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.closest('app-clue-card')?.textContent ?? '',
+      ),
+    ).not.toContain(mine);
+    expect(
+      await page.evaluate(() => !!document.activeElement?.closest('app-clue-feed app-clue-card')),
+    ).toBe(true);
 
     // Escape closes an open menu and leaves the focus on its button.
     const ownMore = own.getByRole('button', { name: 'More actions' });
@@ -181,7 +218,11 @@ test.describe('keyboard only', () => {
     await page.context().close();
   });
 
-  test('a filter of the variants and a variant on the shelf', async ({ browser, baseURL, request }) => {
+  test('a filter of the variants and a variant on the shelf', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
     const page = await fanPage(browser, baseURL!, request, 'kb shelf');
     await page.goto('/variants');
     await hydrated(page);
@@ -199,7 +240,9 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Shift+Tab');
     await expectVisibleFocus(page, album);
     // Down the album options (newest first) to Nightbloom, each step a filter of its own.
-    const values = await album.locator('option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    const values = await album
+      .locator('option')
+      .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
     const target = values.indexOf('nightbloom');
     expect(target).toBeGreaterThan(0);
     for (let i = 1; i <= target; i++) {
@@ -230,12 +273,18 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Space');
     await expect(want).toHaveText('♥ On my wishlist');
     await expect(own).toHaveText('I own this');
-    await expect(page.getByText("We'll notify you when this variant is back in stock.")).toBeVisible();
+    await expect(
+      page.getByText("We'll notify you when this variant is back in stock."),
+    ).toBeVisible();
     await expectVisibleFocus(page, want);
     await page.context().close();
   });
 
-  test('a note on a song line, and the focus when it leaves the list', async ({ browser, baseURL, request }) => {
+  test('a note on a song line, and the focus when it leaves the list', async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
     test.setTimeout(120_000);
     const page = await fanPage(browser, baseURL!, request, 'kb decoder');
     await page.goto(SONG);

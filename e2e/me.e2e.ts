@@ -9,7 +9,9 @@ async function signIn(page: Page, name: string) {
   await expect(profileButton(page)).toHaveText(/^@/);
 }
 
-async function exportData(page: Page): Promise<{ text: string; json: { profile?: { id?: unknown } } }> {
+async function exportData(
+  page: Page,
+): Promise<{ text: string; json: { profile?: { id?: unknown } } }> {
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'Download my data' }).click(),
@@ -19,7 +21,9 @@ async function exportData(page: Page): Promise<{ text: string; json: { profile?:
   return { text, json: JSON.parse(text) };
 }
 
-test('a fan signs in, sees the profile, downloads the data, signs out and deletes the account', async ({ page }) => {
+test('a fan signs in, sees the profile, downloads the data, signs out and deletes the account', async ({
+  page,
+}) => {
   await signIn(page, 'Juniper Fan');
   const handle = (await profileButton(page).textContent())!.slice(1);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Juniper Fan');
@@ -46,7 +50,9 @@ test('a fan signs in, sees the profile, downloads the data, signs out and delete
 
   page.once('dialog', (d) => d.accept(` ${handle} `));
   await page.getByRole('button', { name: 'Delete account' }).click();
-  await expect(page.locator('app-toast-strip [role="status"]')).toHaveText('Your account was deleted.');
+  await expect(page.locator('app-toast-strip [role="status"]')).toHaveText(
+    'Your account was deleted.',
+  );
   await expect(page).toHaveURL(/\/$/);
   await expect(profileButton(page)).toHaveText('Sign in');
 
@@ -63,11 +69,19 @@ test('moderators see the Moderation link', async ({ page }) => {
 async function shelveTwo(request: APIRequestContext, name: string) {
   const headers = bearer(await tokenFor(request, name));
   const editions = (await (await request.get('/api/v1/editions')).json()) as Edition[];
-  const album = editions.find((e) => editions.filter((o) => o.albumSlug === e.albumSlug).length >= 2)!;
+  const album = editions.find(
+    (e) => editions.filter((o) => o.albumSlug === e.albumSlug).length >= 2,
+  )!;
   const ofAlbum = editions.filter((e) => e.albumSlug === album.albumSlug);
   const [owned, wanted] = ofAlbum;
-  for (const [edition, state] of [[owned, 'OWNED'], [wanted, 'WANTED']] as const) {
-    const put = await request.put(`/api/v1/me/collection/${edition.slug}`, { headers, data: { state } });
+  for (const [edition, state] of [
+    [owned, 'OWNED'],
+    [wanted, 'WANTED'],
+  ] as const) {
+    const put = await request.put(`/api/v1/me/collection/${edition.slug}`, {
+      headers,
+      data: { state },
+    });
     expect(put.ok()).toBe(true);
   }
   return { owned, wanted, total: ofAlbum.length, album };
@@ -75,7 +89,10 @@ async function shelveTwo(request: APIRequestContext, name: string) {
 
 const bracket = (e: Edition) => `${e.variantName} (${e.color ? e.color : e.format.toLowerCase()})`;
 
-test('a fan with one variant owned and one wanted sees the album progress and both entries', async ({ page, request }) => {
+test('a fan with one variant owned and one wanted sees the album progress and both entries', async ({
+  page,
+  request,
+}) => {
   const name = `Shelf Fan ${Date.now()}`;
   const { owned, wanted, total, album } = await shelveTwo(request, name);
   await signIn(page, name);
@@ -95,8 +112,13 @@ test('a fan with one variant owned and one wanted sees the album progress and bo
 
   const entries = shelf.getByRole('listitem');
   await expect(entries).toHaveCount(2);
-  for (const [edition, tag] of [[owned, 'owned'], [wanted, 'wanted']] as const) {
-    const entry = entries.filter({ has: page.getByRole('link', { name: bracket(edition), exact: true }) });
+  for (const [edition, tag] of [
+    [owned, 'owned'],
+    [wanted, 'wanted'],
+  ] as const) {
+    const entry = entries.filter({
+      has: page.getByRole('link', { name: bracket(edition), exact: true }),
+    });
     await expect(entry.getByRole('link')).toHaveAttribute('href', `/variants/${edition.slug}`);
     await expect(entry).toContainText(tag);
   }
@@ -106,8 +128,13 @@ test('a fan with one variant owned and one wanted sees the album progress and bo
 test('a fan with an empty shelf is pointed to the variants', async ({ page }) => {
   await signIn(page, `Empty Shelf ${Date.now()}`);
   const shelf = page.getByRole('region', { name: 'My shelf' });
-  await expect(shelf).toContainText('Nothing here yet. Browse variants and add the ones you own or want.');
-  await expect(shelf.getByRole('link', { name: 'Browse variants' })).toHaveAttribute('href', '/variants');
+  await expect(shelf).toContainText(
+    'Nothing here yet. Browse variants and add the ones you own or want.',
+  );
+  await expect(shelf.getByRole('link', { name: 'Browse variants' })).toHaveAttribute(
+    'href',
+    '/variants',
+  );
   await expect(shelf.getByRole('progressbar')).toHaveCount(0);
 });
 

@@ -17,15 +17,29 @@ async function countingDown(request: APIRequestContext): Promise<Release> {
 }
 
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('app-root') &&
+      Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
+  );
 }
 
 // A zone with a short name and one of the longest: the viewer's line must not take more room than
 // the pre-rendered one either way.
 const ZONES = ['America/Los_Angeles', 'America/North_Dakota/New_Salem'];
-const FIELDS: Intl.DateTimeFormatOptions = { weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
+const FIELDS: Intl.DateTimeFormatOptions = {
+  weekday: 'short',
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
 
-async function openWithout(browser: Browser, path: string, options: { width: number; timezoneId?: string }): Promise<Page> {
+async function openWithout(
+  browser: Browser,
+  path: string,
+  options: { width: number; timezoneId?: string },
+): Promise<Page> {
   const context = await browser.newContext({
     javaScriptEnabled: false,
     viewport: { width: options.width, height: 800 },
@@ -50,25 +64,42 @@ test.describe('"Your time:" before the app starts', () => {
       for (const zone of ZONES) {
         const drawn = await openWithout(browser, path, { width, timezoneId: zone });
         const line = drawn.locator('app-release-hero .when');
-        const utc = new Intl.DateTimeFormat('en-US', { ...FIELDS, timeZone: 'UTC' }).format(instant);
+        const utc = new Intl.DateTimeFormat('en-US', { ...FIELDS, timeZone: 'UTC' }).format(
+          instant,
+        );
         await expect(line).toHaveText(`Your time:\u00a0${utc}\u00a0UTC`);
         await expect(line.locator('time')).toHaveAttribute('datetime', release.releaseAt!);
         const before = (await drawn.locator('app-release-hero .actions').boundingBox())!.y;
         await drawn.context().close();
 
-        const context = await browser.newContext({ viewport: { width, height: 800 }, timezoneId: zone });
+        const context = await browser.newContext({
+          viewport: { width, height: 800 },
+          timezoneId: zone,
+        });
         const page = await context.newPage();
         await page.goto(path);
         await hydrated(page);
-        const local = new Intl.DateTimeFormat('en-US', { ...FIELDS, timeZone: zone }).format(instant);
+        const local = new Intl.DateTimeFormat('en-US', { ...FIELDS, timeZone: zone }).format(
+          instant,
+        );
         // The zone as the browser names it (it may know a zone by an older name).
         const named = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
-        await expect(page.locator('app-release-hero .when')).toHaveText(`Your time:\u00a0${local}\u00a0(${named})`);
-        await expect(page.locator('app-release-hero .when time')).toHaveAttribute('datetime', release.releaseAt!);
+        await expect(page.locator('app-release-hero .when')).toHaveText(
+          `Your time:\u00a0${local}\u00a0(${named})`,
+        );
+        await expect(page.locator('app-release-hero .when time')).toHaveAttribute(
+          'datetime',
+          release.releaseAt!,
+        );
         const after = (await page.locator('app-release-hero .actions').boundingBox())!.y;
-        expect(Math.round(after), `${zone}: the actions below the line stay where they were`).toBe(Math.round(before));
+        expect(Math.round(after), `${zone}: the actions below the line stay where they were`).toBe(
+          Math.round(before),
+        );
         // Nothing on the line reaches past the screen.
-        expect(await page.evaluate(() => document.documentElement.scrollWidth), zone).toBeLessThanOrEqual(width);
+        expect(
+          await page.evaluate(() => document.documentElement.scrollWidth),
+          zone,
+        ).toBeLessThanOrEqual(width);
         await context.close();
       }
     });
@@ -81,7 +112,8 @@ async function deadButtons(page: Page): Promise<string[]> {
     Array.from(document.querySelectorAll('button, [role="tab"], [role="button"]'))
       .filter((el) => {
         const box = el.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') return false;
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden')
+          return false;
         const form = el.closest('form');
         const submits = el instanceof HTMLButtonElement && el.type === 'submit';
         return !(submits && form?.getAttribute('method')?.toLowerCase() === 'get');
@@ -102,7 +134,9 @@ test.describe('Without scripts', () => {
   });
 
   test('the variants filters work as a form the host answers', async ({ browser, request }) => {
-    const filtered = (await (await request.get('/api/v1/editions?album=nightbloom&format=VINYL')).json()) as unknown[];
+    const filtered = (await (
+      await request.get('/api/v1/editions?album=nightbloom&format=VINYL')
+    ).json()) as unknown[];
     const page = await openWithout(browser, '/variants', { width: 390 });
     await page.getByLabel('Album').selectOption('nightbloom');
     await page.getByLabel('Format').selectOption('VINYL');
@@ -114,7 +148,9 @@ test.describe('Without scripts', () => {
 
   test('no page offers a button that does nothing', async ({ browser, request }) => {
     const release = await countingDown(request);
-    const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as { items: { id: string | number }[] };
+    const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as {
+      items: { id: string | number }[];
+    };
     const found: string[] = [];
     for (const path of [
       '/',

@@ -260,10 +260,9 @@ test.describe('without a connection', () => {
     await page.goto(`/releases/${release.slug}`);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(release.title);
     await expect(page.getByRole('status').filter({ hasText: NOTE })).toBeVisible();
-    await expect(page.locator('app-clue-card').first().getByRole('button', { name: 'Upvote' })).toHaveAttribute(
-      'aria-pressed',
-      'false',
-    );
+    await expect(
+      page.locator('app-clue-card').first().getByRole('button', { name: 'Upvote' }),
+    ).toHaveAttribute('aria-pressed', 'false');
     await context.close();
   });
 

@@ -1,4 +1,11 @@
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from './fixtures';
 import { devSession, signedInState } from './helpers';
 
 // What a fan sees on a phone (390 and 320 px) and on a wide screen: where the live timeline sits,
@@ -33,10 +40,15 @@ async function featuredRelease(request: APIRequestContext): Promise<Release> {
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('app-root') &&
+      Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
+  );
 }
 
-const region = (page: Page, name: string): Locator => page.getByRole('region', { name, exact: true });
+const region = (page: Page, name: string): Locator =>
+  page.getByRole('region', { name, exact: true });
 
 async function top(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
@@ -47,7 +59,10 @@ async function top(locator: Locator): Promise<number> {
 /** True when `first` comes before `second` in the document, which is the reading and Tab order. */
 async function comesBefore(first: Locator, second: Locator): Promise<boolean> {
   const other = await second.elementHandle();
-  return first.evaluate((a, b) => !!(a.compareDocumentPosition(b as Node) & Node.DOCUMENT_POSITION_FOLLOWING), other);
+  return first.evaluate(
+    (a, b) => !!(a.compareDocumentPosition(b as Node) & Node.DOCUMENT_POSITION_FOLLOWING),
+    other,
+  );
 }
 
 async function postTimeline(request: APIRequestContext, slug: string, body: string): Promise<void> {
@@ -66,7 +81,9 @@ test.describe('The live timeline on a phone', () => {
   }) => {
     const featured = await featuredRelease(request);
     await page.setViewportSize(PHONE);
-    const opened = page.waitForResponse((res) => new URL(res.url()).pathname === `/api/v1/releases/${featured.slug}/stream`);
+    const opened = page.waitForResponse(
+      (res) => new URL(res.url()).pathname === `/api/v1/releases/${featured.slug}/stream`,
+    );
     await page.goto('/');
     await hydrated(page);
     const theories = region(page, `Theories about ${featured.title}`);
@@ -103,7 +120,10 @@ test.describe('The live timeline on a phone', () => {
     await expect(timeline.locator('[aria-live="polite"]')).toHaveCount(1);
   });
 
-  test('wide screens keep the feed and the side column side by side, in that order', async ({ page, request }) => {
+  test('wide screens keep the feed and the side column side by side, in that order', async ({
+    page,
+    request,
+  }) => {
     const featured = await featuredRelease(request);
     const release = (await upcoming(request))[0]!;
     await page.setViewportSize(WIDE);
@@ -117,8 +137,13 @@ test.describe('The live timeline on a phone', () => {
       const timeline = region(page, 'Timeline');
       await expect(timeline).toHaveCount(1);
       const [feedBox, sideBox] = [await theories.boundingBox(), await timeline.boundingBox()];
-      expect(sideBox!.x, `${path}: the side column is right of the feed`).toBeGreaterThan(feedBox!.x + feedBox!.width - 1);
-      expect(Math.abs(sideBox!.y - feedBox!.y), `${path}: both columns start at the same height`).toBeLessThan(4);
+      expect(sideBox!.x, `${path}: the side column is right of the feed`).toBeGreaterThan(
+        feedBox!.x + feedBox!.width - 1,
+      );
+      expect(
+        Math.abs(sideBox!.y - feedBox!.y),
+        `${path}: both columns start at the same height`,
+      ).toBeLessThan(4);
       expect(await comesBefore(theories, timeline)).toBe(true);
     }
   });
@@ -131,7 +156,9 @@ async function overflow(page: Page): Promise<{ width: number; wide: string[] }> 
     const wide = Array.from(document.querySelectorAll('body *'))
       .filter((el) => {
         const box = el.getBoundingClientRect();
-        return box.width > 0 && box.right > limit + 0.5 && getComputedStyle(el).position !== 'fixed';
+        return (
+          box.width > 0 && box.right > limit + 0.5 && getComputedStyle(el).position !== 'fixed'
+        );
       })
       .slice(0, 5)
       .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
@@ -147,7 +174,11 @@ async function settle(page: Page, path: string): Promise<void> {
   await expect(page.getByText('Loading clues…')).toHaveCount(0);
 }
 
-async function signedInPage(browser: Browser, baseURL: string, refreshToken: string): Promise<Page> {
+async function signedInPage(
+  browser: Browser,
+  baseURL: string,
+  refreshToken: string,
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
     viewport: SMALL_PHONE,
@@ -157,9 +188,16 @@ async function signedInPage(browser: Browser, baseURL: string, refreshToken: str
 }
 
 test.describe('320 px screens', () => {
-  test('no page is wider than the screen, signed out or in', async ({ page, request, browser, baseURL }) => {
+  test('no page is wider than the screen, signed out or in', async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
     const release = (await upcoming(request))[0]!;
-    const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as { items: { id: string | number }[] };
+    const clues = (await (await request.get('/api/v1/clues?sort=HOT&limit=1')).json()) as {
+      items: { id: string | number }[];
+    };
     const paths = [
       '/',
       `/releases/${release.slug}`,
@@ -190,16 +228,28 @@ test.describe('320 px screens', () => {
     if (go.x + go.width > SMALL_PHONE.width) found.push(`/me: "Go" ends at ${go.x + go.width}px`);
     for (const tab of await page.locator('nav.tab-bar a').all()) {
       const box = (await tab.boundingBox())!;
-      if (box.x + box.width > SMALL_PHONE.width + 0.5) found.push(`/me: the tab "${await tab.textContent()}" ends at ${box.x + box.width}px`);
+      if (box.x + box.width > SMALL_PHONE.width + 0.5)
+        found.push(`/me: the tab "${await tab.textContent()}" ends at ${box.x + box.width}px`);
     }
 
     // Signed in, with the composers shown, and the console for an administrator.
     for (const name of [`Narrow ${Date.now()}`, 'admin']) {
-      const fan = await signedInPage(browser, baseURL!, (await devSession(request, name)).refreshToken);
-      for (const path of ['/me', '/clues', '/songs/nightbloom/moth-hour', '/variants/nightbloom-vinyl-moth-wing', '/admin']) {
+      const fan = await signedInPage(
+        browser,
+        baseURL!,
+        (await devSession(request, name)).refreshToken,
+      );
+      for (const path of [
+        '/me',
+        '/clues',
+        '/songs/nightbloom/moth-hour',
+        '/variants/nightbloom-vinyl-moth-wing',
+        '/admin',
+      ]) {
         await settle(fan, path);
         const { width, wide } = await overflow(fan);
-        if (width > SMALL_PHONE.width) found.push(`${name} on ${path}: ${width}px (${wide.join(', ')})`);
+        if (width > SMALL_PHONE.width)
+          found.push(`${name} on ${path}: ${width}px (${wide.join(', ')})`);
       }
       await fan.context().close();
     }
@@ -211,7 +261,9 @@ test.describe('The hero', () => {
   test('the notify button takes no room where it draws nothing', async ({ page, request }) => {
     const list = await upcoming(request);
     const counting = list.find((r) => r.status === 'ANNOUNCED' && r.releaseAt && r.album);
-    const withoutCountdown = list.find((r) => r.status !== 'ANNOUNCED' && r.status !== 'RUMORED' && r.album);
+    const withoutCountdown = list.find(
+      (r) => r.status !== 'ANNOUNCED' && r.status !== 'RUMORED' && r.album,
+    );
     expect(counting, 'an announced release with an album').toBeDefined();
     await page.setViewportSize(WIDE);
 
@@ -219,14 +271,21 @@ test.describe('The hero', () => {
     await hydrated(page);
     const actions = page.locator('app-release-hero .actions');
     // The browser has no push here, so the notify button draws nothing.
-    await expect(actions.getByRole('button', { name: /Notify me|Notifications on/ })).toHaveCount(0);
+    await expect(actions.getByRole('button', { name: /Notify me|Notifications on/ })).toHaveCount(
+      0,
+    );
     const boxes = await actions.locator('.button').evaluateAll((els) =>
       els.map((el) => {
         const box = el.getBoundingClientRect();
         return { left: box.left, right: box.right, text: el.textContent?.trim() };
       }),
     );
-    expect(boxes.map((b) => b.text)).toEqual(['Add to calendar', 'Subscribe in your calendar', 'View album', 'Share']);
+    expect(boxes.map((b) => b.text)).toEqual([
+      'Add to calendar',
+      'Subscribe in your calendar',
+      'View album',
+      'Share',
+    ]);
     const gaps = boxes.slice(1).map((b, i) => Math.round(b.left - boxes[i]!.right));
     // The notify button's place is between the calendar links and "View album".
     expect(gaps[1], 'the gap where the notify button sits').toBe(gaps[0]);
@@ -239,7 +298,9 @@ test.describe('The hero', () => {
       await expect(first).toHaveText('View album');
       const start = await page
         .locator('app-release-hero .actions')
-        .evaluate((el) => el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft));
+        .evaluate(
+          (el) => el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft),
+        );
       expect(Math.round((await first.boundingBox())!.x)).toBe(Math.round(start));
     }
   });
@@ -247,17 +308,25 @@ test.describe('The hero', () => {
 
 test.describe('Song navigation', () => {
   test('the previous and next links say which way they go', async ({ page, request }) => {
-    const album = (await (await request.get('/api/v1/albums/nightbloom')).json()) as { tracks: { slug: string; title: string }[] };
+    const album = (await (await request.get('/api/v1/albums/nightbloom')).json()) as {
+      tracks: { slug: string; title: string }[];
+    };
     const [first, second, third] = album.tracks;
     await page.goto(`/songs/nightbloom/${second!.slug}`);
     const others = page.getByRole('navigation', { name: 'Other songs' });
-    const previous = others.getByRole('link', { name: `Previous song: ${first!.title}`, exact: true });
+    const previous = others.getByRole('link', {
+      name: `Previous song: ${first!.title}`,
+      exact: true,
+    });
     const next = others.getByRole('link', { name: `Next song: ${third!.title}`, exact: true });
     await expect(previous).toHaveText(`← ${first!.title}`);
     await expect(next).toHaveText(`${third!.title} →`);
     await expect(previous).toHaveAttribute('href', `/songs/nightbloom/${first!.slug}`);
     // The album link keeps its own name, so the two are told apart.
-    await expect(page.getByRole('link', { name: '← Nightbloom', exact: true })).toHaveAttribute('href', '/albums/nightbloom');
+    await expect(page.getByRole('link', { name: '← Nightbloom', exact: true })).toHaveAttribute(
+      'href',
+      '/albums/nightbloom',
+    );
   });
 });
 
@@ -273,7 +342,10 @@ async function iconColours(icon: Locator): Promise<{ drawn: string; text: string
 
 test.describe('Icons draw without an emoji font', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
-    test(`the tab bar and the timeline draw their icons themselves (${colorScheme})`, async ({ page, request }) => {
+    test(`the tab bar and the timeline draw their icons themselves (${colorScheme})`, async ({
+      page,
+      request,
+    }) => {
       await page.emulateMedia({ colorScheme });
       await page.setViewportSize(PHONE);
       await page.goto('/');

@@ -5,9 +5,11 @@ import { availableParallelism } from 'node:os';
 // side by side, and beside another suite on the same machine: half the cores, up to eight.
 function workerCount(): number {
   const asked = process.env['CORVELA_E2E_WORKERS'];
-  if (asked === undefined || asked === '') return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+  if (asked === undefined || asked === '')
+    return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
   const count = Number(asked);
-  if (!Number.isInteger(count) || count < 1) throw new Error(`CORVELA_E2E_WORKERS must be a whole number of at least 1, got "${asked}".`);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`CORVELA_E2E_WORKERS must be a whole number of at least 1, got "${asked}".`);
   return count;
 }
 

@@ -9,7 +9,11 @@ const toast = (page: Page) => page.locator('app-toast-strip [role="status"]');
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('app-root') &&
+      Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
+  );
 }
 
 /**
@@ -19,7 +23,8 @@ async function hydrated(page: Page): Promise<void> {
 function consoleErrors(page: Page): string[] {
   const seen: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) seen.push(message.text());
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      seen.push(message.text());
   });
   page.on('pageerror', (error) => seen.push(error.message));
   return seen;
@@ -31,7 +36,13 @@ async function signIn(page: Page, name: string): Promise<void> {
   await expect(profileButton(page)).toHaveText(/^@/);
 }
 
-async function api<T>(request: APIRequestContext, token: string, method: 'post' | 'put', path: string, data: unknown): Promise<T> {
+async function api<T>(
+  request: APIRequestContext,
+  token: string,
+  method: 'post' | 'put',
+  path: string,
+  data: unknown,
+): Promise<T> {
   const res = await request[method](path, { headers: { Authorization: `Bearer ${token}` }, data });
   expect(res.ok(), `${method} ${path}: ${res.status()}`).toBe(true);
   return (res.status() === 204 ? null : await res.json()) as T;
@@ -44,21 +55,32 @@ async function api<T>(request: APIRequestContext, token: string, method: 'post' 
 async function directionOf(page: Page, text: string): Promise<string[]> {
   return page.evaluate((wanted) => {
     const found: string[] = [];
-    const walker = document.createTreeWalker(document.querySelector('main') ?? document.body, NodeFilter.SHOW_TEXT);
+    const walker = document.createTreeWalker(
+      document.querySelector('main') ?? document.body,
+      NodeFilter.SHOW_TEXT,
+    );
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.textContent?.includes(wanted) && node.parentElement) found.push(getComputedStyle(node.parentElement).direction);
+      if (node.textContent?.includes(wanted) && node.parentElement)
+        found.push(getComputedStyle(node.parentElement).direction);
     }
     return found;
   }, text);
 }
 
 test.describe('Right-to-left posts', () => {
-  test('theories, notes, names and report reasons in Arabic and Hebrew read right to left', async ({ page, request, browser, baseURL }) => {
+  test('theories, notes, names and report reasons in Arabic and Hebrew read right to left', async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
     const stamp = Date.now();
     const name = `مريم ${stamp}`;
     const { accessToken } = await devSession(request, name);
     const theory = `هذه نظرية عن الألبوم الجديد، أليس كذلك؟ ${stamp}`;
-    const clue = await api<{ id: string | number }>(request, accessToken, 'post', '/api/v1/clues', { body: theory });
+    const clue = await api<{ id: string | number }>(request, accessToken, 'post', '/api/v1/clues', {
+      body: theory,
+    });
     const excerpt = `שורה מהשיר ${stamp}`;
     const meaning = `זה על הלילה. ${stamp}`;
     await api(request, accessToken, 'post', '/api/v1/annotations', {
@@ -70,7 +92,11 @@ test.describe('Right-to-left posts', () => {
     // Someone else reports the theory, with a reason in Hebrew.
     const reporter = await devSession(request, `Reporter ${stamp}`);
     const reason = `ספוילר ${stamp}`;
-    await api(request, reporter.accessToken, 'post', '/api/v1/reports', { targetType: 'CLUE', targetId: clue.id, reason });
+    await api(request, reporter.accessToken, 'post', '/api/v1/reports', {
+      targetType: 'CLUE',
+      targetId: clue.id,
+      reason,
+    });
 
     await page.goto(`/clues/${String(clue.id)}`);
     await hydrated(page);
@@ -90,7 +116,10 @@ test.describe('Right-to-left posts', () => {
 
     const moderator = await browser.newContext({
       baseURL,
-      storageState: signedInState(new URL(baseURL!).origin, (await devSession(request, 'mod')).refreshToken),
+      storageState: signedInState(
+        new URL(baseURL!).origin,
+        (await devSession(request, 'mod')).refreshToken,
+      ),
     });
     const queue = await moderator.newPage();
     await queue.goto('/admin');
@@ -103,7 +132,9 @@ test.describe('Right-to-left posts', () => {
 
 test.describe('Leaving mid-post', () => {
   for (const outcome of ['posted', 'failed'] as const) {
-    test(`a post that ends after its page is gone still tells the fan, and nothing throws (${outcome})`, async ({ page }) => {
+    test(`a post that ends after its page is gone still tells the fan, and nothing throws (${outcome})`, async ({
+      page,
+    }) => {
       const errors = consoleErrors(page);
       await signIn(page, `Leaver ${outcome} ${Date.now()}`);
       await page.goto('/clues');
@@ -113,18 +144,30 @@ test.describe('Leaving mid-post', () => {
       await page.route('**/api/v1/clues', async (route) => {
         if (route.request().method() !== 'POST') return route.continue();
         await held;
-        return outcome === 'posted' ? route.continue() : route.fulfill({ status: 500, body: 'down' });
+        return outcome === 'posted'
+          ? route.continue()
+          : route.fulfill({ status: 500, body: 'down' });
       });
-      await page.getByRole('textbox', { name: 'Your theory' }).fill(`Slow network theory ${Date.now()}`);
+      await page
+        .getByRole('textbox', { name: 'Your theory' })
+        .fill(`Slow network theory ${Date.now()}`);
       await page.getByRole('button', { name: 'Post theory' }).click();
       await expect(page.getByRole('button', { name: 'Posting…' })).toBeVisible();
-      await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Eras' }).first().click();
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('link', { name: 'Eras' })
+        .first()
+        .click();
       await expect(page.getByRole('heading', { level: 1, name: 'Every era' })).toBeVisible();
 
-      const answered = page.waitForResponse((res) => res.url().endsWith('/api/v1/clues') && res.request().method() === 'POST');
+      const answered = page.waitForResponse(
+        (res) => res.url().endsWith('/api/v1/clues') && res.request().method() === 'POST',
+      );
       release();
       await answered;
-      await expect(toast(page)).toHaveText(outcome === 'posted' ? 'Your theory was posted.' : 'Something went wrong. Try again.');
+      await expect(toast(page)).toHaveText(
+        outcome === 'posted' ? 'Your theory was posted.' : 'Something went wrong. Try again.',
+      );
       await page.waitForTimeout(300);
       expect(errors).toEqual([]);
     });
@@ -140,16 +183,26 @@ test.describe('A feed that failed to load', () => {
     await page.goto('/eras');
     await hydrated(page);
     await page.route('**/api/v1/clues?*', (route) => route.fulfill({ status: 500, body: 'down' }));
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Clues' }).first().click();
-    await expect(page.getByText("Couldn't load clues. Pull to refresh or try again later.")).toBeVisible();
-    await expect(page.getByText('No theories yet. Be the first to decode this one.')).toHaveCount(0);
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('link', { name: 'Clues' })
+      .first()
+      .click();
+    await expect(
+      page.getByText("Couldn't load clues. Pull to refresh or try again later."),
+    ).toBeVisible();
+    await expect(page.getByText('No theories yet. Be the first to decode this one.')).toHaveCount(
+      0,
+    );
     const retry = page.getByRole('button', { name: 'Try again' });
     await expect(retry).toBeVisible();
 
     await page.unroute('**/api/v1/clues?*');
     await retry.click();
     await expect(page.locator('app-clue-feed app-clue-card').first()).toBeVisible();
-    await expect(page.getByText("Couldn't load clues. Pull to refresh or try again later.")).toHaveCount(0);
+    await expect(
+      page.getByText("Couldn't load clues. Pull to refresh or try again later."),
+    ).toHaveCount(0);
     await expect(retry).toHaveCount(0);
   });
 });
@@ -165,9 +218,14 @@ test.describe('Clue images', () => {
   // Images are held back by intercepting them, which a service worker would get past.
   test.use({ serviceWorkers: 'block' });
 
-  test('show in their own shape, with the room kept before they load', async ({ page, request }) => {
+  test('show in their own shape, with the room kept before they load', async ({
+    page,
+    request,
+  }) => {
     const { accessToken } = await devSession(request, `Framer ${Date.now()}`);
-    const picture = await sharp({ create: { width: 300, height: 100, channels: 3, background: { r: 90, g: 40, b: 160 } } })
+    const picture = await sharp({
+      create: { width: 300, height: 100, channels: 3, background: { r: 90, g: 40, b: 160 } },
+    })
       .png()
       .toBuffer();
     const upload = await request.post('/api/v1/media/images', {
@@ -197,8 +255,12 @@ test.describe('Clue images', () => {
     await hydrated(page);
     const seeded = page.locator('app-clue-card img.media').first();
     await seeded.scrollIntoViewIfNeeded();
-    await expect.poll(() => seeded.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    const natural = await seeded.evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight);
+    await expect
+      .poll(() => seeded.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const natural = await seeded.evaluate(
+      (img: HTMLImageElement) => img.naturalWidth / img.naturalHeight,
+    );
     expect(await boxRatio(page, 'app-clue-card img.media')).toBeCloseTo(natural, 1);
   });
 });

@@ -19,11 +19,17 @@ function streamRequests(page: Page, slug: string): { made: () => number; open: (
   return { made: () => made, open: () => open.size };
 }
 
-const timelineBodies = (page: Page) => page.getByRole('region', { name: 'Timeline', exact: true }).locator('.body');
-const markStay = (page: Page) => page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
-const stayed = (page: Page) => page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true);
+const timelineBodies = (page: Page) =>
+  page.getByRole('region', { name: 'Timeline', exact: true }).locator('.body');
+const markStay = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+const stayed = (page: Page) =>
+  page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true);
 
-test('after moving from one release page to another, only the new release reaches the page', async ({ page, request }) => {
+test('after moving from one release page to another, only the new release reaches the page', async ({
+  page,
+  request,
+}) => {
   const list = (await (await request.get('/api/v1/releases/upcoming')).json()) as Release[];
   const [a, b] = list.filter((r) => r.status !== 'PAST');
   expect(b, 'two upcoming releases').toBeTruthy();
@@ -64,12 +70,19 @@ test.describe('across a restart of the server', () => {
     await host?.stop();
   });
 
-  test('nothing is lost: a live item after the restart shows, and one sent while reconnecting is replayed', async ({ page }) => {
+  test('nothing is lost: a live item after the restart shows, and one sent while reconnecting is replayed', async ({
+    page,
+  }) => {
     test.setTimeout(180_000);
-    host = await startHost({ env: { CORVELA_WORKERS: '2', CORVELA_SSE_RETRY_MS: '300' }, name: 'restart' });
+    host = await startHost({
+      env: { CORVELA_WORKERS: '2', CORVELA_SSE_RETRY_MS: '300' },
+      name: 'restart',
+    });
     const origin = host.origin;
     const api = await apiRequest.newContext({ baseURL: origin });
-    const release = ((await (await api.get('/api/v1/releases/upcoming')).json()) as Release[]).find((r) => r.status === 'ANNOUNCED')!;
+    const release = ((await (await api.get('/api/v1/releases/upcoming')).json()) as Release[]).find(
+      (r) => r.status === 'ANNOUNCED',
+    )!;
     const stamp = Date.now();
 
     const opened = streamOpened(page, release.slug);
@@ -97,7 +110,8 @@ test.describe('across a restart of the server', () => {
 
     const lastIds: Promise<string | undefined>[] = [];
     page.on('request', (req) => {
-      if (new URL(req.url()).pathname === streamPath) lastIds.push(req.allHeaders().then((headers) => headers['last-event-id']));
+      if (new URL(req.url()).pathname === streamPath)
+        lastIds.push(req.allHeaders().then((headers) => headers['last-event-id']));
     });
     const reopened = streamOpened(page, release.slug);
     await page.unroute(`**${streamPath}`);
@@ -107,7 +121,11 @@ test.describe('across a restart of the server', () => {
 
     await postTimeline(api, release.slug, `After the restart ${stamp}`);
     await expect(timelineBodies(page).first()).toHaveText(`After the restart ${stamp}`);
-    await expect(timelineBodies(page)).toContainText([`After the restart ${stamp}`, `While reconnecting ${stamp}`, `Before the restart ${stamp}`]);
+    await expect(timelineBodies(page)).toContainText([
+      `After the restart ${stamp}`,
+      `While reconnecting ${stamp}`,
+      `Before the restart ${stamp}`,
+    ]);
     for (const text of ['Before the restart', 'While reconnecting', 'After the restart']) {
       await expect(timelineBodies(page).filter({ hasText: `${text} ${stamp}` })).toHaveCount(1);
     }

@@ -7,7 +7,11 @@ const PHONE = { width: 390, height: 844 };
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('app-root') &&
+      Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
+  );
 }
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
@@ -56,13 +60,17 @@ const feedCards = (page: Page): Locator => page.locator('app-clue-feed app-clue-
 test.describe('Back and forward keep your place', () => {
   test.use({ viewport: PHONE });
 
-  test('the Clue Board comes back with the pages loaded by "Load more" and at the same place', async ({ page }) => {
+  test('the Clue Board comes back with the pages loaded by "Load more" and at the same place', async ({
+    page,
+  }) => {
     await page.goto('/clues');
     await hydrated(page);
     await expect(feedCards(page)).toHaveCount(20);
     await page.getByRole('button', { name: 'Load more' }).click();
     await expect(feedCards(page)).toHaveCount(40);
-    const firstIds = await feedCards(page).locator('a[href^="/clues/"]').evaluateAll((a) => a.map((l) => l.getAttribute('href')));
+    const firstIds = await feedCards(page)
+      .locator('a[href^="/clues/"]')
+      .evaluateAll((a) => a.map((l) => l.getAttribute('href')));
 
     const at = await scrollTo(page, 2500);
     await tapVisibleLink(page, 'app-clue-feed app-clue-card a.time');
@@ -79,9 +87,11 @@ test.describe('Back and forward keep your place', () => {
     await expect(feedCards(page)).toHaveCount(40);
     await expectBackAt(page, at);
     // The same clues in the same order, and the first page was not fetched again.
-    expect(await feedCards(page).locator('a[href^="/clues/"]').evaluateAll((a) => a.map((l) => l.getAttribute('href')))).toEqual(
-      firstIds,
-    );
+    expect(
+      await feedCards(page)
+        .locator('a[href^="/clues/"]')
+        .evaluateAll((a) => a.map((l) => l.getAttribute('href'))),
+    ).toEqual(firstIds);
     expect(lists.filter((search) => !search.includes('cursor='))).toEqual([]);
 
     // Forward to the clue and back again: the same place both times.
@@ -93,16 +103,27 @@ test.describe('Back and forward keep your place', () => {
     await expectBackAt(page, at);
 
     // A new navigation to the same address is a fresh start: the first page, at the top.
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Radar' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('link', { name: 'Radar' })
+      .click();
     await expect(page).toHaveURL(/\/$/);
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Clues' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('link', { name: 'Clues' })
+      .click();
     await expect(page).toHaveURL(/\/clues$/);
     await expect(feedCards(page)).toHaveCount(20);
     expect(await scrollY(page)).toBe(0);
   });
 
   for (const { name, path, link, target } of [
-    { name: 'an album', path: '/albums/nightbloom', link: 'a.track, app-edition-card a', target: 1254 },
+    {
+      name: 'an album',
+      path: '/albums/nightbloom',
+      link: 'a.track, app-edition-card a',
+      target: 1254,
+    },
     { name: 'the variants catalogue', path: '/variants', link: 'app-edition-card a', target: 2000 },
   ]) {
     test(`${name} comes back at the same place, forward and back again`, async ({ page }) => {

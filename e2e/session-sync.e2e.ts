@@ -5,20 +5,27 @@ import { profileButton, submitDevName } from './helpers';
 
 /** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
 async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-root') && Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('app-root') &&
+      Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
+  );
 }
 
 /** How many refresh calls the page makes from now on. */
 function refreshCalls(page: Page): { count: number } {
   const seen = { count: 0 };
   page.on('request', (req) => {
-    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/v1/auth/refresh') seen.count++;
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/v1/auth/refresh')
+      seen.count++;
   });
   return seen;
 }
 
 test.describe('Two tabs', () => {
-  test('sign-in and sign-out in one tab reach the other at once, without a reload or a refresh', async ({ context }) => {
+  test('sign-in and sign-out in one tab reach the other at once, without a reload or a refresh', async ({
+    context,
+  }) => {
     const me = await context.newPage();
     const board = await context.newPage();
     await me.goto('/me');
@@ -59,7 +66,8 @@ test.describe('Keyboard sign-in', () => {
     await hydrated(page);
     const field = page.getByPlaceholder('name (dev only)');
     // Tab from the top of the page to the name field, as a keyboard user would.
-    for (let i = 0; i < 40 && !(await field.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 40 && !(await field.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
     await expect(field).toBeFocused();
     await page.keyboard.type(`Keys ${Date.now()}`);
     await page.keyboard.press('Enter');

@@ -2,7 +2,9 @@ import { expect, test } from './fixtures';
 import { hydrated, isCacheFill } from './helpers';
 
 test.describe('pre-rendered shell', () => {
-  test('arrives drawn by the host and is taken over without redrawing or refetching', async ({ page }) => {
+  test('arrives drawn by the host and is taken over without redrawing or refetching', async ({
+    page,
+  }) => {
     // Tag the server-drawn header as the parser inserts it; a redraw would lose the tag.
     await page.addInitScript(() => {
       new MutationObserver((_, observer) => {
@@ -15,7 +17,8 @@ test.describe('pre-rendered shell', () => {
     });
     const configFetches: string[] = [];
     page.on('request', (req) => {
-      if (new URL(req.url()).pathname === '/api/v1/config' && !isCacheFill(req)) configFetches.push(req.url());
+      if (new URL(req.url()).pathname === '/api/v1/config' && !isCacheFill(req))
+        configFetches.push(req.url());
     });
 
     const response = await page.goto('/');
@@ -28,18 +31,24 @@ test.describe('pre-rendered shell', () => {
     await hydrated(page);
     await page.waitForLoadState('networkidle');
     const kept = await page.evaluate(
-      () => (document.querySelector('app-root header') as HTMLElement & { __fromServer?: boolean })?.__fromServer === true,
+      () =>
+        (document.querySelector('app-root header') as HTMLElement & { __fromServer?: boolean })
+          ?.__fromServer === true,
     );
     expect(kept).toBe(true);
     // The host fetched the flags while drawing; the browser uses that answer.
     expect(configFetches).toEqual([]);
 
     // The app is live on the kept document: a link navigates without loading a new one.
-    await page.evaluate(() => ((window as Window & { __sameDocument?: boolean }).__sameDocument = true));
+    await page.evaluate(
+      () => ((window as Window & { __sameDocument?: boolean }).__sameDocument = true),
+    );
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('nav.top-nav').getByRole('link', { name: 'Clues' }).click();
     await expect(page.getByRole('heading', { name: 'Clue Board' })).toBeVisible();
-    expect(await page.evaluate(() => (window as Window & { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    expect(
+      await page.evaluate(() => (window as Window & { __sameDocument?: boolean }).__sameDocument),
+    ).toBe(true);
   });
 
   test('answers 404 with the not-found page for unknown addresses', async ({ page }) => {
@@ -47,11 +56,16 @@ test.describe('pre-rendered shell', () => {
       const response = await page.goto(path);
       expect(response?.status(), path).toBe(404);
       await expect(page.getByRole('heading', { name: 'This page is in the vault' })).toBeVisible();
-      await expect(page.getByRole('link', { name: 'Back to the Radar' })).toHaveAttribute('href', '/');
+      await expect(page.getByRole('link', { name: 'Back to the Radar' })).toHaveAttribute(
+        'href',
+        '/',
+      );
     }
   });
 
-  test('refuses a forged host, with the same security headers as any other answer that is not a page', async ({ request }) => {
+  test('refuses a forged host, with the same security headers as any other answer that is not a page', async ({
+    request,
+  }) => {
     const security = [
       'x-content-type-options',
       'referrer-policy',
@@ -60,7 +74,8 @@ test.describe('pre-rendered shell', () => {
       'cross-origin-opener-policy',
       'permissions-policy',
     ];
-    const pick = (headers: Record<string, string>) => Object.fromEntries(security.map((name) => [name, headers[name]]));
+    const pick = (headers: Record<string, string>) =>
+      Object.fromEntries(security.map((name) => [name, headers[name]]));
     // A refusal runs no page, so it carries the policy of files and API answers, not a page's nonce.
     const expected = pick((await request.get('/manifest.webmanifest')).headers());
     expect(Object.values(expected).every(Boolean)).toBe(true);
@@ -68,7 +83,9 @@ test.describe('pre-rendered shell', () => {
     const forged = await request.get('/', { headers: { Host: 'evil.example' } });
     expect(forged.status()).toBe(400);
     expect(pick(forged.headers())).toEqual(expected);
-    const forwarded = await request.get('/api/v1/config', { headers: { 'X-Forwarded-Host': 'evil.example' } });
+    const forwarded = await request.get('/api/v1/config', {
+      headers: { 'X-Forwarded-Host': 'evil.example' },
+    });
     expect(forwarded.status()).toBe(400);
     expect(pick(forwarded.headers())).toEqual(expected);
   });
@@ -93,7 +110,9 @@ test.describe('pre-rendered shell', () => {
 });
 
 test.describe('shell layout', () => {
-  test('narrow screens get the tab bar, wide screens the top navigation and footer', async ({ page }) => {
+  test('narrow screens get the tab bar, wide screens the top navigation and footer', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/clues');
     const tabBar = page.locator('nav.tab-bar');
@@ -101,7 +120,10 @@ test.describe('shell layout', () => {
     // Each tab draws its icon (hidden from assistive technology) above its label.
     await expect(tabBar.getByRole('link')).toHaveText(['Radar', 'Eras', 'Variants', 'Clues', 'Me']);
     await expect(tabBar.locator('a > svg[aria-hidden="true"]')).toHaveCount(5);
-    await expect(tabBar.getByRole('link', { name: 'Clues' })).toHaveAttribute('aria-current', 'page');
+    await expect(tabBar.getByRole('link', { name: 'Clues' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     await expect(page.locator('nav.top-nav')).toBeHidden();
     await expect(page.getByRole('contentinfo')).toBeHidden();
     await page.screenshot({ path: 'test-results/shell-narrow.png' });
@@ -111,20 +133,29 @@ test.describe('shell layout', () => {
     const top = page.locator('nav.top-nav');
     await expect(top).toBeVisible();
     await expect(top.getByRole('link')).toHaveText(['Radar', 'Eras', 'Variants', 'Clues']);
-    await expect(page.getByRole('contentinfo')).toContainText('not affiliated with or endorsed by Mira Solenne');
+    await expect(page.getByRole('contentinfo')).toContainText(
+      'not affiliated with or endorsed by Mira Solenne',
+    );
     await page.screenshot({ path: 'test-results/shell-wide.png' });
 
     await top.getByRole('link', { name: 'Radar' }).click();
     await expect(page).toHaveURL(/\/$/);
     await expect(top.getByRole('link', { name: 'Radar' })).toHaveAttribute('aria-current', 'page');
-    await expect(top.getByRole('link', { name: 'Clues' })).not.toHaveAttribute('aria-current', 'page');
+    await expect(top.getByRole('link', { name: 'Clues' })).not.toHaveAttribute(
+      'aria-current',
+      'page',
+    );
   });
 
-  test('the skip link appears on focus and moves focus to the main region of the same page', async ({ page }) => {
+  test('the skip link appears on focus and moves focus to the main region of the same page', async ({
+    page,
+  }) => {
     await page.goto('/about');
     await hydrated(page);
     const url = page.url();
-    await page.evaluate(() => ((window as Window & { __sameDocument?: boolean }).__sameDocument = true));
+    await page.evaluate(
+      () => ((window as Window & { __sameDocument?: boolean }).__sameDocument = true),
+    );
     await page.keyboard.press('Tab');
     const skip = page.getByRole('link', { name: 'Skip to content' });
     await expect(skip).toBeFocused();
@@ -132,19 +163,27 @@ test.describe('shell layout', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('main#main')).toBeFocused();
     expect(page.url()).toBe(url);
-    expect(await page.evaluate(() => (window as Window & { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    expect(
+      await page.evaluate(() => (window as Window & { __sameDocument?: boolean }).__sameDocument),
+    ).toBe(true);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('About Corvela');
   });
 
-  test('an in-app link to a section leaves its heading clear of the sticky header', async ({ page }) => {
+  test('an in-app link to a section leaves its heading clear of the sticky header', async ({
+    page,
+  }) => {
     await page.goto('/me');
     await hydrated(page);
     await page.getByRole('link', { name: 'privacy policy' }).click();
     await expect(page).toHaveURL(/\/about#privacy$/);
     // The page first draws at the top; measure only once the anchor scroll has happened.
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    const headerBottom = await page.locator('header.header').evaluate((h) => h.getBoundingClientRect().bottom);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const headerBottom = await page
+      .locator('header.header')
+      .evaluate((h) => h.getBoundingClientRect().bottom);
     const heading = page.getByRole('heading', { name: 'Privacy', exact: true });
     const headingTop = await heading.evaluate((h) => h.getBoundingClientRect().top);
     expect(headingTop).toBeGreaterThanOrEqual(headerBottom);

@@ -1,5 +1,13 @@
 import { expect, test } from './fixtures';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultBuild, startHost, type TestHost } from '../scripts/test-host.mjs';
@@ -32,13 +40,18 @@ test.afterAll(async () => {
 /** Deletes the lazy chunks whose code holds `text` (a page's own words), as a deploy with new hashes would. */
 function removeChunksHolding(text: string): string[] {
   const names = readdirSync(browserDir).filter(
-    (name) => name.startsWith('chunk-') && name.endsWith('.js') && readFileSync(join(browserDir, name), 'utf8').includes(text),
+    (name) =>
+      name.startsWith('chunk-') &&
+      name.endsWith('.js') &&
+      readFileSync(join(browserDir, name), 'utf8').includes(text),
   );
   for (const name of names) unlinkSync(join(browserDir, name));
   return names;
 }
 
-test('a navigation that needs a chunk gone since the tab opened loads its target afresh, once', async ({ page }) => {
+test('a navigation that needs a chunk gone since the tab opened loads its target afresh, once', async ({
+  page,
+}) => {
   const documents: string[] = [];
   const scripts: string[] = [];
   page.on('request', (request) => {
@@ -54,15 +67,21 @@ test('a navigation that needs a chunk gone since the tab opened loads its target
   // The open tab has not fetched the About code yet, so it must come from the server.
   expect(scripts.filter((s) => removed.includes(s))).toEqual([]);
 
-  await page.evaluate(() => ((window as Window & { __sameDocument?: boolean }).__sameDocument = true));
-  const fresh = page.waitForResponse((r) => r.request().isNavigationRequest() && new URL(r.url()).pathname === '/about');
+  await page.evaluate(
+    () => ((window as Window & { __sameDocument?: boolean }).__sameDocument = true),
+  );
+  const fresh = page.waitForResponse(
+    (r) => r.request().isNavigationRequest() && new URL(r.url()).pathname === '/about',
+  );
   await page.getByRole('contentinfo').getByRole('link', { name: 'About, privacy & terms' }).click();
 
   const response = await fresh;
   expect(response.status()).toBe(200);
   expect(await response.text()).toContain('About Corvela');
   await page.waitForURL(`${origin}/about`);
-  expect(await page.evaluate(() => (window as Window & { __sameDocument?: boolean }).__sameDocument)).toBeUndefined();
+  expect(
+    await page.evaluate(() => (window as Window & { __sameDocument?: boolean }).__sameDocument),
+  ).toBeUndefined();
   // The old document did ask for the removed code: the fresh load answers that failure.
   expect(scripts.filter((s) => removed.includes(s)).length).toBeGreaterThan(0);
 

@@ -17,14 +17,16 @@ const formatSelect = (page: Page) => page.getByLabel('Format');
 const toast = (page: Page) => page.locator('app-toast-strip [role="status"]');
 const ownButton = (page: Page) => page.locator('button.owned');
 const wantButton = (page: Page) => page.locator('button.wanted');
-const restockLine = (page: Page) => page.getByText("We'll notify you when this variant is back in stock.");
+const restockLine = (page: Page) =>
+  page.getByText("We'll notify you when this variant is back in stock.");
 
 /** Records the API reads of `paths` the browser makes. */
 function apiReads(page: Page, paths: RegExp): string[] {
   const seen: string[] = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
-    if (req.method() === 'GET' && paths.test(url.pathname) && !isCacheFill(req)) seen.push(url.pathname + url.search);
+    if (req.method() === 'GET' && paths.test(url.pathname) && !isCacheFill(req))
+      seen.push(url.pathname + url.search);
   });
   return seen;
 }
@@ -48,13 +50,23 @@ test.describe('Variants catalogue', () => {
     expect(html).toMatch(/<link rel="canonical" href="[^"]+\/variants">/);
 
     const variant = await (await request.get(`/variants/${VARIANT}`)).text();
-    expect(variant).toMatch(/<title>Moth Wing Vinyl \([^)]+\): Nightbloom vinyl \| Corvela<\/title>/);
+    expect(variant).toMatch(
+      /<title>Moth Wing Vinyl \([^)]+\): Nightbloom vinyl \| Corvela<\/title>/,
+    );
     expect(variant).toContain(`/og/edition/${VARIANT}.png`);
-    expect(variant).toMatch(/<script type="application\/ld\+json" data-seo="ld"[^>]*>\{"@context":"https:\/\/schema.org","@graph":\[\{"@type":"Product"/);
-    expect(variant).toMatch(/"@type":"BreadcrumbList","itemListElement":\[[^\]]*"name":"Nightbloom"/);
+    expect(variant).toMatch(
+      /<script type="application\/ld\+json" data-seo="ld"[^>]*>\{"@context":"https:\/\/schema.org","@graph":\[\{"@type":"Product"/,
+    );
+    expect(variant).toMatch(
+      /"@type":"BreadcrumbList","itemListElement":\[[^\]]*"name":"Nightbloom"/,
+    );
 
     const reads = apiReads(page, /^\/api\/v1\/(editions|albums)/);
-    for (const path of ['/variants', '/variants?album=nightbloom&format=VINYL', `/variants/${VARIANT}`]) {
+    for (const path of [
+      '/variants',
+      '/variants?album=nightbloom&format=VINYL',
+      `/variants/${VARIANT}`,
+    ]) {
       await page.goto(path);
       await page.waitForLoadState('networkidle');
       await expect(page.locator('h1')).toBeVisible();
@@ -102,7 +114,9 @@ test.describe('Variants catalogue', () => {
     await expect(page).toHaveURL(/\/me$/);
   });
 
-  test('a card opens its variant, and odd filters in the address filter without breaking the page', async ({ page }) => {
+  test('a card opens its variant, and odd filters in the address filter without breaking the page', async ({
+    page,
+  }) => {
     await signIn(page, 'odd filters');
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -116,7 +130,12 @@ test.describe('Variants catalogue', () => {
     await page.goto(`/variants?format=${encodeURIComponent(hostile)}&album=${'a'.repeat(3000)}`);
     await expect(page.getByRole('heading', { name: 'Variants', level: 1 })).toBeVisible();
     await page.waitForLoadState('networkidle');
-    expect(await formatSelect(page).evaluate((s: HTMLSelectElement) => [s.selectedIndex, s.options.length])).toEqual([-1, 5]);
+    expect(
+      await formatSelect(page).evaluate((s: HTMLSelectElement) => [
+        s.selectedIndex,
+        s.options.length,
+      ]),
+    ).toEqual([-1, 5]);
     expect(await page.locator('app-variants-page img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
     await expect(cards(page)).toHaveCount(0);
@@ -130,24 +149,35 @@ test.describe('Variants catalogue', () => {
     expect(errors).toEqual([]);
   });
 
-  test('an unknown variant is not found, with 404 for the pre-rendered answer', async ({ page, request }) => {
+  test('an unknown variant is not found, with 404 for the pre-rendered answer', async ({
+    page,
+    request,
+  }) => {
     await signIn(page, 'not found');
     const res = await request.get('/variants/no-such-variant');
     expect(res.status()).toBe(404);
     expect(await res.text()).toContain('<meta name="robots" content="noindex">');
     await page.goto('/variants/no-such-variant');
     await expect(page.getByRole('heading', { name: 'Variant not found' })).toBeVisible();
-    await expect(page.getByRole('link', { name: 'All variants' })).toHaveAttribute('href', '/variants');
+    await expect(page.getByRole('link', { name: 'All variants' })).toHaveAttribute(
+      'href',
+      '/variants',
+    );
   });
 });
 
 test.describe('Shelf on the variant page', () => {
-  test('a fan owns a variant, moves it to the wishlist and removes it; a reload keeps each state', async ({ page }) => {
+  test('a fan owns a variant, moves it to the wishlist and removes it; a reload keeps each state', async ({
+    page,
+  }) => {
     await signIn(page, 'shelf fan');
     await page.goto(`/variants/${VARIANT}`);
     const facts = page.locator('dl dt');
     await expect(facts.first()).toHaveText('Album');
-    await expect(page.locator('dl').getByRole('link', { name: 'Nightbloom' })).toHaveAttribute('href', '/albums/nightbloom');
+    await expect(page.locator('dl').getByRole('link', { name: 'Nightbloom' })).toHaveAttribute(
+      'href',
+      '/albums/nightbloom',
+    );
     await expect(ownButton(page)).toHaveText('I own this');
     await expect(ownButton(page)).toHaveAttribute('aria-pressed', 'false');
 
@@ -180,7 +210,9 @@ test.describe('Shelf on the variant page', () => {
 test.describe('accessibility', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const width of [390, 1280]) {
-      test(`the variants pages at ${width}px in the ${colorScheme} scheme have no violations`, async ({ page }) => {
+      test(`the variants pages at ${width}px in the ${colorScheme} scheme have no violations`, async ({
+        page,
+      }) => {
         await page.emulateMedia({ colorScheme });
         await page.setViewportSize({ width, height: 900 });
         await signIn(page, `axe ${colorScheme} ${width}`);

@@ -1,8 +1,23 @@
-import { request as apiRequest, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import {
+  request as apiRequest,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+} from '@playwright/test';
 import { expect, HOST_START_TIMEOUT, test as base, workerHost } from './fixtures';
 import Database from 'better-sqlite3';
 import { JSDOM } from 'jsdom';
-import type { AlbumDetail, AlbumSummary, Annotation, Author, Clue, ClueList, Id, Release, TimelineItem } from '../src/app/core/api/records';
+import type {
+  AlbumDetail,
+  AlbumSummary,
+  Annotation,
+  Author,
+  Clue,
+  ClueList,
+  Id,
+  Release,
+  TimelineItem,
+} from '../src/app/core/api/records';
 import type { TestHost } from '../scripts/test-host.mjs';
 import { bearer, devSession, ESTABLISHED_FANS, profileButton, submitDevName } from './helpers';
 import { fill, NAME_MAX, PAYLOADS, SOURCE_PAYLOADS, type PayloadKind } from './xss-payloads';
@@ -48,7 +63,9 @@ function use(field: Field, kind: Use['kind'], template: string): Use {
 
 /** One use of every payload that fits in `max` units. */
 function every(field: Field, max: number): Use[] {
-  return PAYLOADS.filter((p) => fill(p.template, 99_999).length <= max).map((p) => use(field, p.kind, p.template));
+  return PAYLOADS.filter((p) => fill(p.template, 99_999).length <= max).map((p) =>
+    use(field, p.kind, p.template),
+  );
 }
 
 /** The uses, in order, packed into groups whose joined text stays within `max` units. */
@@ -87,13 +104,23 @@ const END = '\n(end)';
 
 // ---- the API, as the app's own clients call it ----
 
-async function signInToken(api: APIRequestContext, name: string): Promise<{ token: string; displayName: string; handle: string }> {
+async function signInToken(
+  api: APIRequestContext,
+  name: string,
+): Promise<{ token: string; displayName: string; handle: string }> {
   const token = (await devSession(api, name)).accessToken;
   const me = (await (await api.get('/api/v1/me', { headers: bearer(token) })).json()) as Author;
   return { token, displayName: me.displayName ?? '', handle: me.handle };
 }
 
-async function post<T>(api: APIRequestContext, token: string, path: string, data: object, status = 201, method = 'POST'): Promise<T> {
+async function post<T>(
+  api: APIRequestContext,
+  token: string,
+  path: string,
+  data: object,
+  status = 201,
+  method = 'POST',
+): Promise<T> {
   const res = await api.fetch(path, { method, headers: bearer(token), data });
   expect(res.status(), `${method} ${path}: ${await res.text()}`).toBe(status);
   return (status === 204 ? undefined : await res.json()) as T;
@@ -127,7 +154,10 @@ let fx: Fixture;
 
 /** Payloads a clue card shows: its body and its author's name. */
 function cardUses(clues: readonly Clue[]): Use[] {
-  return clues.flatMap((c) => [...(fx.clueUses.get(c.id) ?? []), ...(fx.nameUses.has(c.author.id) ? [fx.nameUses.get(c.author.id)!] : [])]);
+  return clues.flatMap((c) => [
+    ...(fx.clueUses.get(c.id) ?? []),
+    ...(fx.nameUses.has(c.author.id) ? [fx.nameUses.get(c.author.id)!] : []),
+  ]);
 }
 
 async function firstPage(api: APIRequestContext, filter: string): Promise<Clue[]> {
@@ -136,10 +166,17 @@ async function firstPage(api: APIRequestContext, filter: string): Promise<Clue[]
 }
 
 /** The user's clues on a feed's first page; the whole group must be there. */
-async function feedUses(api: APIRequestContext, filter: string, group: readonly Clue[]): Promise<Use[]> {
+async function feedUses(
+  api: APIRequestContext,
+  filter: string,
+  group: readonly Clue[],
+): Promise<Use[]> {
   const shown = await firstPage(api, filter);
   const ids = new Set(shown.map((c) => c.id));
-  expect(group.filter((c) => !ids.has(c.id)).map((c) => c.id), `clues missing from the first page of ${filter || 'all'}`).toEqual([]);
+  expect(
+    group.filter((c) => !ids.has(c.id)).map((c) => c.id),
+    `clues missing from the first page of ${filter || 'all'}`,
+  ).toEqual([]);
   return cardUses(shown.filter((c) => fx.clueUses.has(c.id)));
 }
 
@@ -148,15 +185,22 @@ interface PageCase {
   /** Payloads that must be on screen, each verbatim in a text node. */
   readonly shown: Use[];
   /** Exact texts for the head: title, description and structured data. */
-  readonly head?: { title?: string; description?: string; descriptionStart?: string; ldName?: string };
+  readonly head?: {
+    title?: string;
+    description?: string;
+    descriptionStart?: string;
+    ldName?: string;
+  };
   /** Source links the timeline must offer, exactly as the API gave them. */
   readonly sources?: string[];
 }
 
 async function publicPages(api: APIRequestContext): Promise<PageCase[]> {
   const { featured, album, track, xssRelease, groups } = fx;
-  const featuredNow = ((await (await api.get(`/api/v1/releases/${featured.slug}`)).json()) as Release).timeline ?? [];
-  const mine = (items: readonly TimelineItem[]) => fx.timeline.filter((t) => items.some((i) => i.id === t.item.id));
+  const featuredNow =
+    ((await (await api.get(`/api/v1/releases/${featured.slug}`)).json()) as Release).timeline ?? [];
+  const mine = (items: readonly TimelineItem[]) =>
+    fx.timeline.filter((t) => items.some((i) => i.id === t.item.id));
   const radarItems = mine(featuredNow.slice(0, 6));
   expect(radarItems, 'the Radar shows the six newest updates, all from this test').toHaveLength(6);
   const timelineUses = (items: typeof fx.timeline) => items.flatMap((t) => t.body);
@@ -169,22 +213,39 @@ async function publicPages(api: APIRequestContext): Promise<PageCase[]> {
     {
       path: `/clues/${fx.shortClue.id}`,
       shown: shortUses,
-      head: { title: `Theory by @${fx.shortClue.author.handle} | Corvela`, description: description(fx.shortClue.body) },
+      head: {
+        title: `Theory by @${fx.shortClue.author.handle} | Corvela`,
+        description: description(fx.shortClue.body),
+      },
     },
-    { path: `/clues/${fx.longClue.id}`, shown: cardUses([fx.longClue]), head: { description: description(fx.longClue.body) } },
+    {
+      path: `/clues/${fx.longClue.id}`,
+      shown: cardUses([fx.longClue]),
+      head: { description: description(fx.longClue.body) },
+    },
     {
       path: '/',
-      shown: [...(await feedUses(api, `&release=${featured.slug}`, groups.featured)), ...timelineUses(radarItems)],
+      shown: [
+        ...(await feedUses(api, `&release=${featured.slug}`, groups.featured)),
+        ...timelineUses(radarItems),
+      ],
       sources: sourceLinks(radarItems),
     },
     {
       path: `/releases/${featured.slug}`,
-      shown: [...(await feedUses(api, `&release=${featured.slug}`, groups.featured)), ...timelineUses(mine(featuredNow))],
+      shown: [
+        ...(await feedUses(api, `&release=${featured.slug}`, groups.featured)),
+        ...timelineUses(mine(featuredNow)),
+      ],
       sources: sourceLinks(mine(featuredNow)),
     },
     {
       path: `/releases/${xssRelease.slug}`,
-      shown: [...fx.titleUses, ...fx.summaryUses, ...(await feedUses(api, `&release=${xssRelease.slug}`, groups.xssRelease))],
+      shown: [
+        ...fx.titleUses,
+        ...fx.summaryUses,
+        ...(await feedUses(api, `&release=${xssRelease.slug}`, groups.xssRelease)),
+      ],
       head: {
         title: `${xssRelease.title} | Corvela`,
         descriptionStart: xssRelease.summary,
@@ -240,10 +301,20 @@ function mayCarryText(el: Element, name: string, value: string): boolean {
   const tag = el.localName;
   if (tag === 'meta' && name === 'content') {
     const key = el.getAttribute('name') ?? el.getAttribute('property') ?? '';
-    return ['description', 'og:title', 'og:description', 'twitter:title', 'twitter:description', 'og:image:alt', 'twitter:image:alt'].includes(key);
+    return [
+      'description',
+      'og:title',
+      'og:description',
+      'twitter:title',
+      'twitter:description',
+      'og:image:alt',
+      'twitter:image:alt',
+    ].includes(key);
   }
-  if (tag === 'a' && name === 'href' && el.classList.contains('source')) return /^https?:\/\/\S+$/.test(value);
-  if (tag === 'a' && name === 'aria-label' && el.classList.contains('profile')) return /^@[a-z0-9-]+, Your profile$/.test(value);
+  if (tag === 'a' && name === 'href' && el.classList.contains('source'))
+    return /^https?:\/\/\S+$/.test(value);
+  if (tag === 'a' && name === 'aria-label' && el.classList.contains('profile'))
+    return /^@[a-z0-9-]+, Your profile$/.test(value);
   return false;
 }
 
@@ -252,9 +323,13 @@ function mayCarryText(el: Element, name: string, value: string): boolean {
  * one path of path data (letters of its commands and numbers only, so it carries no text).
  */
 function ownIcon(el: Element): boolean {
-  if (el.namespaceURI !== 'http://www.w3.org/2000/svg' || !el.closest('[aria-hidden="true"]')) return false;
-  const names = Array.from(el.attributes, (a) => a.name.toLowerCase()).filter((name) => !name.startsWith('_ng'));
-  if (el.localName === 'svg') return names.every((name) => ['viewbox', 'aria-hidden', 'class'].includes(name));
+  if (el.namespaceURI !== 'http://www.w3.org/2000/svg' || !el.closest('[aria-hidden="true"]'))
+    return false;
+  const names = Array.from(el.attributes, (a) => a.name.toLowerCase()).filter(
+    (name) => !name.startsWith('_ng'),
+  );
+  if (el.localName === 'svg')
+    return names.every((name) => ['viewbox', 'aria-hidden', 'class'].includes(name));
   return (
     el.localName === 'path' &&
     el.parentElement?.localName === 'svg' &&
@@ -268,11 +343,16 @@ function injections(html: string, baseline: Baseline): { problems: string[]; doc
   const doc = new JSDOM(html).window.document;
   const problems: string[] = [];
   const at = (el: Element) => {
-    const classes = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
+    const classes =
+      typeof el.className === 'string' && el.className
+        ? `.${el.className.trim().split(/\s+/).join('.')}`
+        : '';
     return `<${el.localName}${el.id ? `#${el.id}` : ''}${classes}>`;
   };
   const theBase = (el: Element) =>
-    el.localName === 'base' && el.parentElement?.localName === 'head' && el.getAttribute('href') === '/';
+    el.localName === 'base' &&
+    el.parentElement?.localName === 'head' &&
+    el.getAttribute('href') === '/';
 
   for (const el of Array.from(doc.querySelectorAll('*'))) {
     if (ownIcon(el)) {
@@ -307,14 +387,17 @@ function injections(html: string, baseline: Baseline): { problems: string[]; doc
     const text = script.textContent ?? '';
     const src = script.getAttribute('src');
     if (src !== null) {
-      if (!/^\/?[\w.-]+\.js$/.test(src) || text.trim() !== '') problems.push(`script src="${src}" (${text.length} characters)`);
+      if (!/^\/?[\w.-]+\.js$/.test(src) || text.trim() !== '')
+        problems.push(`script src="${src}" (${text.length} characters)`);
     } else if (type === 'application/json' || type === 'application/ld+json') {
       if (type === 'application/ld+json') ldScripts++;
       // The JSON must be one document, and no "<" may reach the HTML parser inside it.
       try {
         JSON.parse(text);
       } catch (error) {
-        problems.push(`${type} script ${at(script)} is not one JSON document: ${(error as Error).message}`);
+        problems.push(
+          `${type} script ${at(script)} is not one JSON document: ${(error as Error).message}`,
+        );
       }
       if (text.includes('<')) problems.push(`${type} script ${at(script)} holds a raw "<"`);
     } else if (!baseline.scripts.has(scriptShape(text))) {
@@ -325,10 +408,12 @@ function injections(html: string, baseline: Baseline): { problems: string[]; doc
 
   const walker = doc.createTreeWalker(doc, 0x80 /* comments */);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (MARK.test(node.nodeValue ?? '')) problems.push(`payload in a comment: ${node.nodeValue!.slice(0, 120)}`);
+    if (MARK.test(node.nodeValue ?? ''))
+      problems.push(`payload in a comment: ${node.nodeValue!.slice(0, 120)}`);
   }
   for (const style of Array.from(doc.querySelectorAll('style'))) {
-    if (MARK.test(style.textContent ?? '')) problems.push(`payload in a style element: ${style.textContent!.slice(0, 120)}`);
+    if (MARK.test(style.textContent ?? ''))
+      problems.push(`payload in a style element: ${style.textContent!.slice(0, 120)}`);
   }
   return { problems, doc };
 }
@@ -359,14 +444,19 @@ function checkDocument(html: string, page: PageCase, baseline: Baseline, where: 
   }
   const head = page.head;
   const title = doc.querySelector('title')?.textContent;
-  if (head?.title !== undefined && title !== head.title) problems.push(`title ${JSON.stringify(title)}`);
+  if (head?.title !== undefined && title !== head.title)
+    problems.push(`title ${JSON.stringify(title)}`);
   if (head?.title !== undefined) {
     const og = doc.querySelector('meta[property="og:title"]')?.getAttribute('content');
     if (og !== head.title) problems.push(`og:title ${JSON.stringify(og)}`);
   }
   const description = doc.querySelector('meta[name="description"]')?.getAttribute('content') ?? '';
   if (head?.description !== undefined) {
-    for (const key of ['meta[name="description"]', 'meta[property="og:description"]', 'meta[name="twitter:description"]']) {
+    for (const key of [
+      'meta[name="description"]',
+      'meta[property="og:description"]',
+      'meta[name="twitter:description"]',
+    ]) {
       const content = doc.querySelector(key)?.getAttribute('content');
       if (content !== head.description) problems.push(`${key} ${JSON.stringify(content)}`);
     }
@@ -386,7 +476,8 @@ function checkDocument(html: string, page: PageCase, baseline: Baseline, where: 
   }
   if (page.sources) {
     const hrefs = Array.from(doc.querySelectorAll('a.source'), (a) => a.getAttribute('href'));
-    for (const source of page.sources) if (!hrefs.includes(source)) problems.push(`no source link ${JSON.stringify(source)}`);
+    for (const source of page.sources)
+      if (!hrefs.includes(source)) problems.push(`no source link ${JSON.stringify(source)}`);
   }
   return problems.map((p) => `${where} ${page.path}: ${p}`);
 }
@@ -407,11 +498,18 @@ async function hookedPage(browser: Browser, hits: Hit[], errors: string[]): Prom
   });
   await context.addInitScript(() => {
     const report = (how: string) => (arg?: unknown) => {
-      (window as unknown as { __xssHit(how: string, arg: string): void }).__xssHit(how, String(arg));
+      (window as unknown as { __xssHit(how: string, arg: string): void }).__xssHit(
+        how,
+        String(arg),
+      );
       return how === 'confirm' ? false : null;
     };
     for (const how of ['alert', 'confirm', 'prompt', '__xss']) {
-      Object.defineProperty(window, how, { value: report(how), writable: false, configurable: false });
+      Object.defineProperty(window, how, {
+        value: report(how),
+        writable: false,
+        configurable: false,
+      });
     }
   });
   const page = await context.newPage();
@@ -431,8 +529,16 @@ async function hookedPage(browser: Browser, hits: Hit[], errors: string[]): Prom
 async function settled(page: Page, shown: readonly Use[], signedIn = false): Promise<void> {
   await page.waitForFunction(
     ({ wanted, signedIn }) => {
-      if (!document.querySelector('app-root') || Array.from(document.querySelectorAll('[ngh]')).some((el) => !el.closest('[ngb]'))) return false;
-      if (signedIn && !document.querySelector('header a[href="/me"]')?.textContent?.trim().startsWith('@')) return false;
+      if (
+        !document.querySelector('app-root') ||
+        Array.from(document.querySelectorAll('[ngh]')).some((el) => !el.closest('[ngb]'))
+      )
+        return false;
+      if (
+        signedIn &&
+        !document.querySelector('header a[href="/me"]')?.textContent?.trim().startsWith('@')
+      )
+        return false;
       const parts: string[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -452,7 +558,10 @@ async function browserBaseline(page: Page, hits: Hit[]): Promise<Baseline> {
   await page.goto('/about');
   await settled(page, []);
   await page.evaluate(() => {
-    const w = window as unknown as Record<'alert' | 'confirm' | 'prompt' | '__xss', (arg: unknown) => unknown>;
+    const w = window as unknown as Record<
+      'alert' | 'confirm' | 'prompt' | '__xss',
+      (arg: unknown) => unknown
+    >;
     for (const how of ['alert', 'confirm', 'prompt', '__xss'] as const) w[how]('probe');
   });
   await expect
@@ -479,14 +588,22 @@ function baselineOf(html: string): Baseline {
 }
 
 /** Opens each page, waits for every payload, and reads the live document with the pre-render's rules. */
-async function visit(page: Page, hits: Hit[], cases: readonly PageCase[], baseline: Baseline, where: string): Promise<string[]> {
+async function visit(
+  page: Page,
+  hits: Hit[],
+  cases: readonly PageCase[],
+  baseline: Baseline,
+  where: string,
+): Promise<string[]> {
   const problems: string[] = [];
   for (const c of cases) {
     await page.goto(c.path);
     try {
       await settled(page, c.shown, where !== 'signed out');
     } catch {
-      problems.push(`${where} ${c.path}: the page never showed all of its ${c.shown.length} payloads`);
+      problems.push(
+        `${where} ${c.path}: the page never showed all of its ${c.shown.length} payloads`,
+      );
     }
     problems.push(...checkDocument(await page.content(), c, baseline, where));
     await drained(page, hits);
@@ -505,9 +622,16 @@ let drains = 0;
 async function drained(page: Page, hits: Hit[]): Promise<void> {
   const marker = `drained ${++drains}`;
   await page.evaluate(async (marker) => {
-    const pending = Array.from(document.images).filter((img) => !img.complete && img.loading !== 'lazy');
+    const pending = Array.from(document.images).filter(
+      (img) => !img.complete && img.loading !== 'lazy',
+    );
     await Promise.all(
-      pending.map((img) => new Promise((done) => ['load', 'error'].forEach((type) => img.addEventListener(type, done, { once: true })))),
+      pending.map(
+        (img) =>
+          new Promise((done) =>
+            ['load', 'error'].forEach((type) => img.addEventListener(type, done, { once: true })),
+          ),
+      ),
     );
     await new Promise((done) => setTimeout(done, 0));
     (window as unknown as { __xss(arg: string): void }).__xss(marker);
@@ -520,19 +644,25 @@ async function drained(page: Page, hits: Hit[]): Promise<void> {
 }
 
 const executions = (hits: readonly Hit[]) =>
-  hits.map((h) => `${h.how}(${h.arg}) at ${h.url}: ${/^\d+$/.test(h.arg) ? describeUse(Number(h.arg)) : ''}`);
+  hits.map(
+    (h) =>
+      `${h.how}(${h.arg}) at ${h.url}: ${/^\d+$/.test(h.arg) ? describeUse(Number(h.arg)) : ''}`,
+  );
 
 // ---- the tests ----
 
 // Catalogue titles and summaries have no write endpoint: this test's release is written into its
 // host's database while the host is stopped, before any test reads it. It is PAST, so it is on no
 // list and only its own page and its theories show it.
-const titleUses = ['</script><script>{js}</script>', '\u2028{js}\u2029', '<!--<script>{js}//', '"><img src=x onerror={js}>'].map((t) =>
-  use('release title', 'script context', t),
-);
-const summaryUses = PAYLOADS.filter((p) => p.kind === 'script context' || p.kind === 'mutation').map((p) =>
-  use('release summary', p.kind, p.template),
-);
+const titleUses = [
+  '</script><script>{js}</script>',
+  '\u2028{js}\u2029',
+  '<!--<script>{js}//',
+  '"><img src=x onerror={js}>',
+].map((t) => use('release title', 'script context', t));
+const summaryUses = PAYLOADS.filter(
+  (p) => p.kind === 'script context' || p.kind === 'mutation',
+).map((p) => use('release summary', p.kind, p.template));
 const xssRelease = {
   slug: `hostile-${stamp}`,
   title: `Xss ${stamp} ${texts(titleUses).join(' ')}`,
@@ -563,7 +693,6 @@ const test = base.extend({
   ],
 });
 
-
 test.describe.configure({ mode: 'serial' });
 
 test.describe('XSS corpus', () => {
@@ -573,11 +702,14 @@ test.describe('XSS corpus', () => {
     test.setTimeout(180_000);
     const api = await apiRequest.newContext({ baseURL: host.origin });
     const list = (await (await api.get('/api/v1/releases/upcoming')).json()) as Release[];
-    const featured = ['LIVE', 'ANNOUNCED', 'RUMORED'].map((s) => list.find((r) => r.status === s)).find((r) => r !== undefined);
+    const featured = ['LIVE', 'ANNOUNCED', 'RUMORED']
+      .map((s) => list.find((r) => r.status === s))
+      .find((r) => r !== undefined);
     if (!featured) throw new Error('The demo API has nothing upcoming to feature.');
     const albums = (await (await api.get('/api/v1/albums')).json()) as AlbumSummary[];
     const album = albums[albums.length - 1].slug;
-    const tracks = ((await (await api.get(`/api/v1/albums/${album}`)).json()) as AlbumDetail).tracks;
+    const tracks = ((await (await api.get(`/api/v1/albums/${album}`)).json()) as AlbumDetail)
+      .tracks;
     const track = tracks[tracks.length - 1].slug;
 
     // One fan per display name that fits; each writes one theory, so every name is on a card.
@@ -617,7 +749,14 @@ test.describe('XSS corpus', () => {
     // Two votes each keep this test's theories above older ones on every first page.
     for (const [i, clue] of Object.values(groups).flat().entries()) {
       for (const voter of [fans[(i + 1) % fans.length], fans[(i + 2) % fans.length]]) {
-        await post(api, voter.token, '/api/v1/votes', { targetType: 'CLUE', targetId: clue.id, value: 1 }, 200, 'PUT');
+        await post(
+          api,
+          voter.token,
+          '/api/v1/votes',
+          { targetType: 'CLUE', targetId: clue.id, value: 1 },
+          200,
+          'PUT',
+        );
       }
     }
 
@@ -625,7 +764,10 @@ test.describe('XSS corpus', () => {
     const excerptGroups = packed(every('annotation excerpt', 88), 88, ' ');
     const bodyGroups = packed(every('annotation body', 1000), 1000 - 40, '\n');
     for (const [i, excerpt] of excerptGroups.entries()) {
-      const body = i < bodyGroups.length ? `Meaning ${stamp}-${i}\n${texts(bodyGroups[i]).join('\n')}${END}` : `Meaning ${stamp}-${i}`;
+      const body =
+        i < bodyGroups.length
+          ? `Meaning ${stamp}-${i}\n${texts(bodyGroups[i]).join('\n')}${END}`
+          : `Meaning ${stamp}-${i}`;
       const quoted = `~${texts(excerpt).join(' ')}~`;
       const note = await post<Annotation>(api, fans[i % fans.length].token, '/api/v1/annotations', {
         albumSlug: album,
@@ -638,7 +780,10 @@ test.describe('XSS corpus', () => {
 
     // Three posts, each reported by three fans, so all are hidden and head the moderation queue.
     const reportedClueGroups = kept(packed(every('reported clue body', 500), 500 - 40, '\n'), 2);
-    const reportedNoteUses = kept(packed(every('reported note body', 1000), 1000 - 40, '\n'), 1).flat();
+    const reportedNoteUses = kept(
+      packed(every('reported note body', 1000), 1000 - 40, '\n'),
+      1,
+    ).flat();
     const reportedAuthor = fans[fans.length - 1];
     const reported: { targetType: string; targetId: Id }[] = [];
     for (const group of reportedClueGroups) {
@@ -661,14 +806,31 @@ test.describe('XSS corpus', () => {
     const reasonGroups = packed(every('report reason', 1000), 1000 - 40, '\n');
     expect(reasonGroups.length).toBeLessThanOrEqual(3 * reported.length);
     for (let i = 0; i < 3 * reported.length; i++) {
-      const reason = i < reasonGroups.length ? `Reason ${i}\n${texts(reasonGroups[i]).join('\n')}${END}` : `Off topic ${stamp}`;
+      const reason =
+        i < reasonGroups.length
+          ? `Reason ${i}\n${texts(reasonGroups[i]).join('\n')}${END}`
+          : `Off topic ${stamp}`;
       const reporter = reporters[Math.floor(i / reported.length)];
-      await post(api, reporter.token, '/api/v1/reports', { ...reported[i % reported.length], reason }, 204);
+      await post(
+        api,
+        reporter.token,
+        '/api/v1/reports',
+        { ...reported[i % reported.length], reason },
+        204,
+      );
     }
-    const notes = (await (await api.get(`/api/v1/tracks/${album}/${track}/annotations`)).json()) as Annotation[];
-    expect(notes.map((n) => n.id), 'a reported note is hidden').not.toContain(reportedNote.id);
+    const notes = (await (
+      await api.get(`/api/v1/tracks/${album}/${track}/annotations`)
+    ).json()) as Annotation[];
+    expect(
+      notes.map((n) => n.id),
+      'a reported note is hidden',
+    ).not.toContain(reportedNote.id);
     for (const target of reported.filter((r) => r.targetType === 'CLUE')) {
-      expect((await api.get(`/api/v1/clues/${target.targetId}`)).status(), 'a reported theory is hidden').toBe(404);
+      expect(
+        (await api.get(`/api/v1/clues/${target.targetId}`)).status(),
+        'a reported theory is hidden',
+      ).toBe(404);
     }
 
     // Timeline updates on the featured release, each with a hostile source the server accepts.
@@ -678,11 +840,16 @@ test.describe('XSS corpus', () => {
     for (const [i, template] of SOURCE_PAYLOADS.entries()) {
       const source = use('timeline source', 'source', template);
       const body = `Update ${stamp}-${i}\n${texts(bodyParts[i]).join('\n')}${END}`;
-      const item = await post<TimelineItem>(api, admin.token, `/api/v1/admin/releases/${featured.slug}/timeline`, {
-        kind: 'NOTE',
-        body,
-        sourceUrl: source.text,
-      });
+      const item = await post<TimelineItem>(
+        api,
+        admin.token,
+        `/api/v1/admin/releases/${featured.slug}/timeline`,
+        {
+          kind: 'NOTE',
+          body,
+          sourceUrl: source.text,
+        },
+      );
       expect(item.body).toBe(body);
       expect(item.sourceUrl, `source ${source.text}`).toMatch(/^https?:\/\//);
       timeline.push({ item, body: bodyParts[i], source });
@@ -690,7 +857,9 @@ test.describe('XSS corpus', () => {
 
     const byLength = [...groups.none].sort((a, b) => a.body.length - b.body.length);
     const shortClue = byLength.find((c) => c.body.length <= 150) ?? byLength[0];
-    const longClue = Object.values(groups).flat().reduce((a, b) => (b.body.length > a.body.length ? b : a));
+    const longClue = Object.values(groups)
+      .flat()
+      .reduce((a, b) => (b.body.length > a.body.length ? b : a));
     expect(shortClue.body.length).toBeLessThanOrEqual(150);
     expect(longClue.body.length).toBeGreaterThan(150);
 
@@ -720,22 +889,40 @@ test.describe('XSS corpus', () => {
   test('the corpus has over a hundred payloads of every kind, each through every field it fits', () => {
     expect(PAYLOADS.length).toBeGreaterThanOrEqual(100);
     const kinds = new Set(PAYLOADS.map((p) => p.kind));
-    expect([...kinds].sort()).toEqual(['address', 'event handler', 'mutation', 'script context', 'script tag', 'svg', 'template']);
+    expect([...kinds].sort()).toEqual([
+      'address',
+      'event handler',
+      'mutation',
+      'script context',
+      'script tag',
+      'svg',
+      'template',
+    ]);
     const perField = new Map<Field, number>();
     for (const u of uses.values()) perField.set(u.field, (perField.get(u.field) ?? 0) + 1);
     // Every field holds the whole corpus, except where the length limit leaves some out.
-    for (const field of ['clue body', 'annotation body', 'report reason', 'timeline body'] as const) {
+    for (const field of [
+      'clue body',
+      'annotation body',
+      'report reason',
+      'timeline body',
+    ] as const) {
       expect(perField.get(field), field).toBe(PAYLOADS.length);
     }
-    expect(fx.excerptUses.length, 'excerpts (90 characters)').toBeGreaterThan(PAYLOADS.length * 0.9);
+    expect(fx.excerptUses.length, 'excerpts (90 characters)').toBeGreaterThan(
+      PAYLOADS.length * 0.9,
+    );
     expect(perField.get('display name'), 'display names (40 characters)').toBeGreaterThan(50);
     expect(perField.get('timeline source')).toBe(SOURCE_PAYLOADS.length);
     console.log(
-      `XSS corpus: ${PAYLOADS.length} payloads, ${uses.size} uses: ` + [...perField].map(([field, count]) => `${field} ${count}`).join(', '),
+      `XSS corpus: ${PAYLOADS.length} payloads, ${uses.size} uses: ` +
+        [...perField].map(([field, count]) => `${field} ${count}`).join(', '),
     );
   });
 
-  test('pre-rendered pages hold every payload as text and nothing it could become', async ({ request }) => {
+  test('pre-rendered pages hold every payload as text and nothing it could become', async ({
+    request,
+  }) => {
     const baseline = baselineOf(await (await request.get('/about')).text());
     const problems: string[] = [];
     for (const page of [...pages, { path: '/admin', shown: [] }, { path: '/me', shown: [] }]) {
@@ -746,9 +933,12 @@ test.describe('XSS corpus', () => {
     expect(problems).toEqual([]);
   });
 
-  test('the checks catch a payload the page would not have escaped, and a broken JSON script', async ({ request }) => {
+  test('the checks catch a payload the page would not have escaped, and a broken JSON script', async ({
+    request,
+  }) => {
     const baseline = baselineOf(await (await request.get('/about')).text());
-    const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const escape = (text: string) =>
+      text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
     const song = pages.find((c) => c.path.startsWith('/songs/'))!;
     const html = await (await request.get(song.path)).text();
     const markup = song.shown.filter((u) => u.text.includes('<')).slice(0, 12);
@@ -772,14 +962,22 @@ test.describe('XSS corpus', () => {
     const hits: Hit[] = [];
     const errors: string[] = [];
     const page = await hookedPage(browser, hits, errors);
-    const problems = await visit(page, hits, pages, await browserBaseline(page, hits), 'signed out');
+    const problems = await visit(
+      page,
+      hits,
+      pages,
+      await browserBaseline(page, hits),
+      'signed out',
+    );
     expect(problems).toEqual([]);
     expect(executions(hits)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
-  test('in Chromium, signed in as a fan named by a payload: no payload runs on any page', async ({ browser }) => {
+  test('in Chromium, signed in as a fan named by a payload: no payload runs on any page', async ({
+    browser,
+  }) => {
     test.setTimeout(240_000);
     const hits: Hit[] = [];
     const errors: string[] = [];
@@ -790,7 +988,13 @@ test.describe('XSS corpus', () => {
     await expect(profileButton(page)).toHaveText(`@${fx.fan.handle}`);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(fx.fan.name.text);
 
-    const problems = await visit(page, hits, [{ path: '/me', shown: [fx.fan.name] }, ...pages], baseline, 'signed in');
+    const problems = await visit(
+      page,
+      hits,
+      [{ path: '/me', shown: [fx.fan.name] }, ...pages],
+      baseline,
+      'signed in',
+    );
     // One page drawn by the router rather than hydrated: from the board to a theory.
     await page.goto('/clues');
     await settled(page, [], true);
@@ -805,7 +1009,9 @@ test.describe('XSS corpus', () => {
     await page.context().close();
   });
 
-  test('in Chromium, the moderation queue shows reported payloads and their reasons without running one', async ({ browser }) => {
+  test('in Chromium, the moderation queue shows reported payloads and their reasons without running one', async ({
+    browser,
+  }) => {
     test.setTimeout(120_000);
     const hits: Hit[] = [];
     const errors: string[] = [];
@@ -814,7 +1020,13 @@ test.describe('XSS corpus', () => {
     await page.goto('/me');
     await submitDevName(page, 'mod');
     await expect(profileButton(page)).toHaveText('@mod');
-    const problems = await visit(page, hits, [{ path: '/admin', shown: [...fx.reasonUses, ...fx.reportedUses] }], baseline, 'moderator');
+    const problems = await visit(
+      page,
+      hits,
+      [{ path: '/admin', shown: [...fx.reasonUses, ...fx.reportedUses] }],
+      baseline,
+      'moderator',
+    );
     expect(fx.reasonUses.length).toBe(PAYLOADS.length);
     expect(problems).toEqual([]);
     expect(executions(hits)).toEqual([]);

@@ -22,8 +22,12 @@ const DEMO_MODULE = resolve(dirname(import.meta.dirname), '..', 'api', 'app.mjs'
 
 export async function startDemoApi(settings: HostSettings): Promise<DemoApi | undefined> {
   if (!settings.demoApi) return undefined;
-  if (!existsSync(DEMO_MODULE)) throw new Error(`Demo API build missing at ${DEMO_MODULE}; run npm start.`);
-  const mod = (await import(pathToFileURL(DEMO_MODULE).href)) as Pick<typeof import('../server/src/app'), 'createDemoApi'>;
+  if (!existsSync(DEMO_MODULE))
+    throw new Error(`Demo API build missing at ${DEMO_MODULE}; run npm start.`);
+  const mod = (await import(pathToFileURL(DEMO_MODULE).href)) as Pick<
+    typeof import('../server/src/app'),
+    'createDemoApi'
+  >;
   // Calendar events link to the release pages at the address the pages are served from.
   return mod.createDemoApi({ siteUrl: process.env['CORVELA_SITE_URL'] || settings.siteUrl });
 }
@@ -69,7 +73,17 @@ export function noApiHere(_req: Request, res: Response): void {
   res.status(404).json({ detail: 'There is no API at this address.' });
 }
 
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'expect', 'http2-settings']);
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'http2-settings',
+]);
 
 function withoutHopHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const named = headerValues(headers.connection).map((h) => h.trim().toLowerCase());
@@ -93,28 +107,41 @@ export function proxyToApi(origin: string, trustProxyHeaders: readonly string[])
   return (req: Request, res: Response): void => {
     const headers = withoutHopHeaders(req.headers);
     for (const name of Object.keys(headers)) {
-      if (name.startsWith('x-forwarded-') && name !== 'x-forwarded-for' && !trustProxyHeaders.includes(name)) delete headers[name];
+      if (
+        name.startsWith('x-forwarded-') &&
+        name !== 'x-forwarded-for' &&
+        !trustProxyHeaders.includes(name)
+      )
+        delete headers[name];
     }
     // The API process sees the client's address, not this worker's.
     const client = req.socket.remoteAddress ?? '';
-    const earlier = trustProxyHeaders.length > 0 ? headerValues(req.headers['x-forwarded-for']).map((h) => h.trim()) : [];
+    const earlier =
+      trustProxyHeaders.length > 0
+        ? headerValues(req.headers['x-forwarded-for']).map((h) => h.trim())
+        : [];
     headers['x-forwarded-for'] = [...earlier, client].join(', ');
 
-    const upstream = httpRequest({ host, port, method: req.method, path: req.originalUrl, headers, agent }, (answer) => {
-      const answerHeaders = withoutHopHeaders(answer.headers);
-      // The API gave up on this request's body: this connection cannot carry another request.
-      if (/\bclose\b/i.test(String(answer.headers.connection ?? ''))) res.setHeader('Connection', 'close');
-      res.writeHead(answer.statusCode ?? 502, answerHeaders as Record<string, string | string[]>);
-      if (/^text\/event-stream/i.test(String(answer.headers['content-type'] ?? ''))) {
-        req.socket.setTimeout(0);
-        req.socket.setNoDelay(true);
-        res.flushHeaders();
-      }
-      answer.pipe(res);
-      answer.on('aborted', () => res.destroy());
-    });
+    const upstream = httpRequest(
+      { host, port, method: req.method, path: req.originalUrl, headers, agent },
+      (answer) => {
+        const answerHeaders = withoutHopHeaders(answer.headers);
+        // The API gave up on this request's body: this connection cannot carry another request.
+        if (/\bclose\b/i.test(String(answer.headers.connection ?? '')))
+          res.setHeader('Connection', 'close');
+        res.writeHead(answer.statusCode ?? 502, answerHeaders as Record<string, string | string[]>);
+        if (/^text\/event-stream/i.test(String(answer.headers['content-type'] ?? ''))) {
+          req.socket.setTimeout(0);
+          req.socket.setNoDelay(true);
+          res.flushHeaders();
+        }
+        answer.pipe(res);
+        answer.on('aborted', () => res.destroy());
+      },
+    );
     upstream.on('error', () => {
-      if (!res.headersSent) res.status(502).json({ detail: 'The server is not answering. Try again in a moment.' });
+      if (!res.headersSent)
+        res.status(502).json({ detail: 'The server is not answering. Try again in a moment.' });
       else res.destroy();
     });
     res.on('close', () => {
@@ -129,7 +156,11 @@ export function proxyToApi(origin: string, trustProxyHeaders: readonly string[])
  * allowed hosts and the loopback names it is reached by, and reads the client's address from
  * the worker in front of it.
  */
-export function createApiListener(settings: HostSettings, api: DemoApi, onWrite: DropPages): express.Express {
+export function createApiListener(
+  settings: HostSettings,
+  api: DemoApi,
+  onWrite: DropPages,
+): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', settings.trustProxyHeaders.length > 0 ? true : 'loopback');

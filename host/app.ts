@@ -7,7 +7,14 @@ import { ogImageRouter } from './og/router';
 import { collectWhenIdle } from './idle-gc';
 import { pageRenderer } from './pages';
 import type { RenderCache } from './render-cache';
-import { checkHosts, checkPath, readRequestTarget, refuse, securityHeaders, setSecurityHeaders } from './security';
+import {
+  checkHosts,
+  checkPath,
+  readRequestTarget,
+  refuse,
+  securityHeaders,
+  setSecurityHeaders,
+} from './security';
 import type { HostSettings } from './settings';
 import { offlineShell } from './shell';
 import type { DropPages } from './tags';
@@ -29,7 +36,11 @@ export interface HostOptions {
   readonly warmFiles?: boolean;
 }
 
-export type HostHandler = (req: IncomingMessage, res: ServerResponse, next?: (error?: unknown) => void) => void;
+export type HostHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  next?: (error?: unknown) => void,
+) => void;
 
 export function createHost(settings: HostSettings, options: HostOptions = {}): HostHandler {
   const app = hostApp(settings, options);
@@ -42,7 +53,9 @@ export function createHost(settings: HostSettings, options: HostOptions = {}): H
       return;
     }
     setSecurityHeaders(res);
-    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This request names no path.');
+    res
+      .writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' })
+      .end('This request names no path.');
   };
 }
 
@@ -75,7 +88,13 @@ function hostApp(settings: HostSettings, options: HostOptions): express.Express 
   });
 
   app.use(offlineShell(settings));
-  app.use(crawlerFiles({ siteUrl: settings.siteUrl, apiOrigin: settings.serverApiOrigin, cache: options.cache }));
+  app.use(
+    crawlerFiles({
+      siteUrl: settings.siteUrl,
+      apiOrigin: settings.serverApiOrigin,
+      cache: options.cache,
+    }),
+  );
 
   // Link-preview images the pages name, drawn from the API's records (/og/default.png is a file, served above).
   app.use('/og', ogImageRouter({ apiOrigin: settings.serverApiOrigin }));

@@ -20,7 +20,8 @@ function newCache(settings: HostSettings): RenderCache | undefined {
     freshMs: settings.renderCacheMs,
     staleMs: settings.renderStaleMs,
     maxBytes: settings.renderCacheBytes,
-    onError: (error) => console.error('Rendering failed:', error instanceof Error ? error.message : error),
+    onError: (error) =>
+      console.error('Rendering failed:', error instanceof Error ? error.message : error),
   });
 }
 
@@ -28,7 +29,10 @@ function newCache(settings: HostSettings): RenderCache | undefined {
  * What tells this host about changes it did not answer itself: the demo API's bus when it runs
  * here, else a subscription of its own to the API instances' Redis bus when one is named.
  */
-async function changesFor(settings: HostSettings, api: DemoApi | undefined): Promise<{ bus?: Bus; close(): Promise<void> }> {
+async function changesFor(
+  settings: HostSettings,
+  api: DemoApi | undefined,
+): Promise<{ bus?: Bus; close(): Promise<void> }> {
   if (api) return { bus: api.bus, close: async () => undefined };
   if (!settings.redisUrl) return { close: async () => undefined };
   const bus = await redisBus(settings.redisUrl, 'corvela-host');
@@ -51,7 +55,9 @@ function listen(handler: HostHandler, port: number, address: string): Promise<Se
 }
 
 function announce(settings: HostSettings, port: number): void {
-  console.log(`Corvela is running at ${settings.port === 0 ? `http://localhost:${port}` : settings.publicUrl}`);
+  console.log(
+    `Corvela is running at ${settings.port === 0 ? `http://localhost:${port}` : settings.publicUrl}`,
+  );
 }
 
 function onStop(stop: () => void): void {
@@ -70,7 +76,13 @@ export async function runAlone(settings: HostSettings): Promise<void> {
   const server = await bind(createServer(), settings.port, settings.bindAddress);
   const port = (server.address() as AddressInfo).port;
   const apiOrigin = settings.apiProxy ? settings.serverApiOrigin : undefined;
-  const host = createHost(onPort(settings, port), { api, apiOrigin, cache, onWrite, warmFiles: true });
+  const host = createHost(onPort(settings, port), {
+    api,
+    apiOrigin,
+    cache,
+    onWrite,
+    warmFiles: true,
+  });
   server.on('request', (req, res) => host(req, res));
   announce(settings, port);
   onStop(() => {
@@ -89,7 +101,8 @@ export async function runAlone(settings: HostSettings): Promise<void> {
 export async function runPrimary(settings: HostSettings): Promise<void> {
   const api = await startDemoApi(settings);
   const broadcast: DropPages = (tags) => {
-    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send({ type: CHANGED, tags });
+    for (const worker of Object.values(cluster.workers ?? {}))
+      if (worker?.isConnected()) worker.send({ type: CHANGED, tags });
   };
   const changes = await changesFor(settings, api);
   if (changes.bus) watchBus(changes.bus, broadcast);
@@ -102,7 +115,8 @@ export async function runPrimary(settings: HostSettings): Promise<void> {
     apiServer.keepAliveTimeout = 10 * 60_000;
     const apiPort = (apiServer.address() as AddressInfo).port;
     env[WORKER_API_ORIGIN] = `http://127.0.0.1:${apiPort}`;
-    if (process.env['SERVER_API_ORIGIN'] === undefined) env['SERVER_API_ORIGIN'] = `http://127.0.0.1:${apiPort}`;
+    if (process.env['SERVER_API_ORIGIN'] === undefined)
+      env['SERVER_API_ORIGIN'] = `http://127.0.0.1:${apiPort}`;
   }
 
   let stopping = false;
@@ -130,11 +144,15 @@ export async function runPrimary(settings: HostSettings): Promise<void> {
   const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined,
+    );
     for (const worker of workers) worker.process.kill('SIGTERM');
     apiServer?.close();
     apiServer?.closeAllConnections();
-    const exited = workers.map((w) => new Promise<void>((done) => (w.isDead() ? done() : w.once('exit', () => done()))));
+    const exited = workers.map(
+      (w) => new Promise<void>((done) => (w.isDead() ? done() : w.once('exit', () => done()))),
+    );
     const force = setTimeout(() => process.exit(code), 5000);
     force.unref();
     void Promise.all([...exited, changes.close(), api?.close()]).then(() => process.exit(code));
@@ -145,13 +163,18 @@ export async function runPrimary(settings: HostSettings): Promise<void> {
 
 /** A rendering process under the primary: pages and files here, the API handed over loopback. */
 export async function runWorker(settings: HostSettings): Promise<void> {
-  const apiOrigin = process.env[WORKER_API_ORIGIN] || (settings.apiProxy ? settings.serverApiOrigin : undefined);
+  const apiOrigin =
+    process.env[WORKER_API_ORIGIN] || (settings.apiProxy ? settings.serverApiOrigin : undefined);
   const cache = newCache(settings);
   const onWrite: DropPages = (tags) => cache?.invalidate(tags);
   process.on('message', (message: { type?: string; tags?: string[] } | null) => {
     if (message?.type === CHANGED) onWrite(message.tags);
   });
-  const server = await listen(createHost(settings, { apiOrigin, cache, onWrite, warmFiles: true }), settings.port, settings.bindAddress);
+  const server = await listen(
+    createHost(settings, { apiOrigin, cache, onWrite, warmFiles: true }),
+    settings.port,
+    settings.bindAddress,
+  );
   const stop = () => {
     server.close();
     server.closeAllConnections();

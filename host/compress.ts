@@ -12,10 +12,13 @@ export type Encoding = 'br' | 'gzip';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-const COMPRESSIBLE = /^(?:text\/(?:html|css|javascript|plain|xml)|application\/(?:javascript|json|manifest\+json|[\w.+-]*\+json)|image\/svg\+xml)\b/i;
+const COMPRESSIBLE =
+  /^(?:text\/(?:html|css|javascript|plain|xml)|application\/(?:javascript|json|manifest\+json|[\w.+-]*\+json)|image\/svg\+xml)\b/i;
 
 export function isCompressible(contentType: string | undefined): boolean {
-  return !!contentType && COMPRESSIBLE.test(contentType) && !/^text\/event-stream/i.test(contentType);
+  return (
+    !!contentType && COMPRESSIBLE.test(contentType) && !/^text\/event-stream/i.test(contentType)
+  );
 }
 
 /**
@@ -35,14 +38,19 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
     }
     q.set(name, Math.max(q.get(name) ?? 0, weight));
   }
-  const weight = (name: Encoding) => q.get(name) ?? (name === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+  const weight = (name: Encoding) =>
+    q.get(name) ?? (name === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
   const br = weight('br');
   const gz = weight('gzip');
   if (br <= 0 && gz <= 0) return null;
   return br >= gz ? 'br' : 'gzip';
 }
 
-export function compress(body: Buffer | string, encoding: Encoding, quality: number): Promise<Buffer> {
+export function compress(
+  body: Buffer | string,
+  encoding: Encoding,
+  quality: number,
+): Promise<Buffer> {
   const data = typeof body === 'string' ? Buffer.from(body) : body;
   if (encoding === 'gzip') return gzipAsync(data, { level: Math.min(9, Math.max(1, quality)) });
   return brotli(data, {
@@ -57,7 +65,8 @@ export function compress(body: Buffer | string, encoding: Encoding, quality: num
 /** Adds Accept-Encoding to Vary once, keeping what is already there. */
 export function varyOnEncoding(res: Response): void {
   const current = String(res.getHeader('Vary') ?? '');
-  if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(current)) res.setHeader('Vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
+  if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(current))
+    res.setHeader('Vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
 }
 
 /** A body as it is, compressed when the request allows it (each call compresses afresh). */
@@ -83,24 +92,46 @@ function send(res: Response, out: Buffer | string, encoding: Encoding | null): v
 }
 
 /** A page's compressed copy for splicing nonces into (see spliced.ts). */
-export function splicedCopy(page: { readonly parts: readonly string[] }, encoding: Encoding, nonceLength: number): Promise<SplicedPage | null> {
+export function splicedCopy(
+  page: { readonly parts: readonly string[] },
+  encoding: Encoding,
+  nonceLength: number,
+): Promise<SplicedPage | null> {
   // A copy that cannot be made leaves the page to be compressed per answer.
   return splicedPage(page.parts, encoding, nonceLength, QUALITY[encoding]).catch(() => null);
 }
 
 /** Where a kept page's compressed copy comes from: made once and kept with the page, or null when the page is not kept. */
-export type CopyOf = (encoding: Encoding, make: () => Promise<SplicedPage | null>) => Promise<SplicedPage | null> | null;
+export type CopyOf = (
+  encoding: Encoding,
+  make: () => Promise<SplicedPage | null>,
+) => Promise<SplicedPage | null> | null;
 
 /**
  * A rendered page with `nonce` at every placeholder. A kept page (`copyOf`) is compressed once and
  * each answer's nonce spliced in; any other is compressed as it is filled.
  */
-export async function sendFilledPage(req: Request, res: Response, page: { readonly parts: readonly string[] }, nonce: string, copyOf?: CopyOf): Promise<void> {
+export async function sendFilledPage(
+  req: Request,
+  res: Response,
+  page: { readonly parts: readonly string[] },
+  nonce: string,
+  copyOf?: CopyOf,
+): Promise<void> {
   const encoding = answerEncoding(req, res);
   if (!encoding) return send(res, page.parts.join(nonce), null);
   const nonceLength = Buffer.byteLength(nonce);
-  const copy = page.parts.length > 1 ? await copyOf?.(encoding, () => splicedCopy(page, encoding, nonceLength)) : null;
-  send(res, copy && copy.nonceLength === nonceLength ? spliceNonce(copy, nonce) : await compress(page.parts.join(nonce), encoding, QUALITY[encoding]), encoding);
+  const copy =
+    page.parts.length > 1
+      ? await copyOf?.(encoding, () => splicedCopy(page, encoding, nonceLength))
+      : null;
+  send(
+    res,
+    copy && copy.nonceLength === nonceLength
+      ? spliceNonce(copy, nonce)
+      : await compress(page.parts.join(nonce), encoding, QUALITY[encoding]),
+    encoding,
+  );
 }
 
 const FILE_TYPES: Record<string, string> = {
@@ -137,10 +168,19 @@ export interface CompressedFilesOptions {
  * revalidation never pairs one encoding's tag with another's body.
  */
 export function compressedFiles(options: CompressedFilesOptions) {
-  const kept = new BoundedCache<Compressed>({ maxWeight: options.maxBytes ?? 32 * 1024 * 1024, weigh: (value) => value.body.length });
+  const kept = new BoundedCache<Compressed>({
+    maxWeight: options.maxBytes ?? 32 * 1024 * 1024,
+    weigh: (value) => value.body.length,
+  });
 
   // A file's size and time name its version: a changed file is compressed afresh under a new tag.
-  const compressed = (path: string, size: number, mtimeMs: number, encoding: Encoding, quality: number): Promise<Compressed> => {
+  const compressed = (
+    path: string,
+    size: number,
+    mtimeMs: number,
+    encoding: Encoding,
+    quality: number,
+  ): Promise<Compressed> => {
     const version = `${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}`;
     const key = `${path}\n${version}\n${encoding}`;
     const done = kept.get(key);
@@ -162,7 +202,8 @@ export function compressedFiles(options: CompressedFilesOptions) {
       return next();
     }
     const type = FILE_TYPES[extname(relative).toLowerCase()];
-    if (!type || relative.includes('\0') || relative.split('/').some((s) => s.startsWith('.'))) return next();
+    if (!type || relative.includes('\0') || relative.split('/').some((s) => s.startsWith('.')))
+      return next();
     const path = join(options.root, relative);
     if (!path.startsWith(options.root + sep)) return next();
     stat(path)
@@ -171,7 +212,13 @@ export function compressedFiles(options: CompressedFilesOptions) {
         varyOnEncoding(res);
         const encoding = chooseEncoding(req.headers['accept-encoding']);
         if (!encoding || info.size > MAX_FILE_BYTES) return next();
-        const quality = options.hashed.test(path) ? (encoding === 'br' ? 11 : 9) : encoding === 'br' ? 5 : 6;
+        const quality = options.hashed.test(path)
+          ? encoding === 'br'
+            ? 11
+            : 9
+          : encoding === 'br'
+            ? 5
+            : 6;
         const { body, etag } = await compressed(path, info.size, info.mtimeMs, encoding, quality);
         res.setHeader('Content-Type', type);
         res.setHeader('Content-Encoding', encoding);
@@ -196,7 +243,8 @@ export function compressedFiles(options: CompressedFilesOptions) {
       const path = join(options.root, name);
       if (!FILE_TYPES[extname(name).toLowerCase()] || !options.hashed.test(path)) continue;
       const info = await stat(path);
-      if (info.isFile() && info.size <= MAX_FILE_BYTES) await compressed(path, info.size, info.mtimeMs, 'br', 11);
+      if (info.isFile() && info.size <= MAX_FILE_BYTES)
+        await compressed(path, info.size, info.mtimeMs, 'br', 11);
     }
   };
 

@@ -23,7 +23,8 @@ describe('robots.txt', () => {
     ['/admin?tab=queue', false],
     ['/api/v1/config', false],
   ])('%s allowed: %s, for every crawler', (path, allowed) => {
-    for (const agent of ['Googlebot', 'Bingbot', 'SomeBot/1.0']) expect(robots.isAllowed(`${SITE}${path}`, agent), agent).toBe(allowed);
+    for (const agent of ['Googlebot', 'Bingbot', 'SomeBot/1.0'])
+      expect(robots.isAllowed(`${SITE}${path}`, agent), agent).toBe(allowed);
   });
 
   it('names the sitemap', () => {
@@ -32,10 +33,17 @@ describe('robots.txt', () => {
 });
 
 describe('sitemapFiles', () => {
-  const entries = (n: number): SitemapEntry[] => Array.from({ length: n }, (_, i) => ({ path: `/clues/${i + 1}`, lastmod: '2025-01-02T03:04:05.000Z' }));
+  const entries = (n: number): SitemapEntry[] =>
+    Array.from({ length: n }, (_, i) => ({
+      path: `/clues/${i + 1}`,
+      lastmod: '2025-01-02T03:04:05.000Z',
+    }));
 
   it('writes one valid sitemap, addresses escaped, lastmod where known', () => {
-    const files = sitemapFiles(SITE, [{ path: '/' }, { path: "/variants/a&b'c", lastmod: '2025-01-02T03:04:05.000Z' }]);
+    const files = sitemapFiles(SITE, [
+      { path: '/' },
+      { path: "/variants/a&b'c", lastmod: '2025-01-02T03:04:05.000Z' },
+    ]);
     expect([...files.keys()]).toEqual(['/sitemap.xml']);
     const reading = readSitemap(files.get('/sitemap.xml')!, SITE);
     expect(reading).toEqual({
@@ -72,8 +80,14 @@ describe('sitemapFiles', () => {
 
   it('the check refuses what the schema does not allow', () => {
     const bad = `<?xml version="1.0" encoding="UTF-8"?><urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9"><url><loc>/relative</loc><lastmod>Friday</lastmod></url><url><lastmod>2025-01-01</lastmod></url></urlset>`;
-    expect(readSitemap(bad, SITE).problems).toEqual(['loc /relative is not an address', 'lastmod Friday of /relative', '<url> without <loc>']);
-    expect(readSitemap('<urlset><url><loc>https://corvela.app/</loc></url></urlset>', SITE).problems).toEqual(['namespace null', '<url> in <urlset>']);
+    expect(readSitemap(bad, SITE).problems).toEqual([
+      'loc /relative is not an address',
+      'lastmod Friday of /relative',
+      '<url> without <loc>',
+    ]);
+    expect(
+      readSitemap('<urlset><url><loc>https://corvela.app/</loc></url></urlset>', SITE).problems,
+    ).toEqual(['namespace null', '<url> in <urlset>']);
   });
 });
 
@@ -81,15 +95,35 @@ describe('publicPages', () => {
   const NOW = Date.parse('2026-06-01T00:00:00Z');
   const records: Record<string, unknown> = {
     '/api/v1/releases/upcoming': [
-      { slug: 'glass-hearts', timeline: [{ at: '2026-05-01T10:00:00Z' }, { at: '2026-05-20T10:00:00Z' }, { at: '2027-01-01T00:00:00Z' }] },
+      {
+        slug: 'glass-hearts',
+        timeline: [
+          { at: '2026-05-01T10:00:00Z' },
+          { at: '2026-05-20T10:00:00Z' },
+          { at: '2027-01-01T00:00:00Z' },
+        ],
+      },
       { slug: 'rumour', timeline: [] },
     ],
-    '/api/v1/eras': [{ albums: [{ slug: 'nightbloom', releaseAt: '2020-10-09T04:00:00Z' }, { slug: 'next', releaseAt: '2030-01-01T00:00:00Z' }] }],
+    '/api/v1/eras': [
+      {
+        albums: [
+          { slug: 'nightbloom', releaseAt: '2020-10-09T04:00:00Z' },
+          { slug: 'next', releaseAt: '2030-01-01T00:00:00Z' },
+        ],
+      },
+    ],
     '/api/v1/albums/nightbloom': { tracks: [{ slug: 'moth-hour' }, { slug: '' }] },
     '/api/v1/albums/next': { tracks: [] },
     '/api/v1/editions': [{ slug: 'moth wing', releaseAt: '2020-10-09T04:00:00Z' }],
-    '/api/v1/clues?sort=NEW&limit=50': { items: [{ id: 2, createdAt: '2026-05-02T00:00:00Z', release: { slug: 'old-single' } }], nextCursor: 'c/2' },
-    '/api/v1/clues?sort=NEW&limit=50&cursor=c%2F2': { items: [{ id: 1, createdAt: '2026-05-01T00:00:00Z', release: { slug: 'glass-hearts' } }], nextCursor: null },
+    '/api/v1/clues?sort=NEW&limit=50': {
+      items: [{ id: 2, createdAt: '2026-05-02T00:00:00Z', release: { slug: 'old-single' } }],
+      nextCursor: 'c/2',
+    },
+    '/api/v1/clues?sort=NEW&limit=50&cursor=c%2F2': {
+      items: [{ id: 1, createdAt: '2026-05-01T00:00:00Z', release: { slug: 'glass-hearts' } }],
+      nextCursor: null,
+    },
   };
   const read = async (path: string) => (path in records ? records[path] : null);
 

@@ -40,7 +40,10 @@ export function robotsTxt(siteUrl: string): string {
 }
 
 const escapeXml = (text: string) =>
-  text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+  text.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
 
 function urlElement(siteUrl: string, entry: SitemapEntry): string {
   const lastmod = entry.lastmod ? `<lastmod>${entry.lastmod}</lastmod>` : '';
@@ -54,16 +57,32 @@ const xmlDocument = (root: string, body: string[]) =>
  * The sitemap files by path: /sitemap.xml alone, or, with more than `maxUrls` addresses, an index
  * there naming /sitemap-1.xml, /sitemap-2.xml, … of at most `maxUrls` each.
  */
-export function sitemapFiles(siteUrl: string, entries: readonly SitemapEntry[], maxUrls = SITEMAP_MAX_URLS): Map<string, string> {
+export function sitemapFiles(
+  siteUrl: string,
+  entries: readonly SitemapEntry[],
+  maxUrls = SITEMAP_MAX_URLS,
+): Map<string, string> {
   const files = new Map<string, string>();
   if (entries.length <= maxUrls) {
-    files.set('/sitemap.xml', xmlDocument('urlset', entries.map((e) => urlElement(siteUrl, e))));
+    files.set(
+      '/sitemap.xml',
+      xmlDocument(
+        'urlset',
+        entries.map((e) => urlElement(siteUrl, e)),
+      ),
+    );
     return files;
   }
   const parts: string[] = [];
   for (let start = 0, n = 1; start < entries.length; start += maxUrls, n++) {
     const path = `/sitemap-${n}.xml`;
-    files.set(path, xmlDocument('urlset', entries.slice(start, start + maxUrls).map((e) => urlElement(siteUrl, e))));
+    files.set(
+      path,
+      xmlDocument(
+        'urlset',
+        entries.slice(start, start + maxUrls).map((e) => urlElement(siteUrl, e)),
+      ),
+    );
     parts.push(`<sitemap><loc>${escapeXml(siteUrl + path)}</loc></sitemap>`);
   }
   files.set('/sitemap.xml', xmlDocument('sitemapindex', parts));
@@ -71,9 +90,11 @@ export function sitemapFiles(siteUrl: string, entries: readonly SitemapEntry[], 
 }
 
 type Json = Record<string, unknown>;
-const fieldsOf = (value: unknown): Json => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
+const fieldsOf = (value: unknown): Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 const segment = (value: unknown) => encodeURIComponent(textOf(value));
 
 /** A record's moment as a lastmod: only a readable one that has already happened. */
@@ -94,17 +115,27 @@ export async function publicPages(read: Reader, now: number): Promise<SitemapEnt
   };
   for (const path of ['/', '/eras', '/variants', '/clues', '/about']) add(path);
 
-  const [releases, eras, editions] = await Promise.all([read('/api/v1/releases/upcoming'), read('/api/v1/eras'), read('/api/v1/editions')]);
+  const [releases, eras, editions] = await Promise.all([
+    read('/api/v1/releases/upcoming'),
+    read('/api/v1/eras'),
+    read('/api/v1/editions'),
+  ]);
   const clues: Json[] = [];
-  for (let cursor = ''; ; ) {
-    const page = fieldsOf(await read(`/api/v1/clues?sort=NEW&limit=${PAGE_SIZE}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`));
+  for (let cursor = ''; ;) {
+    const page = fieldsOf(
+      await read(
+        `/api/v1/clues?sort=NEW&limit=${PAGE_SIZE}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
+      ),
+    );
     clues.push(...listOf(page['items']).map(fieldsOf));
     cursor = textOf(page['nextCursor']);
     if (!cursor) break;
   }
 
   for (const release of listOf(releases).map(fieldsOf)) {
-    const times = listOf(release['timeline']).map((item) => pastMoment(fieldsOf(item)['at'], now)).filter((t) => t !== undefined);
+    const times = listOf(release['timeline'])
+      .map((item) => pastMoment(fieldsOf(item)['at'], now))
+      .filter((t) => t !== undefined);
     add(`/releases/${segment(release['slug'])}`, times.sort().at(-1));
   }
   // Releases out of the upcoming list are still pages, and clues name them.
@@ -114,7 +145,9 @@ export async function publicPages(read: Reader, now: number): Promise<SitemapEnt
   }
 
   const albums = listOf(eras).flatMap((era) => listOf(fieldsOf(era)['albums']).map(fieldsOf));
-  const details = await Promise.all(albums.map((album) => read(`/api/v1/albums/${segment(album['slug'])}`)));
+  const details = await Promise.all(
+    albums.map((album) => read(`/api/v1/albums/${segment(album['slug'])}`)),
+  );
   albums.forEach((album, index) => {
     const released = pastMoment(album['releaseAt'], now);
     add(`/albums/${segment(album['slug'])}`, released);
@@ -123,8 +156,10 @@ export async function publicPages(read: Reader, now: number): Promise<SitemapEnt
     }
   });
 
-  for (const edition of listOf(editions).map(fieldsOf)) add(`/variants/${segment(edition['slug'])}`, pastMoment(edition['releaseAt'], now));
-  for (const clue of clues) add(`/clues/${segment(clue['id'])}`, pastMoment(clue['createdAt'], now));
+  for (const edition of listOf(editions).map(fieldsOf))
+    add(`/variants/${segment(edition['slug'])}`, pastMoment(edition['releaseAt'], now));
+  for (const clue of clues)
+    add(`/clues/${segment(clue['id'])}`, pastMoment(clue['createdAt'], now));
   return entries;
 }
 
@@ -146,7 +181,9 @@ const SITEMAP_PATH = /^\/sitemap(?:-[1-9]\d{0,5})?\.xml$/;
 /** Answers GET and HEAD for /robots.txt, /sitemap.xml and the parts an index names; passes on the rest. */
 export function crawlerFiles(options: CrawlerFilesOptions) {
   const siteUrl = options.siteUrl.replace(/\/+$/, '');
-  const read = options.apiOrigin ? apiReader(options.apiOrigin.replace(/\/+$/, ''), options.fetchTimeoutMs ?? 5000) : null;
+  const read = options.apiOrigin
+    ? apiReader(options.apiOrigin.replace(/\/+$/, ''), options.fetchTimeoutMs ?? 5000)
+    : null;
   const now = options.now ?? Date.now;
   // Requests for several files at once share one listing of the records.
   let listing: Promise<Map<string, string>> | null = null;
@@ -156,20 +193,35 @@ export function crawlerFiles(options: CrawlerFilesOptions) {
       .finally(() => (listing = null)));
 
   const file = async (path: string): Promise<RenderedPage | null> => {
-    if (path === '/robots.txt') return { status: 200, headers: [['content-type', TEXT]], parts: [robotsTxt(siteUrl)] };
+    if (path === '/robots.txt')
+      return { status: 200, headers: [['content-type', TEXT]], parts: [robotsTxt(siteUrl)] };
     const body = (await sitemaps()).get(path);
-    return body === undefined ? null : { status: 200, headers: [['content-type', XML]], parts: [body] };
+    return body === undefined
+      ? null
+      : { status: 200, headers: [['content-type', XML]], parts: [body] };
   };
 
   return (req: Request, res: Response, next: NextFunction): void => {
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || (req.path !== '/robots.txt' && !SITEMAP_PATH.test(req.path))) return next();
-    if (req.path !== '/robots.txt' && !read) return refuse(req, res, 503, 'The sitemap needs the API, which this host has not been given.');
+    if (
+      (req.method !== 'GET' && req.method !== 'HEAD') ||
+      (req.path !== '/robots.txt' && !SITEMAP_PATH.test(req.path))
+    )
+      return next();
+    if (req.path !== '/robots.txt' && !read)
+      return refuse(
+        req,
+        res,
+        503,
+        'The sitemap needs the API, which this host has not been given.',
+      );
     const key = `crawler:${req.path}`;
-    const answer = options.cache ? options.cache.get(key, (drew) => {
+    const answer = options.cache
+      ? options.cache.get(key, (drew) => {
           // The sitemap lists every kind of record: any write may change it.
           drew.add(DREW_OTHER);
           return file(req.path);
-        }) : file(req.path).then((page) => ({ page, outcome: 'off' as const }));
+        })
+      : file(req.path).then((page) => ({ page, outcome: 'off' as const }));
     answer
       .then(async ({ page, outcome }) => {
         if (!page) return refuse(req, res, 404, 'There is no such sitemap.');
@@ -184,7 +236,12 @@ export function crawlerFiles(options: CrawlerFilesOptions) {
         if (!(error instanceof UpstreamError)) return next(error);
         // Crawlers come back later for a 503; a partial sitemap would read as pages gone.
         res.setHeader('Retry-After', '60');
-        refuse(req, res, 503, 'The sitemap cannot be drawn while the API is not answering. Try again in a minute.');
+        refuse(
+          req,
+          res,
+          503,
+          'The sitemap cannot be drawn while the API is not answering. Try again in a minute.',
+        );
       });
   };
 }

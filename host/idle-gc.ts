@@ -26,7 +26,10 @@ function collector(): (() => void) | null {
  * Counts the answers under way; once none has been for IDLE_MS after a busy spell, collects
  * garbage once. Returns what to call as each request begins.
  */
-export function collectWhenIdle(idleMs = IDLE_MS, gc: () => void = () => collector()?.()): (res: { once(event: 'close', listener: () => void): unknown }) => void {
+export function collectWhenIdle(
+  idleMs = IDLE_MS,
+  gc: () => void = () => collector()?.(),
+): (res: { once(event: 'close', listener: () => void): unknown }) => void {
   let underWay = 0;
   let served = 0;
   let timer: NodeJS.Timeout | undefined;

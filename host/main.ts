@@ -21,7 +21,9 @@ export function serveWhenStarted(isMain: boolean, build: BuildServices): void {
     const settings = hostSettings(process.env, { cores: availableParallelism(), build });
     if (cluster.isWorker) return runWorker(settings);
     if (settings.workers > 1) {
-      cluster.setupPrimary({ execArgv: workerFlags(process.execArgv, process.env['NODE_OPTIONS'] ?? '') });
+      cluster.setupPrimary({
+        execArgv: workerFlags(process.execArgv, process.env['NODE_OPTIONS'] ?? ''),
+      });
       return runPrimary(settings);
     }
     return runAlone(settings);
@@ -35,8 +37,10 @@ export function serveWhenStarted(isMain: boolean, build: BuildServices): void {
 /** Request handler used by the Angular CLI for the dev server and during the build. */
 export function cliRequestHandler(build: BuildServices) {
   let host: HostHandler | undefined;
-  return createNodeRequestHandler((req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => {
-    host ??= createHost(hostSettings(process.env, { build }));
-    host(req, res, next);
-  });
+  return createNodeRequestHandler(
+    (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => {
+      host ??= createHost(hostSettings(process.env, { build }));
+      host(req, res, next);
+    },
+  );
 }

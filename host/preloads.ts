@@ -34,7 +34,10 @@ export function chunkImports(dir: string): ReadonlyMap<string, readonly string[]
  * The page with every chunk its named scripts import statically preloaded after the last
  * preload it had, and every module preload at low priority.
  */
-export function completePreloads(html: string, graph: ReadonlyMap<string, readonly string[]>): string {
+export function completePreloads(
+  html: string,
+  graph: ReadonlyMap<string, readonly string[]>,
+): string {
   const named = new Set([...html.matchAll(NAMED)].map((m) => m[1]));
   const missing: string[] = [];
   const seen = new Set(named);

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fillPage, isCacheable, markNonces, RenderCache, splitAtPlaceholder, type RenderedPage } from './render-cache';
+import {
+  fillPage,
+  isCacheable,
+  markNonces,
+  RenderCache,
+  splitAtPlaceholder,
+  type RenderedPage,
+} from './render-cache';
 
 const html = (body: string, status = 200, extra: [string, string][] = []): RenderedPage => ({
   status,
@@ -26,7 +33,13 @@ function controlledRender() {
 describe('render cache', () => {
   let clock = 0;
   const cache = (options: Partial<ConstructorParameters<typeof RenderCache>[0]> = {}) =>
-    new RenderCache({ freshMs: 1000, staleMs: 4000, maxBytes: 1_000_000, now: () => clock, ...options });
+    new RenderCache({
+      freshMs: 1000,
+      staleMs: 4000,
+      maxBytes: 1_000_000,
+      now: () => clock,
+      ...options,
+    });
 
   beforeEach(() => (clock = 0));
 
@@ -94,13 +107,26 @@ describe('render cache', () => {
     const first = c.get('/clues/9', r.render);
     r.finish(html('not found', 404));
     await first;
-    expect(await c.get('/clues/9', r.render)).toEqual({ page: html('not found', 404), outcome: 'hit' });
+    expect(await c.get('/clues/9', r.render)).toEqual({
+      page: html('not found', 404),
+      outcome: 'hit',
+    });
   });
 
   it.each([
     ['a server error', html('x', 500)],
-    ['a redirect', { status: 302, headers: [['location', '/about']], parts: [''] } satisfies RenderedPage],
-    ['a page that is not HTML', { status: 200, headers: [['content-type', 'application/json']], parts: ['{}'] } satisfies RenderedPage],
+    [
+      'a redirect',
+      { status: 302, headers: [['location', '/about']], parts: [''] } satisfies RenderedPage,
+    ],
+    [
+      'a page that is not HTML',
+      {
+        status: 200,
+        headers: [['content-type', 'application/json']],
+        parts: ['{}'],
+      } satisfies RenderedPage,
+    ],
     ['a page marked private', html('x', 200, [['cache-control', 'private']])],
     ['a page that sets a cookie', { ...html('x'), private: true }],
   ])('never keeps %s, though waiters share it', async (_name, page) => {
@@ -157,7 +183,8 @@ describe('render cache', () => {
     const kept = async () => {
       const out: string[] = [];
       // Dropped pages render again, drawing what they drew before.
-      for (const [key, tags] of pages) if ((await c.get(key, drawing(tags, key))).outcome === 'hit') out.push(key);
+      for (const [key, tags] of pages)
+        if ((await c.get(key, drawing(tags, key))).outcome === 'hit') out.push(key);
       return out;
     };
 
@@ -210,7 +237,10 @@ describe('render cache', () => {
     // Kept: both b and the clue list; release a's copy is the new render's.
     expect(await c.get('/releases/b', render('x'))).toEqual({ page: html('b'), outcome: 'hit' });
     expect(await c.get('/clues', render('x'))).toEqual({ page: html('clues'), outcome: 'hit' });
-    expect(await c.get('/releases/a', render('x'))).toEqual({ page: html('a, new'), outcome: 'hit' });
+    expect(await c.get('/releases/a', render('x'))).toEqual({
+      page: html('a, new'),
+      outcome: 'hit',
+    });
   });
 
   it('makes what is derived from a kept page once, weighs it with the page, and makes nothing for a page it does not keep', async () => {
@@ -219,7 +249,10 @@ describe('render cache', () => {
     const before = c.storedBytes;
     let made = 0;
     const make = async () => ({ bytes: 200, n: ++made });
-    const [first, second] = await Promise.all([c.derived('/', page, 'br', make), c.derived('/', page, 'br', make)]);
+    const [first, second] = await Promise.all([
+      c.derived('/', page, 'br', make),
+      c.derived('/', page, 'br', make),
+    ]);
     expect(first).toEqual({ bytes: 200, n: 1 });
     expect(second).toBe(first);
     expect(c.storedBytes).toBe(before + 200);
@@ -250,7 +283,10 @@ describe('render cache', () => {
   });
 
   it('fills each answer with its own value where the copy keeps a placeholder', () => {
-    const page: RenderedPage = { ...html(''), parts: splitAtPlaceholder('<script nonce="@N@">a</script><style nonce="@N@">', '@N@') };
+    const page: RenderedPage = {
+      ...html(''),
+      parts: splitAtPlaceholder('<script nonce="@N@">a</script><style nonce="@N@">', '@N@'),
+    };
     expect(fillPage(page, 'n1')).toBe('<script nonce="n1">a</script><style nonce="n1">');
     expect(fillPage(page, 'n2')).toBe('<script nonce="n2">a</script><style nonce="n2">');
   });
@@ -261,21 +297,59 @@ describe('nonce slots in a rendered page', () => {
 
   it.each([
     ['an inline script', '<script>go()</script>', '<script nonce="NONCE">go()</script>'],
-    ['a module script', '<script src="main.js" type="module"></script>', '<script src="main.js" type="module" nonce="NONCE"></script>'],
-    ['a data block', '<script type="application/ld+json">{}</script>', '<script type="application/ld+json" nonce="NONCE">{}</script>'],
-    ['any spelling of the tag', '<SCRIPT\tid="a">x</SCRIPT>', '<SCRIPT\tid="a" nonce="NONCE">x</SCRIPT>'],
-    ['a style element', '<style ng-app-id="ng">a{}</style>', '<style ng-app-id="ng" nonce="NONCE">a{}</style>'],
-    ['a preloaded chunk', '<link rel="modulepreload" href="c.js">', '<link rel="modulepreload" href="c.js" nonce="NONCE">'],
-    ['a self-closed preload', '<link rel="preload" as="script" href="c.js"/>', '<link rel="preload" as="script" href="c.js" nonce="NONCE"/>'],
-    ['a value holding ">"', '<script data-x="a>b"></script>', '<script data-x="a>b" nonce="NONCE"></script>'],
-    ['a script with a look-alike attribute', '<script data-nonce="x"></script>', '<script data-nonce="x" nonce="NONCE"></script>'],
+    [
+      'a module script',
+      '<script src="main.js" type="module"></script>',
+      '<script src="main.js" type="module" nonce="NONCE"></script>',
+    ],
+    [
+      'a data block',
+      '<script type="application/ld+json">{}</script>',
+      '<script type="application/ld+json" nonce="NONCE">{}</script>',
+    ],
+    [
+      'any spelling of the tag',
+      '<SCRIPT\tid="a">x</SCRIPT>',
+      '<SCRIPT\tid="a" nonce="NONCE">x</SCRIPT>',
+    ],
+    [
+      'a style element',
+      '<style ng-app-id="ng">a{}</style>',
+      '<style ng-app-id="ng" nonce="NONCE">a{}</style>',
+    ],
+    [
+      'a preloaded chunk',
+      '<link rel="modulepreload" href="c.js">',
+      '<link rel="modulepreload" href="c.js" nonce="NONCE">',
+    ],
+    [
+      'a self-closed preload',
+      '<link rel="preload" as="script" href="c.js"/>',
+      '<link rel="preload" as="script" href="c.js" nonce="NONCE"/>',
+    ],
+    [
+      'a value holding ">"',
+      '<script data-x="a>b"></script>',
+      '<script data-x="a>b" nonce="NONCE"></script>',
+    ],
+    [
+      'a script with a look-alike attribute',
+      '<script data-nonce="x"></script>',
+      '<script data-nonce="x" nonce="NONCE"></script>',
+    ],
   ])('marks %s', (_name, html, marked) => {
     expect(markNonces(html, N)).toBe(marked);
   });
 
   it.each([
-    ['a stylesheet and an icon', '<link rel="stylesheet" href="s.css"><link rel="icon" href="i.svg">'],
-    ['an element that has its nonce', '<style nonce="NONCE">a{}</style><script nonce="other"></script>'],
+    [
+      'a stylesheet and an icon',
+      '<link rel="stylesheet" href="s.css"><link rel="icon" href="i.svg">',
+    ],
+    [
+      'an element that has its nonce',
+      '<style nonce="NONCE">a{}</style><script nonce="other"></script>',
+    ],
     ['markup inside an attribute value', '<a title="<script>x</script>" data-x=\'<style>\'>t</a>'],
     ['markup inside a comment', '<!-- <script>x</script> --><p>t</p>'],
     ['markup inside script text', '<script nonce="NONCE">"<style>" + "<script>"</script>'],
@@ -286,7 +360,8 @@ describe('nonce slots in a rendered page', () => {
   });
 
   it('marks every element of a page, each answer then filling its own value', () => {
-    const page = '<!doctype html><html><head><style>a{}</style></head><body><app-root></app-root><script>a()</script><script src="m.js"></script></body></html>';
+    const page =
+      '<!doctype html><html><head><style>a{}</style></head><body><app-root></app-root><script>a()</script><script src="m.js"></script></body></html>';
     const marked: RenderedPage = { ...html(''), parts: splitAtPlaceholder(markNonces(page, N), N) };
     const answer = fillPage(marked, 'abc');
     expect(answer.match(/<(?:script|style)[ >]/g)).toHaveLength(3);
@@ -294,4 +369,3 @@ describe('nonce slots in a rendered page', () => {
     expect(answer).not.toContain(N);
   });
 });
-

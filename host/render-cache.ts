@@ -41,8 +41,12 @@ export type Render = (drew: Set<string>) => Promise<RenderedPage | null>;
 /** Only the same-for-everyone pages: found and not found, HTML (or the crawlers' text and XML), nothing per viewer. */
 export function isCacheable(page: RenderedPage): boolean {
   if (page.private || (page.status !== 200 && page.status !== 404)) return false;
-  const header = (name: string) => page.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
-  return /^text\/(?:html|xml|plain)\b/i.test(header('content-type')) && !/\b(?:private|no-store)\b/i.test(header('cache-control'));
+  const header = (name: string) =>
+    page.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
+  return (
+    /^text\/(?:html|xml|plain)\b/i.test(header('content-type')) &&
+    !/\b(?:private|no-store)\b/i.test(header('cache-control'))
+  );
 }
 
 /** The body as one answer sends it: every placeholder gets that answer's own value. */
@@ -55,7 +59,16 @@ export function splitAtPlaceholder(body: string, placeholder: string): string[] 
 }
 
 // Elements whose text the serializer writes as it is: a "<" in there starts no tag.
-const RAW_TEXT = new Set(['script', 'style', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
+const RAW_TEXT = new Set([
+  'script',
+  'style',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'noscript',
+  'plaintext',
+]);
 const START_TAG = /<([a-z][^\t\n\f\r />]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/iy;
 const COMMENT_END = '-->';
 
@@ -64,7 +77,10 @@ function needsNonce(name: string, attributes: string): boolean {
   if (name === 'script' || name === 'style') return true;
   // Preloaded chunks are fetched under script-src, before any script could vouch for them.
   const rel = /(?:^|\s)rel\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/i.exec(attributes);
-  return name === 'link' && /(?:^|\s)(?:modulepreload|preload)(?:\s|$)/i.test(rel?.[1] ?? rel?.[2] ?? rel?.[3] ?? '');
+  return (
+    name === 'link' &&
+    /(?:^|\s)(?:modulepreload|preload)(?:\s|$)/i.test(rel?.[1] ?? rel?.[2] ?? rel?.[3] ?? '')
+  );
 }
 
 /**
@@ -120,7 +136,10 @@ export class RenderCache {
 
   constructor(private readonly options: RenderCacheOptions) {
     this.now = options.now ?? Date.now;
-    this.pages = new BoundedCache({ maxWeight: options.maxBytes, weigh: (entry) => entry.bytes + entry.derivedBytes });
+    this.pages = new BoundedCache({
+      maxWeight: options.maxBytes,
+      weigh: (entry) => entry.bytes + entry.derivedBytes,
+    });
   }
 
   get size(): number {
@@ -131,7 +150,10 @@ export class RenderCache {
     return this.pages.weight;
   }
 
-  async get(key: string, render: Render): Promise<{ page: RenderedPage | null; outcome: CacheOutcome }> {
+  async get(
+    key: string,
+    render: Render,
+  ): Promise<{ page: RenderedPage | null; outcome: CacheOutcome }> {
     const entry = this.pages.peek(key);
     if (entry) {
       const age = this.now() - entry.renderedAt;
@@ -156,7 +178,12 @@ export class RenderCache {
    * A value made once from the page kept under `key` (its compressed copies) and kept with it,
    * counted in the bound; null when `page` is not the one kept there.
    */
-  derived<T extends { readonly bytes: number }>(key: string, page: RenderedPage, name: string, make: () => Promise<T | null>): Promise<T | null> | null {
+  derived<T extends { readonly bytes: number }>(
+    key: string,
+    page: RenderedPage,
+    name: string,
+    make: () => Promise<T | null>,
+  ): Promise<T | null> | null {
     const entry = this.pages.peek(key);
     if (!entry || entry.page !== page) return null;
     let value = entry.derived.get(name) as Promise<T | null> | undefined;
@@ -184,7 +211,8 @@ export class RenderCache {
     }
     if (tags.length === 0) return;
     const changed = new Set(tags);
-    const hit = (drew: ReadonlySet<string>) => drew.has(DREW_OTHER) || [...drew].some((tag) => changed.has(tag));
+    const hit = (drew: ReadonlySet<string>) =>
+      drew.has(DREW_OTHER) || [...drew].some((tag) => changed.has(tag));
     for (const key of [...this.pages.keys()]) {
       const entry = this.pages.peek(key);
       if (entry && hit(entry.drew)) this.pages.delete(key);
@@ -207,7 +235,15 @@ export class RenderCache {
         if (this.drawing.get(key) === drew) this.drawing.delete(key);
       }
       if (!current()) return page;
-      if (page && isCacheable(page)) this.pages.set(key, { page, renderedAt, bytes: weigh(key, page), drew, derivedBytes: 0, derived: new Map() });
+      if (page && isCacheable(page))
+        this.pages.set(key, {
+          page,
+          renderedAt,
+          bytes: weigh(key, page),
+          drew,
+          derivedBytes: 0,
+          derived: new Map(),
+        });
       // A failing render keeps the copy it would replace until that copy expires.
       else if (!page || page.status < 500) this.pages.delete(key);
       return page;
@@ -222,5 +258,9 @@ const WIDE = /[^\u0000-\u00ff]/;
 
 function weigh(key: string, page: RenderedPage): number {
   const text = (s: string) => (WIDE.test(s) ? 2 : 1) * s.length;
-  return text(key) + page.parts.reduce((sum, part) => sum + text(part), 0) + page.headers.reduce((sum, [k, v]) => sum + text(k) + text(v), 0);
+  return (
+    text(key) +
+    page.parts.reduce((sum, part) => sum + text(part), 0) +
+    page.headers.reduce((sum, [k, v]) => sum + text(k) + text(v), 0)
+  );
 }

@@ -40,7 +40,10 @@ export function setSecurityHeaders(res: ServerResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
   res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
+  res.setHeader(
+    'Content-Security-Policy',
+    "frame-ancestors 'none'; base-uri 'self'; object-src 'none'",
+  );
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
 }
@@ -59,7 +62,10 @@ export function securityHeaders(_req: Request, res: Response, next: NextFunction
 export function checkHosts(allowed: readonly string[]) {
   return (req: Request, res: Response, next: NextFunction): void => {
     const hostLines = req.headersDistinct['host']?.length ?? 0;
-    const hosts = [...headerValues(req.headers.host), ...headerValues(req.headers['x-forwarded-host'])].map((h) => h.trim());
+    const hosts = [
+      ...headerValues(req.headers.host),
+      ...headerValues(req.headers['x-forwarded-host']),
+    ].map((h) => h.trim());
     if (hostLines > 1 || hosts.length === 0 || hosts.some((h) => !isHostAllowed(h, allowed))) {
       return refuse(req, res, 400, 'Bad Request: unknown host.');
     }
@@ -76,7 +82,11 @@ export function checkPath(req: Request, res: Response, next: NextFunction): void
   const cut = req.url.indexOf('?');
   const path = cut < 0 ? req.url : req.url.slice(0, cut);
   const query = cut < 0 ? '' : req.url.slice(cut + 1);
-  if (path.includes('\\') || path.includes('//') || path.split('/').some((s) => /^(?:\.|%2e){1,2}$/i.test(s))) {
+  if (
+    path.includes('\\') ||
+    path.includes('//') ||
+    path.split('/').some((s) => /^(?:\.|%2e){1,2}$/i.test(s))
+  ) {
     return refuse(req, res, 400, 'This address is not valid.');
   }
   try {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { hostSettings, isHostAllowed, onPort, pagePolicy, parseHost, type BuildServices } from './settings';
+import {
+  hostSettings,
+  isHostAllowed,
+  onPort,
+  pagePolicy,
+  parseHost,
+  type BuildServices,
+} from './settings';
 
 describe('host settings', () => {
   it('defaults to the local demo only', () => {
@@ -33,31 +40,74 @@ describe('host settings', () => {
     expect(s.allowedHosts).toEqual(['corvela.app', 'www.corvela.app']);
     expect(s.trustProxyHeaders).toEqual(['x-forwarded-host', 'x-forwarded-proto']);
     expect(s.serverApiOrigin).toBe('');
-    expect(hostSettings({ SERVER_API_ORIGIN: 'http://api.internal:9000/' }).serverApiOrigin).toBe('http://api.internal:9000');
+    expect(hostSettings({ SERVER_API_ORIGIN: 'http://api.internal:9000/' }).serverApiOrigin).toBe(
+      'http://api.internal:9000',
+    );
   });
 
   it('on a port the system picks (PORT=0), renders through the port it got unless told where the API is', () => {
     const picked = onPort(hostSettings({ PORT: '0' }), 43_210);
-    expect([picked.port, picked.serverApiOrigin, picked.publicUrl]).toEqual([43_210, 'http://127.0.0.1:43210', 'http://localhost:43210']);
-    const named = onPort(hostSettings({ PORT: '0', SERVER_API_ORIGIN: 'http://api.internal:9000', CORVELA_PUBLIC_URL: 'https://corvela.app' }), 43_210);
-    expect([named.serverApiOrigin, named.publicUrl]).toEqual(['http://api.internal:9000', 'https://corvela.app']);
-    expect(onPort(hostSettings({ PORT: '0', CORVELA_DEMO_API: '0' }), 43_210).serverApiOrigin).toBe('');
+    expect([picked.port, picked.serverApiOrigin, picked.publicUrl]).toEqual([
+      43_210,
+      'http://127.0.0.1:43210',
+      'http://localhost:43210',
+    ]);
+    const named = onPort(
+      hostSettings({
+        PORT: '0',
+        SERVER_API_ORIGIN: 'http://api.internal:9000',
+        CORVELA_PUBLIC_URL: 'https://corvela.app',
+      }),
+      43_210,
+    );
+    expect([named.serverApiOrigin, named.publicUrl]).toEqual([
+      'http://api.internal:9000',
+      'https://corvela.app',
+    ]);
+    expect(onPort(hostSettings({ PORT: '0', CORVELA_DEMO_API: '0' }), 43_210).serverApiOrigin).toBe(
+      '',
+    );
     // A port given stays as given.
-    expect(onPort(hostSettings({ PORT: '8080' }), 43_210).serverApiOrigin).toBe('http://127.0.0.1:8080');
+    expect(onPort(hostSettings({ PORT: '8080' }), 43_210).serverApiOrigin).toBe(
+      'http://127.0.0.1:8080',
+    );
   });
 
   it('hands /api/ to the API elsewhere only when told, and hears its instances on the Redis they name', () => {
-    expect(hostSettings({ CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: 'http://127.0.0.1:9000' }).apiProxy).toBe(false);
-    const s = hostSettings({ CORVELA_DEMO_API: '0', CORVELA_API_PROXY: '1', SERVER_API_ORIGIN: 'http://127.0.0.1:9000', CORVELA_REDIS_URL: 'redis://127.0.0.1:6379' });
-    expect([s.apiProxy, s.serverApiOrigin, s.redisUrl]).toEqual([true, 'http://127.0.0.1:9000', 'redis://127.0.0.1:6379']);
+    expect(
+      hostSettings({ CORVELA_DEMO_API: '0', SERVER_API_ORIGIN: 'http://127.0.0.1:9000' }).apiProxy,
+    ).toBe(false);
+    const s = hostSettings({
+      CORVELA_DEMO_API: '0',
+      CORVELA_API_PROXY: '1',
+      SERVER_API_ORIGIN: 'http://127.0.0.1:9000',
+      CORVELA_REDIS_URL: 'redis://127.0.0.1:6379',
+    });
+    expect([s.apiProxy, s.serverApiOrigin, s.redisUrl]).toEqual([
+      true,
+      'http://127.0.0.1:9000',
+      'redis://127.0.0.1:6379',
+    ]);
     expect(hostSettings({}).redisUrl).toBeNull();
   });
 
   it.each([
-    [{ CORVELA_REDIS_URL: 'http://127.0.0.1:6379' }, 'CORVELA_REDIS_URL must be a Redis address such as redis://127.0.0.1:6379.'],
-    [{ CORVELA_API_PROXY: '1' }, 'CORVELA_API_PROXY=1 hands /api/ to SERVER_API_ORIGIN, so it needs CORVELA_DEMO_API=0.'],
-    [{ CORVELA_API_PROXY: '1', CORVELA_DEMO_API: '0' }, 'CORVELA_API_PROXY=1 needs SERVER_API_ORIGIN set to an http:// origin such as http://127.0.0.1:3000.'],
-    [{ CORVELA_API_PROXY: 'yes', CORVELA_DEMO_API: '0' }, 'CORVELA_API_PROXY must be 1 or 0, got "yes".'],
+    [
+      { CORVELA_REDIS_URL: 'http://127.0.0.1:6379' },
+      'CORVELA_REDIS_URL must be a Redis address such as redis://127.0.0.1:6379.',
+    ],
+    [
+      { CORVELA_API_PROXY: '1' },
+      'CORVELA_API_PROXY=1 hands /api/ to SERVER_API_ORIGIN, so it needs CORVELA_DEMO_API=0.',
+    ],
+    [
+      { CORVELA_API_PROXY: '1', CORVELA_DEMO_API: '0' },
+      'CORVELA_API_PROXY=1 needs SERVER_API_ORIGIN set to an http:// origin such as http://127.0.0.1:3000.',
+    ],
+    [
+      { CORVELA_API_PROXY: 'yes', CORVELA_DEMO_API: '0' },
+      'CORVELA_API_PROXY must be 1 or 0, got "yes".',
+    ],
   ])('stops on %j with one sentence naming the setting', (env, sentence) => {
     expect(() => hostSettings(env)).toThrow(sentence);
   });
@@ -129,9 +179,19 @@ describe('host settings', () => {
 });
 
 describe('page policy', () => {
-  const demo: BuildServices = { siteUrl: 'http://localhost:4000', apiOrigin: '', push: false, google: false, apple: false };
+  const demo: BuildServices = {
+    siteUrl: 'http://localhost:4000',
+    apiOrigin: '',
+    push: false,
+    google: false,
+    apple: false,
+  };
   const directives = (env: Record<string, string>, build: BuildServices = demo) =>
-    new Map(pagePolicy(hostSettings(env, { build }).csp, 'N0nce').split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
+    new Map(
+      pagePolicy(hostSettings(env, { build }).csp, 'N0nce')
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]),
+    );
 
   it('runs scripts by nonce only and lets the page reach its own origin alone', () => {
     const policy = directives({});
@@ -144,22 +204,38 @@ describe('page policy', () => {
   });
 
   it('adds the API origin and, once a build configures them, the push and sign-in hosts', () => {
-    const policy = directives({}, { siteUrl: 'https://corvela.app', apiOrigin: 'https://api.corvela.app', push: true, google: true, apple: true });
+    const policy = directives(
+      {},
+      {
+        siteUrl: 'https://corvela.app',
+        apiOrigin: 'https://api.corvela.app',
+        push: true,
+        google: true,
+        apple: true,
+      },
+    );
     expect(policy.get('connect-src')).toBe(
       "'self' https://api.corvela.app https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com " +
         'https://accounts.google.com/gsi/ https://appleid.apple.com',
     );
     expect(policy.get('img-src')).toBe("'self' data: blob: https://api.corvela.app");
-    expect(policy.get('frame-src')).toBe('https://accounts.google.com/gsi/ https://appleid.apple.com');
-    expect(policy.get('style-src')).toBe("'self' 'nonce-N0nce' https://accounts.google.com/gsi/style");
+    expect(policy.get('frame-src')).toBe(
+      'https://accounts.google.com/gsi/ https://appleid.apple.com',
+    );
+    expect(policy.get('style-src')).toBe(
+      "'self' 'nonce-N0nce' https://accounts.google.com/gsi/style",
+    );
     expect(policy.get('script-src')).toBe("'nonce-N0nce' 'strict-dynamic'");
   });
 
   it('adds the sources a deployment names, once each', () => {
     const policy = directives({
-      CORVELA_CSP_ALLOW: ' img-src https://cdn.example.net https://*.img.example.net:8443/media/ ; CONNECT-SRC wss://live.example.net; trusted-types push#sw; img-src https://cdn.example.net;',
+      CORVELA_CSP_ALLOW:
+        ' img-src https://cdn.example.net https://*.img.example.net:8443/media/ ; CONNECT-SRC wss://live.example.net; trusted-types push#sw; img-src https://cdn.example.net;',
     });
-    expect(policy.get('img-src')).toBe("'self' data: blob: https://cdn.example.net https://*.img.example.net:8443/media/");
+    expect(policy.get('img-src')).toBe(
+      "'self' data: blob: https://cdn.example.net https://*.img.example.net:8443/media/",
+    );
     expect(policy.get('connect-src')).toBe("'self' wss://live.example.net");
     expect(policy.get('trusted-types')).toBe('corvela#ld corvela-sign-in corvela#sw push#sw');
   });
@@ -181,4 +257,3 @@ describe('page policy', () => {
     expect(() => hostSettings({ CORVELA_CSP_ALLOW: value })).toThrow(/CORVELA_CSP_ALLOW/);
   });
 });
-

@@ -47,30 +47,46 @@ function list(value: string | undefined): string[] | undefined {
     .filter(Boolean);
 }
 
-function whole(env: Record<string, string | undefined>, name: string, fallback: number, min: number): number {
+function whole(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}".`);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}".`);
   return value;
 }
 
 // Test runners start hosts too; one process each keeps them light unless a test asks for more.
 function underTest(env: Record<string, string | undefined>): boolean {
-  return env['NODE_ENV'] === 'test' || env['VITEST'] !== undefined || env['TEST_WORKER_INDEX'] !== undefined;
+  return (
+    env['NODE_ENV'] === 'test' ||
+    env['VITEST'] !== undefined ||
+    env['TEST_WORKER_INDEX'] !== undefined
+  );
 }
 
-export function hostSettings(env: Record<string, string | undefined>, facts: HostFacts = {}): HostSettings {
+export function hostSettings(
+  env: Record<string, string | undefined>,
+  facts: HostFacts = {},
+): HostSettings {
   const port = Number(env['PORT'] ?? 4000);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env['PORT']}".`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env['PORT']}".`);
   const bindAddress = env['HOST'] || '127.0.0.1';
   const demoApi = env['CORVELA_DEMO_API'] !== '0';
   const loopback = `http://127.0.0.1:${port}`;
   const allowedHosts = list(env['NG_ALLOWED_HOSTS']) ?? ['localhost', '127.0.0.1', '[::1]'];
-  if (allowedHosts.includes('*')) throw new Error('NG_ALLOWED_HOSTS must name hosts; "*" is refused.');
+  if (allowedHosts.includes('*'))
+    throw new Error('NG_ALLOWED_HOSTS must name hosts; "*" is refused.');
   for (const host of allowedHosts) {
     const name = host.startsWith('*.') ? host.slice(2) : host;
-    if (!parseHost(name) || parseHost(name)?.port !== undefined) throw new Error(`NG_ALLOWED_HOSTS holds "${host}", which is not a host name.`);
+    if (!parseHost(name) || parseHost(name)?.port !== undefined)
+      throw new Error(`NG_ALLOWED_HOSTS holds "${host}", which is not a host name.`);
   }
   return {
     port,
@@ -82,7 +98,11 @@ export function hostSettings(env: Record<string, string | undefined>, facts: Hos
     apiProxy: apiProxy(env, demoApi),
     redisUrl: redisUrl(env['CORVELA_REDIS_URL']),
     publicUrl: env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`,
-    siteUrl: (facts.build?.siteUrl || env['CORVELA_PUBLIC_URL'] || `http://localhost:${port}`).replace(/\/+$/, ''),
+    siteUrl: (
+      facts.build?.siteUrl ||
+      env['CORVELA_PUBLIC_URL'] ||
+      `http://localhost:${port}`
+    ).replace(/\/+$/, ''),
     workers: whole(env, 'CORVELA_WORKERS', underTest(env) ? 1 : Math.max(1, facts.cores ?? 1), 1),
     renderCacheMs: whole(env, 'CORVELA_RENDER_CACHE_MS', 2000, 0),
     renderStaleMs: whole(env, 'CORVELA_RENDER_STALE_MS', 8000, 0),
@@ -95,10 +115,15 @@ function apiProxy(env: Record<string, string | undefined>, demoApi: boolean): bo
   const raw = env['CORVELA_API_PROXY']?.trim();
   if (raw === undefined || raw === '' || raw === '0') return false;
   if (raw !== '1') throw new Error(`CORVELA_API_PROXY must be 1 or 0, got "${raw}".`);
-  if (demoApi) throw new Error('CORVELA_API_PROXY=1 hands /api/ to SERVER_API_ORIGIN, so it needs CORVELA_DEMO_API=0.');
+  if (demoApi)
+    throw new Error(
+      'CORVELA_API_PROXY=1 hands /api/ to SERVER_API_ORIGIN, so it needs CORVELA_DEMO_API=0.',
+    );
   const origin = env['SERVER_API_ORIGIN']?.trim();
   if (!origin || !/^http:\/\/[^/]+$/.test(origin.replace(/\/+$/, ''))) {
-    throw new Error('CORVELA_API_PROXY=1 needs SERVER_API_ORIGIN set to an http:// origin such as http://127.0.0.1:3000.');
+    throw new Error(
+      'CORVELA_API_PROXY=1 needs SERVER_API_ORIGIN set to an http:// origin such as http://127.0.0.1:3000.',
+    );
   }
   return true;
 }
@@ -110,29 +135,52 @@ function apiProxy(env: Record<string, string | undefined>, demoApi: boolean): bo
  */
 export function onPort(settings: HostSettings, port: number): HostSettings {
   if (settings.port !== 0) return settings;
-  const follow = (address: string) => address.replace(/^(http:\/\/(?:127\.0\.0\.1|localhost)):0$/, `$1:${port}`);
-  return { ...settings, port, serverApiOrigin: follow(settings.serverApiOrigin), publicUrl: follow(settings.publicUrl) };
+  const follow = (address: string) =>
+    address.replace(/^(http:\/\/(?:127\.0\.0\.1|localhost)):0$/, `$1:${port}`);
+  return {
+    ...settings,
+    port,
+    serverApiOrigin: follow(settings.serverApiOrigin),
+    publicUrl: follow(settings.publicUrl),
+  };
 }
 
 /** Directives a deployment may add sources to, and what those sources are. */
-const EXTENSIBLE = ['connect-src', 'img-src', 'frame-src', 'style-src', 'font-src', 'media-src', 'trusted-types'] as const;
+const EXTENSIBLE = [
+  'connect-src',
+  'img-src',
+  'frame-src',
+  'style-src',
+  'font-src',
+  'media-src',
+  'trusted-types',
+] as const;
 type Extensible = (typeof EXTENSIBLE)[number];
 export type PolicySources = Readonly<Record<Extensible, readonly string[]>>;
 
 // What each provider's browser code reaches once a build configures it. Their scripts need no
 // source: the app inserts them, and 'strict-dynamic' trusts what a trusted script inserts.
 const PROVIDERS: Record<'push' | 'google' | 'apple', Partial<PolicySources>> = {
-  push: { 'connect-src': ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'] },
+  push: {
+    'connect-src': [
+      'https://firebaseinstallations.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
+    ],
+  },
   google: {
     'connect-src': ['https://accounts.google.com/gsi/'],
     'frame-src': ['https://accounts.google.com/gsi/'],
     'style-src': ['https://accounts.google.com/gsi/style'],
   },
-  apple: { 'connect-src': ['https://appleid.apple.com'], 'frame-src': ['https://appleid.apple.com'] },
+  apple: {
+    'connect-src': ['https://appleid.apple.com'],
+    'frame-src': ['https://appleid.apple.com'],
+  },
 };
 
 // https (wss for streams) with an optional subdomain wildcard, port and path; http only on loopback.
-const HOST_SOURCE = /^(?:(?:https|wss):\/\/(?:\*\.)?[a-z0-9.-]+|http:\/\/(?:localhost|127\.0\.0\.1|\[::1\]))(?::\d{1,5})?(?:\/[\w\-./~%]*)?$/i;
+const HOST_SOURCE =
+  /^(?:(?:https|wss):\/\/(?:\*\.)?[a-z0-9.-]+|http:\/\/(?:localhost|127\.0\.0\.1|\[::1\]))(?::\d{1,5})?(?:\/[\w\-./~%]*)?$/i;
 const POLICY_NAME = /^[\w\-#=_/@.%]+$/;
 
 /**
@@ -141,29 +189,38 @@ const POLICY_NAME = /^[\w\-#=_/@.%]+$/;
  * Trusted Types policy names) are taken: no keyword, scheme or wildcard can loosen the policy.
  */
 function policySources(build: BuildServices | undefined, extra: string | undefined): PolicySources {
-  const sources = Object.fromEntries(EXTENSIBLE.map((d) => [d, [] as string[]])) as Record<Extensible, string[]>;
+  const sources = Object.fromEntries(EXTENSIBLE.map((d) => [d, [] as string[]])) as Record<
+    Extensible,
+    string[]
+  >;
   const add = (more: Partial<PolicySources>) => {
     for (const [directive, values] of Object.entries(more) as [Extensible, string[]][]) {
-      for (const value of values) if (!sources[directive].includes(value)) sources[directive].push(value);
+      for (const value of values)
+        if (!sources[directive].includes(value)) sources[directive].push(value);
     }
   };
   if (build?.apiOrigin) {
     const origin = new URL(build.apiOrigin).origin;
     add({ 'connect-src': [origin], 'img-src': [origin] });
   }
-  for (const provider of ['push', 'google', 'apple'] as const) if (build?.[provider]) add(PROVIDERS[provider]);
+  for (const provider of ['push', 'google', 'apple'] as const)
+    if (build?.[provider]) add(PROVIDERS[provider]);
 
   for (const part of (extra ?? '').split(';')) {
     const [directive, ...values] = part.trim().split(/\s+/).filter(Boolean);
     if (directive === undefined) continue;
     const name = directive.toLowerCase() as Extensible;
     if (!EXTENSIBLE.includes(name)) {
-      throw new Error(`CORVELA_CSP_ALLOW may add to ${EXTENSIBLE.join(', ')}; "${directive}" is not one of them.`);
+      throw new Error(
+        `CORVELA_CSP_ALLOW may add to ${EXTENSIBLE.join(', ')}; "${directive}" is not one of them.`,
+      );
     }
     const valid = name === 'trusted-types' ? POLICY_NAME : HOST_SOURCE;
     const bad = values.find((v) => !valid.test(v));
     if (bad !== undefined || values.length === 0) {
-      throw new Error(`CORVELA_CSP_ALLOW: ${name} needs ${name === 'trusted-types' ? 'policy names' : 'https:// host sources'}, got "${bad ?? ''}".`);
+      throw new Error(
+        `CORVELA_CSP_ALLOW: ${name} needs ${name === 'trusted-types' ? 'policy names' : 'https:// host sources'}, got "${bad ?? ''}".`,
+      );
     }
     add({ [name]: values });
   }

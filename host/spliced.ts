@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Transform } from 'node:stream';
-import { brotliDecompressSync, constants, createBrotliCompress, createDeflateRaw, crc32, inflateRawSync } from 'node:zlib';
+import {
+  brotliDecompressSync,
+  constants,
+  createBrotliCompress,
+  createDeflateRaw,
+  crc32,
+  inflateRawSync,
+} from 'node:zlib';
 
 // A cached page is compressed once, with its nonce sites cut out, and each answer splices its
 // own nonce in as a stored (uncompressed) block: no answer pays for compressing the page, and no
@@ -38,7 +45,12 @@ const TAIL = 2;
  * Compresses `parts` (the page cut at its nonce sites) once for splicing. Null when the page
  * cannot be spliced soundly; the caller then compresses each answer whole.
  */
-export async function splicedPage(parts: readonly string[], encoding: SplicedEncoding, nonceLength: number, quality: number): Promise<SplicedPage | null> {
+export async function splicedPage(
+  parts: readonly string[],
+  encoding: SplicedEncoding,
+  nonceLength: number,
+  quality: number,
+): Promise<SplicedPage | null> {
   if (parts.length < 2) return null;
   const texts = parts.map((part) => Buffer.from(part));
   // sites[k]: the bytes after site k's nonce; rests[k]: the text compressed before site k.
@@ -48,7 +60,9 @@ export async function splicedPage(parts: readonly string[], encoding: SplicedEnc
   const rests = [texts[0], ...texts.slice(1).map((text) => text.subarray(TAIL))];
   if (nonceLength > TRIAL_NONCES[0].length) return null;
 
-  const placeholder = Buffer.from(randomBytes(nonceLength).toString('base64').slice(0, nonceLength));
+  const placeholder = Buffer.from(
+    randomBytes(nonceLength).toString('base64').slice(0, nonceLength),
+  );
   const compressor: Transform =
     encoding === 'br'
       ? createBrotliCompress({
@@ -72,7 +86,15 @@ export async function splicedPage(parts: readonly string[], encoding: SplicedEnc
   };
   const flushed = async (data: Buffer): Promise<Buffer> => {
     compressor.write(data);
-    await Promise.race([new Promise<void>((done) => (compressor as unknown as { flush(kind: number, cb: () => void): void }).flush(flushKind, done)), broken]);
+    await Promise.race([
+      new Promise<void>((done) =>
+        (compressor as unknown as { flush(kind: number, cb: () => void): void }).flush(
+          flushKind,
+          done,
+        ),
+      ),
+      broken,
+    ]);
     // Whatever the flush produced is handed out by now.
     await new Promise((done) => setImmediate(done));
     return take();
@@ -108,12 +130,16 @@ export async function splicedPage(parts: readonly string[], encoding: SplicedEnc
     crcs: rests.map((rest) => crc32(rest)),
     lengths,
     appendOps: lengths.map((length) => crc32Shift(length)),
-    bytes: segments.reduce((sum, s) => sum + s.length, 0) + sites.reduce((sum, site) => sum + site.reduce((n, b) => n + b.length, 0), 0) + 64 * segments.length,
+    bytes:
+      segments.reduce((sum, s) => sum + s.length, 0) +
+      sites.reduce((sum, site) => sum + site.reduce((n, b) => n + b.length, 0), 0) +
+      64 * segments.length,
   };
 
   for (const nonce of TRIAL_NONCES.map((alphabet) => alphabet.slice(0, nonceLength))) {
     try {
-      if (!decode(spliceNonce(page, nonce), encoding).equals(Buffer.from(parts.join(nonce)))) return null;
+      if (!decode(spliceNonce(page, nonce), encoding).equals(Buffer.from(parts.join(nonce))))
+        return null;
     } catch {
       return null;
     }
@@ -139,7 +165,11 @@ function decode(body: Buffer, encoding: SplicedEncoding): Buffer {
   if (encoding === 'br') return brotliDecompressSync(body);
   // gunzip checks the CRC and length as well; inflate here and check them ourselves for the same.
   const data = inflateRawSync(body.subarray(10, body.length - 8));
-  if (body.readUInt32LE(body.length - 8) !== crc32(data) || body.readUInt32LE(body.length - 4) !== data.length % 2 ** 32) throw new Error('gzip trailer');
+  if (
+    body.readUInt32LE(body.length - 8) !== crc32(data) ||
+    body.readUInt32LE(body.length - 4) !== data.length % 2 ** 32
+  )
+    throw new Error('gzip trailer');
   return data;
 }
 
@@ -156,7 +186,11 @@ export function spliceNonce(page: SplicedPage, nonce: string): Buffer {
   out.push(page.segments[0]);
   for (let i = 1; i < page.segments.length; i++) {
     const site = fillSite(page.sites[i - 1], value);
-    out.push(page.encoding === 'br' ? brotliStoredHeader(site.length) : deflateStoredHeader(site.length), site, page.segments[i]);
+    out.push(
+      page.encoding === 'br' ? brotliStoredHeader(site.length) : deflateStoredHeader(site.length),
+      site,
+      page.segments[i],
+    );
     if (page.encoding === 'gzip') {
       crc = crc32(site, crc);
       crc = (multiplyModP(page.appendOps[i], crc) ^ page.crcs[i]) >>> 0;

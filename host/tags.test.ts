@@ -12,7 +12,10 @@ describe('what a render drew, from the API addresses it fetched', () => {
     ['/api/v1/albums', ['albums']],
     ['/api/v1/albums/paper-lanterns/', ['album', 'album:paper-lanterns']],
     ['/api/v1/tracks/paper-lanterns/moth%20song', ['song', 'song:paper-lanterns/moth song']],
-    ['/api/v1/tracks/paper-lanterns/moth/annotations', ['annotations', 'annotations:paper-lanterns/moth']],
+    [
+      '/api/v1/tracks/paper-lanterns/moth/annotations',
+      ['annotations', 'annotations:paper-lanterns/moth'],
+    ],
     ['/api/v1/editions?album=x', ['variants']],
     ['/api/v1/editions/honey-vinyl', ['variant', 'variant:honey-vinyl']],
     ['/api/v1/eras', ['eras']],
@@ -39,7 +42,11 @@ describe('what an answered write changed', () => {
     ['POST', '/api/v1/annotations', ['annotations']],
     ['DELETE', '/api/v1/me', ['clues', 'clue', 'annotations']],
     ['POST', '/api/v1/admin/releases/moth-hour/timeline', ['releases', 'release:moth-hour']],
-    ['PATCH', '/api/v1/admin/catalog/editions/honey-vinyl/stock', ['variants', 'variant:honey-vinyl', 'album']],
+    [
+      'PATCH',
+      '/api/v1/admin/catalog/editions/honey-vinyl/stock',
+      ['variants', 'variant:honey-vinyl', 'album'],
+    ],
     ['POST', '/api/v1/admin/moderation/CLUE/3/resolve', ['clues', 'clue', 'annotations']],
     // Anything not known here may change anything.
     ['PUT', '/api/v1/admin/config', undefined],

@@ -33,7 +33,8 @@ export function readTags(url: string): string[] {
   if (kind === 'albums' && n === 2) return ['album', `album:${a}`];
   if (kind === 'eras' && n === 1) return ['eras'];
   if (kind === 'tracks' && n === 3) return ['song', `song:${a}/${b}`];
-  if (kind === 'tracks' && n === 4 && c === 'annotations') return ['annotations', `annotations:${a}/${b}`];
+  if (kind === 'tracks' && n === 4 && c === 'annotations')
+    return ['annotations', `annotations:${a}/${b}`];
   if (kind === 'editions' && n === 1) return ['variants'];
   if (kind === 'editions' && n === 2) return ['variant', `variant:${a}`];
   if (kind === 'config' && n === 1) return ['config'];
@@ -53,7 +54,11 @@ export function noteDrawn<T>(drew: Set<string>, render: () => Promise<T>): Promi
     const fetch = globalThis.fetch;
     globalThis.fetch = function (input: string | URL | Request, init?: RequestInit) {
       const into = drawing.getStore();
-      if (into) for (const tag of readTags(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url)) into.add(tag);
+      if (into)
+        for (const tag of readTags(
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+        ))
+          into.add(tag);
       return fetch(input, init);
     };
   }

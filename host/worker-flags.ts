@@ -5,6 +5,8 @@ const WORKER_SEMI_SPACE_MB = 4;
 
 /** The rendering processes' V8 flags: the primary's, with a smaller young generation unless one is set. */
 export function workerFlags(execArgv: readonly string[], nodeOptions: string): string[] {
-  const named = [...execArgv, ...nodeOptions.split(/\s+/)].some((flag) => /^--max[-_]semi[-_]space[-_]size\b/.test(flag));
+  const named = [...execArgv, ...nodeOptions.split(/\s+/)].some((flag) =>
+    /^--max[-_]semi[-_]space[-_]size\b/.test(flag),
+  );
   return named ? [...execArgv] : [...execArgv, `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`];
 }

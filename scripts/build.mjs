@@ -22,7 +22,19 @@ function newestMtime(path) {
   return newest;
 }
 
-const inputs = ['src', 'host', 'public', 'ngsw-config.json', 'server/src', 'scripts/icons.mjs', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.build.json', 'package-lock.json'];
+const inputs = [
+  'src',
+  'host',
+  'public',
+  'ngsw-config.json',
+  'server/src',
+  'scripts/icons.mjs',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'tsconfig.build.json',
+  'package-lock.json',
+];
 
 /**
  * @param {{ configuration?: 'demo' | 'production', force?: boolean }} [options]
@@ -47,18 +59,27 @@ export async function ensureBuilt({ configuration = 'demo', force = false } = {}
   console.log(`Building Corvela (${configuration})…`);
   // The Angular build compiles the client together with the host, whose Node types would hide a
   // browser file that reaches for a Node global: the client alone is checked first, without them.
-  const client = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.app.json'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (client.status !== 0) throw new Error('The client does not type-check on its own (tsconfig.app.json).');
+  const client = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.app.json'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (client.status !== 0)
+    throw new Error('The client does not type-check on its own (tsconfig.app.json).');
   // The raster icons are drawn from icon.svg each build; the Angular build copies them in.
   await drawIcons();
-  const ng = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', configuration], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  const ng = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', configuration],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
   if (ng.status !== 0) throw new Error('The app build failed.');
 
   await build({
@@ -77,10 +98,11 @@ export async function ensureBuilt({ configuration = 'demo', force = false } = {}
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureBuilt({ configuration: process.argv.includes('--production') ? 'production' : 'demo', force: process.argv.includes('--force') }).catch(
-    (/** @type {Error} */ error) => {
-      console.error(error.message);
-      process.exit(1);
-    },
-  );
+  ensureBuilt({
+    configuration: process.argv.includes('--production') ? 'production' : 'demo',
+    force: process.argv.includes('--force'),
+  }).catch((/** @type {Error} */ error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
 }

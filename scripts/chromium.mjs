@@ -9,7 +9,9 @@ import { delimiter, join } from 'node:path';
 export function findChromium(env = process.env) {
   const candidates = env['CHROMIUM_PATH']
     ? [env['CHROMIUM_PATH']]
-    : (env['PATH'] ?? '').split(delimiter).flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)));
+    : (env['PATH'] ?? '')
+        .split(delimiter)
+        .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);

@@ -31,7 +31,12 @@ const root = join(import.meta.dirname, '..');
  * @returns {Promise<Part & { origin: string, pid: number }>}
  */
 function startProcess(name, args, env, ready, echo) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let output = '';
   const exited = new Promise((done) => child.once('exit', () => done(undefined)));
   const stop = async () => {
@@ -65,7 +70,12 @@ function startProcess(name, args, env, ready, echo) {
       if (!found) return;
       up = true;
       output = output.slice(output.indexOf('\n', found.index) + 1);
-      resolve({ name, origin: /** @type {string} */ (found[1]), pid: /** @type {number} */ (child.pid), stop });
+      resolve({
+        name,
+        origin: /** @type {string} */ (found[1]),
+        pid: /** @type {number} */ (child.pid),
+        stop,
+      });
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
@@ -90,20 +100,44 @@ async function startBalancer(origins) {
   let turn = 0;
   const server = createServer((req, res) => {
     const first = turn++ % targets.length;
-    const headers = { ...req.headers, 'x-forwarded-for': [req.headers['x-forwarded-for'], req.socket.remoteAddress].filter(Boolean).join(', ') };
+    const headers = {
+      ...req.headers,
+      'x-forwarded-for': [req.headers['x-forwarded-for'], req.socket.remoteAddress]
+        .filter(Boolean)
+        .join(', '),
+    };
     const attempt = (/** @type {number} */ tries) => {
       const target = /** @type {URL} */ (targets[(first + tries) % targets.length]);
-      const upstream = request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers, agent }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        res.flushHeaders();
-        answer.pipe(res);
-        answer.on('aborted', () => res.destroy());
-      });
+      const upstream = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers,
+          agent,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.flushHeaders();
+          answer.pipe(res);
+          answer.on('aborted', () => res.destroy());
+        },
+      );
       upstream.on('error', (error) => {
         const refused = /** @type {{ code?: string }} */ (error).code === 'ECONNREFUSED';
         // Only a request with no body can be sent again: its body has gone to the first try.
-        if (refused && !res.headersSent && tries + 1 < targets.length && (req.method === 'GET' || req.method === 'HEAD')) return attempt(tries + 1);
-        if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' }).end('{"detail":"The server is not answering. Try again in a moment."}');
+        if (
+          refused &&
+          !res.headersSent &&
+          tries + 1 < targets.length &&
+          (req.method === 'GET' || req.method === 'HEAD')
+        )
+          return attempt(tries + 1);
+        if (!res.headersSent)
+          res
+            .writeHead(502, { 'content-type': 'application/json' })
+            .end('{"detail":"The server is not answering. Try again in a moment."}');
         else res.destroy();
       });
       res.on('close', () => {
@@ -149,18 +183,35 @@ async function startBalancer(origins) {
  * @param {{ port?: number, instances?: number, host?: boolean, build?: string, apiEnv?: Record<string, string>, hostEnv?: Record<string, string>, log?: (line: string) => void, echo?: (line: string) => void }} [options]
  * @returns {Promise<Cluster>}
  */
-export async function startCluster({ port = 4000, instances = 2, host: withHost = true, build = join(root, 'dist'), apiEnv = {}, hostEnv = {}, log = () => undefined, echo = () => undefined } = {}) {
+export async function startCluster({
+  port = 4000,
+  instances = 2,
+  host: withHost = true,
+  build = join(root, 'dist'),
+  apiEnv = {},
+  hostEnv = {},
+  log = () => undefined,
+  echo = () => undefined,
+} = {}) {
   /** @type {Part[]} */
   const parts = [];
   const stop = async () => {
     stopping = true;
-    for (const part of parts.reverse()) await part.stop().catch((/** @type {unknown} */ error) => console.error(`${part.name} did not stop cleanly:`, error));
+    for (const part of parts.reverse())
+      await part
+        .stop()
+        .catch((/** @type {unknown} */ error) =>
+          console.error(`${part.name} did not stop cleanly:`, error),
+        );
     parts.length = 0;
   };
   try {
     let databaseUrl = process.env['CORVELA_DATABASE_URL']?.trim();
     if (!databaseUrl) {
-      const { startPostgres, admin } = await tsImport('../server/test/engines/postgres.ts', import.meta.url);
+      const { startPostgres, admin } = await tsImport(
+        '../server/test/engines/postgres.ts',
+        import.meta.url,
+      );
       const postgres = await startPostgres();
       parts.push({ name: 'PostgreSQL', stop: () => postgres.destroy() });
       await admin(postgres.url, 'CREATE DATABASE corvela');
@@ -182,7 +233,10 @@ export async function startCluster({ port = 4000, instances = 2, host: withHost 
     let mediaDir = process.env['CORVELA_MEDIA_DIR']?.trim();
     if (!mediaDir) {
       const dir = mkdtempSync(join(tmpdir(), 'corvela-cluster-media-'));
-      parts.push({ name: 'media folder', stop: async () => rmSync(dir, { recursive: true, force: true }) });
+      parts.push({
+        name: 'media folder',
+        stop: async () => rmSync(dir, { recursive: true, force: true }),
+      });
       mediaDir = dir;
     }
     const shared = {
@@ -197,18 +251,31 @@ export async function startCluster({ port = 4000, instances = 2, host: withHost 
     // Together: migrations and the seed take their locks, so each runs once.
     const apis = await Promise.all(
       Array.from({ length: instances }, (_, i) =>
-        startProcess(`API instance ${i + 1}`, ['--import', 'tsx', 'server/src/main.ts'], shared, /on (http:\/\/127\.0\.0\.1:\d+)\/api\/v1\//, echo).then((part) => {
+        startProcess(
+          `API instance ${i + 1}`,
+          ['--import', 'tsx', 'server/src/main.ts'],
+          shared,
+          /on (http:\/\/127\.0\.0\.1:\d+)\/api\/v1\//,
+          echo,
+        ).then((part) => {
           parts.push(part);
           return part;
         }),
       ),
     );
-    for (const [i, api] of apis.entries()) log(`API instance ${i + 1}          ${api.origin}/api/v1/`);
+    for (const [i, api] of apis.entries())
+      log(`API instance ${i + 1}          ${api.origin}/api/v1/`);
 
     const balancer = await startBalancer(apis.map((a) => a.origin));
     parts.push(balancer);
     log(`Balancer                ${balancer.origin}/api/v1/`);
-    const addresses = { apis: apis.map((a) => a.origin), balancer: balancer.origin, databaseUrl, redisUrl, stop };
+    const addresses = {
+      apis: apis.map((a) => a.origin),
+      balancer: balancer.origin,
+      databaseUrl,
+      redisUrl,
+      stop,
+    };
     if (!withHost) return { origin: '', ...addresses };
 
     const host = await startProcess(
@@ -226,7 +293,8 @@ export async function startCluster({ port = 4000, instances = 2, host: withHost 
       echo,
     );
     parts.push(host);
-    const origin = port === 0 ? host.origin.replace('localhost', '127.0.0.1') : `http://localhost:${port}`;
+    const origin =
+      port === 0 ? host.origin.replace('localhost', '127.0.0.1') : `http://localhost:${port}`;
     log(`Pre-rendering host      ${origin}`);
     return { origin, ...addresses };
   } catch (error) {
@@ -239,7 +307,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     await ensureBuilt({ configuration: 'demo' });
     const port = Number(process.env['PORT'] ?? 4000);
-    const cluster = await startCluster({ port, log: (line) => console.log(line), echo: (line) => console.log(line) });
+    const cluster = await startCluster({
+      port,
+      log: (line) => console.log(line),
+      echo: (line) => console.log(line),
+    });
     console.log(`\nOpen ${cluster.origin} (Ctrl-C stops everything).`);
     let done = false;
     const end = () => {

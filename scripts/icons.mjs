@@ -69,7 +69,14 @@ export async function drawIcons(dir = ICONS_DIR) {
     ['icon-maskable-512.png', await draw(svg, 512, { scale: MASKABLE_SCALE })],
     // iOS fills transparency with black and rounds the corners itself.
     ['apple-touch-icon.png', await draw(svg, 180, { opaque: true })],
-    ['favicon.ico', icoFile(await Promise.all(FAVICON_SIZES.map(async (size) => ({ size, png: await draw(svg, size) }))))],
+    [
+      'favicon.ico',
+      icoFile(
+        await Promise.all(
+          FAVICON_SIZES.map(async (size) => ({ size, png: await draw(svg, size) })),
+        ),
+      ),
+    ],
   ];
   mkdirSync(dir, { recursive: true });
   for (const [name, bytes] of files) writeFileSync(join(dir, name), bytes);

@@ -17,5 +17,6 @@ const child = spawn(process.execPath, [join(root, 'dist/corvela/server/server.mj
   stdio: 'inherit',
   env: { CORVELA_DEV_LOGIN: '1', CORVELA_DEMO_API: '1', ...process.env },
 });
-for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM']))
+  process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));

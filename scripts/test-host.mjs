@@ -13,7 +13,8 @@ const root = join(import.meta.dirname, '..');
 export const defaultBuild = () => process.env['CORVELA_HOST_BUILD'] || join(root, 'dist');
 
 // The host's own settings that a caller's shell could carry in; a test host has only those it is given.
-const HOST_SETTING = /^(?:PORT|HOST|SERVER_API_ORIGIN|NG_[A-Z_]+|CORVELA_(?!HOST_BUILD$)[A-Z0-9_]+)$/;
+const HOST_SETTING =
+  /^(?:PORT|HOST|SERVER_API_ORIGIN|NG_[A-Z_]+|CORVELA_(?!HOST_BUILD$)[A-Z0-9_]+)$/;
 const READY = /Corvela is running at (\S+)/;
 const STOP_GRACE_MS = 10_000;
 
@@ -62,12 +63,21 @@ function signalGroup(group, signal) {
  * @param {HostOptions} [options]
  * @returns {Promise<TestHost>}
  */
-export async function startHost({ env = {}, build = defaultBuild(), cwd = root, name = 'host', startTimeoutMs = 120_000 } = {}) {
+export async function startHost({
+  env = {},
+  build = defaultBuild(),
+  cwd = root,
+  name = 'host',
+  startTimeoutMs = 120_000,
+} = {}) {
   const server = join(build, 'corvela/server/server.mjs');
-  if (!existsSync(server)) throw new Error(`No build at ${server}: run \`npm run build:demo\` first.`);
+  if (!existsSync(server))
+    throw new Error(`No build at ${server}: run \`npm run build:demo\` first.`);
   const dataDir = mkdtempSync(join(tmpdir(), `corvela-${name}-`));
   const dbPath = join(dataDir, 'corvela.sqlite');
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !HOST_SETTING.test(key)));
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !HOST_SETTING.test(key)),
+  );
   const settings = {
     CORVELA_DEMO_API: '1',
     CORVELA_DEV_LOGIN: '1',
@@ -106,7 +116,10 @@ export async function startHost({ env = {}, build = defaultBuild(), cwd = root, 
         groups.delete(group);
         reject(new Error(`${why}:\n${output}`));
       };
-      const timer = setTimeout(() => fail(`The host did not start within ${startTimeoutMs / 1000} s`), startTimeoutMs);
+      const timer = setTimeout(
+        () => fail(`The host did not start within ${startTimeoutMs / 1000} s`),
+        startTimeoutMs,
+      );
       const read = (/** @type {Buffer} */ chunk) => {
         output += chunk.toString();
         const announced = ready ? null : READY.exec(output);

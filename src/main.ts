@@ -6,5 +6,4 @@ import { App } from './app/app';
 // while the page's own code is still loading, not inside hydration.
 setTimeout(() => Intl.DateTimeFormat().resolvedOptions());
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+bootstrapApplication(App, appConfig).catch((err) => console.error(err));

@@ -13,7 +13,10 @@ const serverDir = process.env['BENCH_API_SERVER']
 const { createDemoApi } = await tsImport(new URL('app.ts', serverDir).href, import.meta.url);
 const { hotRank } = await tsImport(new URL('posts.ts', serverDir).href, import.meta.url);
 
-if (!process.send) throw new Error('bench/lib/api-child.mjs runs under bench/lib/harness.mjs, which forks it with an IPC channel');
+if (!process.send)
+  throw new Error(
+    'bench/lib/api-child.mjs runs under bench/lib/harness.mjs, which forks it with an IPC channel',
+  );
 const send = process.send.bind(process);
 
 const dir = mkdtempSync(join(tmpdir(), 'corvela-bench-'));
@@ -44,10 +47,23 @@ const BATCH = 500;
 async function fill({ clues = 0, editions = 0 }) {
   const db = api.db;
   /** @param {'users' | 'albums' | 'releases'} table */
-  const ids = async (table) => (await db.selectFrom(table).select('id').orderBy('id').execute()).map((r) => r.id);
+  const ids = async (table) =>
+    (await db.selectFrom(table).select('id').orderBy('id').execute()).map((r) => r.id);
   /** @param {'clues' | 'editions'} table @param {typeof db} [on] the transaction, when inside one: the embedded engine has one connection */
-  const count = async (table, on = db) => Number((await on.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  const [users, albums, releases] = [await ids('users'), await ids('albums'), await ids('releases')];
+  const count = async (table, on = db) =>
+    Number(
+      (
+        await on
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const [users, albums, releases] = [
+    await ids('users'),
+    await ids('albums'),
+    await ids('releases'),
+  ];
   const now = Date.now();
   const formats = ['VINYL', 'CD', 'CASSETTE', 'DIGITAL'];
   await db.transaction().execute(async (trx) => {
@@ -98,7 +114,10 @@ function memory() {
 }
 
 const server = api.app.listen(0, '127.0.0.1', () => {
-  send({ type: 'ready', port: /** @type {import('node:net').AddressInfo} */ (server.address()).port });
+  send({
+    type: 'ready',
+    port: /** @type {import('node:net').AddressInfo} */ (server.address()).port,
+  });
 });
 server.maxConnections = 0;
 
@@ -117,8 +136,7 @@ process.on('message', (raw) => {
       console.error(error);
       process.exit(1);
     });
-  }
-  else if (message.type === 'memory') reply(memory());
+  } else if (message.type === 'memory') reply(memory());
   else if (message.type === 'stop') {
     stop().then(
       () => {

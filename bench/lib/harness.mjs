@@ -22,8 +22,16 @@ import { join } from 'node:path';
  * @returns {Promise<{ port: number, base: string, call: ApiCall, stop: () => Promise<unknown> }>}
  */
 export async function startApi(settings = {}, { server } = {}) {
-  const env = { ...process.env, BENCH_API_SETTINGS: JSON.stringify(settings), ...(server ? { BENCH_API_SERVER: server } : {}) };
-  const child = fork(join(import.meta.dirname, 'api-child.mjs'), [], { env, execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const env = {
+    ...process.env,
+    BENCH_API_SETTINGS: JSON.stringify(settings),
+    ...(server ? { BENCH_API_SERVER: server } : {}),
+  };
+  const child = fork(join(import.meta.dirname, 'api-child.mjs'), [], {
+    env,
+    execArgv: ['--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   let next = 1;
   /** @type {Map<number, (data: unknown) => void>} */
   const waiting = new Map();
@@ -69,7 +77,9 @@ export function jsonRequest(agent, base, method, path, { body, token } = {}) {
         agent,
         headers: {
           accept: 'application/json',
-          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
       },
@@ -79,7 +89,11 @@ export function jsonRequest(agent, base, method, path, { body, token } = {}) {
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode, body: text ? JSON.parse(text) : undefined, bytes: text.length });
+          resolve({
+            status: res.statusCode,
+            body: text ? JSON.parse(text) : undefined,
+            bytes: text.length,
+          });
         });
       },
     );

@@ -11,7 +11,8 @@ const engines = await tsImport('../../server/test/engines/postgres.ts', import.m
  * @returns {Promise<{ url: string, destroy: () => Promise<void> }>}
  */
 export async function throwawayDatabase(database) {
-  if (!/^[a-z_][a-z0-9_]*$/.test(database)) throw new Error(`not a plain database name: ${database}`);
+  if (!/^[a-z_][a-z0-9_]*$/.test(database))
+    throw new Error(`not a plain database name: ${database}`);
   const server = await engines.startPostgres();
   try {
     await engines.admin(server.url, `CREATE DATABASE ${database}`);

@@ -43,5 +43,10 @@ const LINE_BREAKS = /[\t\n\v\f\r\u{85}\u{2028}\u{2029}]+/gu;
 /** A record's text as one line of drawable characters; anything not a string counts as empty. */
 export function cleanText(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return String(value).normalize('NFC').replace(LINE_BREAKS, ' ').replace(UNDRAWABLE, '').replace(/\s+/gu, ' ').trim();
+  return String(value)
+    .normalize('NFC')
+    .replace(LINE_BREAKS, ' ')
+    .replace(UNDRAWABLE, '')
+    .replace(/\s+/gu, ' ')
+    .trim();
 }

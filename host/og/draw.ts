@@ -1,5 +1,12 @@
 import bidiFactory from 'bidi-js';
-import { cleanText, PREVIEW_HEIGHT, PREVIEW_WIDTH, previewColour, UNDRAWABLE, type PreviewCard } from './card';
+import {
+  cleanText,
+  PREVIEW_HEIGHT,
+  PREVIEW_WIDTH,
+  previewColour,
+  UNDRAWABLE,
+  type PreviewCard,
+} from './card';
 import type { HarfBuzz } from './fonts';
 import { round, Typesetter, type SetLine } from './typesetter';
 
@@ -7,7 +14,13 @@ import { round, Typesetter, type SetLine } from './typesetter';
 
 type Sharp = (typeof import('sharp'))['default'];
 
-const XML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const XML_ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
 
 /** Text for an SVG text node or attribute value. */
 export function escapeXml(text: string): string {
@@ -35,7 +48,10 @@ let engine: Promise<Engine> | undefined;
 // shaper find their own files there, which bundling them would break.
 async function loadEngine(): Promise<Engine> {
   const load = (name: string): Promise<unknown> => import(/* @vite-ignore */ name);
-  const [sharpModule, hb] = await Promise.all([load('sharp') as Promise<{ default: Sharp }>, load('harfbuzzjs') as Promise<HarfBuzz>]);
+  const [sharpModule, hb] = await Promise.all([
+    load('sharp') as Promise<{ default: Sharp }>,
+    load('harfbuzzjs') as Promise<HarfBuzz>,
+  ]);
   return { sharp: sharpModule.default, type: new Typesetter(hb, bidiFactory()) };
 }
 
@@ -55,7 +71,14 @@ const SOFT_INK = '#d9cfe2';
 const MUTED = '#a596b3';
 const BOTTOM = 520;
 
-function block(lines: readonly SetLine[], rtl: boolean, top: number, lineHeight: number, fill: string, left = MARGIN): string {
+function block(
+  lines: readonly SetLine[],
+  rtl: boolean,
+  top: number,
+  lineHeight: number,
+  fill: string,
+  left = MARGIN,
+): string {
   const out = lines.map((line, i) => {
     const x = rtl ? MARGIN + TEXT_WIDTH - line.width : left;
     return `<g transform="translate(${round(x)} ${round(top + i * lineHeight)})">${line.svg}</g>`;
@@ -69,13 +92,25 @@ export async function previewSvg(card: PreviewCard): Promise<string> {
   const color = previewColour(card.color);
   const parts: string[] = [];
 
-  const label = type.set(cleanText(card.label).toUpperCase(), { size: 24, weight: 700, width: 400, maxLines: 1 });
+  const label = type.set(cleanText(card.label).toUpperCase(), {
+    size: 24,
+    weight: 700,
+    width: 400,
+    maxLines: 1,
+  });
   const labelWidth = Math.max(0, ...label.lines.map((l) => l.width));
-  parts.push(`<rect x="${MARGIN}" y="72" width="${round(labelWidth + 40)}" height="44" rx="22" fill="${color}"/>`);
+  parts.push(
+    `<rect x="${MARGIN}" y="72" width="${round(labelWidth + 40)}" height="44" rx="22" fill="${color}"/>`,
+  );
   parts.push(block(label.lines, false, 102, 0, inkOn(color), MARGIN + 20));
 
   let baseline = 222;
-  const title = type.set(cleanText(card.title), { size: 66, weight: 700, width: TEXT_WIDTH, maxLines: 2 });
+  const title = type.set(cleanText(card.title), {
+    size: 66,
+    weight: 700,
+    width: TEXT_WIDTH,
+    maxLines: 2,
+  });
   parts.push(block(title.lines, title.rtl, baseline, 80, INK));
   baseline += Math.max(0, title.lines.length - 1) * 80 + 66;
 
@@ -84,13 +119,23 @@ export async function previewSvg(card: PreviewCard): Promise<string> {
     const room = Math.max(0, Math.floor((BOTTOM - baseline) / lineHeight) + 1);
     const maxLines = Math.min(item.maxLines, room);
     if (maxLines === 0) break;
-    const set = type.set(cleanText(item.text), { size: 34, weight: 400, width: TEXT_WIDTH, maxLines });
+    const set = type.set(cleanText(item.text), {
+      size: 34,
+      weight: 400,
+      width: TEXT_WIDTH,
+      maxLines,
+    });
     if (set.lines.length === 0) continue;
     parts.push(block(set.lines, set.rtl, baseline, lineHeight, item.quiet ? MUTED : SOFT_INK));
     baseline += set.lines.length * lineHeight + 8;
   }
 
-  const brand = type.set('Corvela · unofficial fan companion', { size: 26, weight: 700, width: TEXT_WIDTH, maxLines: 1 });
+  const brand = type.set('Corvela · unofficial fan companion', {
+    size: 26,
+    weight: 700,
+    width: TEXT_WIDTH,
+    maxLines: 1,
+  });
   parts.push(`<rect x="${MARGIN}" y="556" width="36" height="6" rx="3" fill="${color}"/>`);
   parts.push(block(brand.lines, false, 568, 0, MUTED, MARGIN + 52));
 

@@ -25,7 +25,11 @@ export interface Face {
 export type Weight = 400 | 700;
 
 // Every package is a freely licensed font family; each subset file is loaded on first use.
-const FAMILIES: readonly { readonly name: string; readonly subsets?: readonly string[]; readonly emoji?: boolean }[] = [
+const FAMILIES: readonly {
+  readonly name: string;
+  readonly subsets?: readonly string[];
+  readonly emoji?: boolean;
+}[] = [
   { name: 'noto-sans' },
   { name: 'noto-sans-hebrew', subsets: ['hebrew'] },
   { name: 'noto-sans-arabic', subsets: ['arabic'] },
@@ -45,7 +49,10 @@ function fontSources(weight: Weight): FontSource[] {
   const require = createRequire(import.meta.url);
   return FAMILIES.flatMap(({ name, subsets, emoji = false }) => {
     const dir = dirname(require.resolve(`@fontsource/${name}/unicode.json`));
-    const table = JSON.parse(readFileSync(join(dir, 'unicode.json'), 'utf8')) as Record<string, string>;
+    const table = JSON.parse(readFileSync(join(dir, 'unicode.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     return Object.entries(table)
       .filter(([subset]) => !subsets || subsets.includes(subset))
       .map(([subset, ranges]) => ({
@@ -75,7 +82,9 @@ export function unpackWoff(woff: Uint8Array): Uint8Array {
     tables.push({ tag: view.getUint32(at), checksum: view.getUint32(at + 16), data });
   }
   const padded = (n: number) => (n + 3) & ~3;
-  const out = new Uint8Array(12 + 16 * count + tables.reduce((sum, t) => sum + padded(t.data.byteLength), 0));
+  const out = new Uint8Array(
+    12 + 16 * count + tables.reduce((sum, t) => sum + padded(t.data.byteLength), 0),
+  );
   const sfnt = new DataView(out.buffer);
   let power = 1;
   let log = 0;
@@ -131,7 +140,9 @@ export class Fonts {
 
   /** The Latin face of a weight, which also draws spaces and the "…". */
   primary(weight: Weight): Face | null {
-    const latin = this.sources[weight].find((s) => s.file.endsWith(`noto-sans-latin-${weight}-normal.woff`));
+    const latin = this.sources[weight].find((s) =>
+      s.file.endsWith(`noto-sans-latin-${weight}-normal.woff`),
+    );
     return latin ? this.load(latin) : null;
   }
 
@@ -143,7 +154,9 @@ export class Fonts {
     const known = this.chosen.get(key);
     if (known) return known;
     const sources = this.sources[weight];
-    const order = emoji ? [...sources.filter((s) => s.emoji), ...sources.filter((s) => !s.emoji)] : sources;
+    const order = emoji
+      ? [...sources.filter((s) => s.emoji), ...sources.filter((s) => !s.emoji)]
+      : sources;
     let face = this.primary(weight)!;
     for (const source of order) {
       if (!source.ranges.some(([low, high]) => code >= low && code <= high)) continue;

@@ -55,7 +55,9 @@ function pngSize(body: Buffer): { width: number; height: number } {
 /** A whole, decodable 1200×630 PNG, not only a good header. */
 async function expectPreviewPng(body: Buffer): Promise<void> {
   expect(pngSize(body)).toEqual({ width: 1200, height: 630 });
-  const { info } = await sharp(body, { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true });
+  const { info } = await sharp(body, { failOn: 'error' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   expect([info.width, info.height]).toEqual([1200, 630]);
 }
 
@@ -125,14 +127,18 @@ describe('preview images from the demo API', () => {
     expect(res.body.toString()).not.toBe('passed on');
   });
 
-  it.each(['/og/default.png', '/og/clue/.png', '/og/clue/1.jpg', '/og/release/a/b.png', '/og/track/paper-lanterns.png', '/og/Album/paper-lanterns.png'])(
-    '%s is not a drawn preview and passes on',
-    async (path) => {
-      const res = await get(host.origin + path);
-      expect(res.status).toBe(404);
-      expect(res.body.toString()).toBe('passed on');
-    },
-  );
+  it.each([
+    '/og/default.png',
+    '/og/clue/.png',
+    '/og/clue/1.jpg',
+    '/og/release/a/b.png',
+    '/og/track/paper-lanterns.png',
+    '/og/Album/paper-lanterns.png',
+  ])('%s is not a drawn preview and passes on', async (path) => {
+    const res = await get(host.origin + path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).toBe('passed on');
+  });
 
   it('the default image is a whole 1200×630 PNG', async () => {
     await expectPreviewPng(readFileSync(join(import.meta.dirname, '../../public/og/default.png')));
@@ -143,9 +149,14 @@ describe('preview images from the demo API', () => {
     // As much of the hostile text as the API takes (it refuses lone surrogates): markup, entities,
     // quotes, emoji, both directions, controls.
     const body = HOSTILE.replace('\uD800', '').slice(0, 500);
-    const posted = await api.request('POST', '/api/v1/clues', { body: { body, releaseSlug: 'moth-hour-acoustic' }, token });
+    const posted = await api.request('POST', '/api/v1/clues', {
+      body: { body, releaseSlug: 'moth-hour-acoustic' },
+      token,
+    });
     expect(posted.status).toBe(201);
-    const res = await get(`${host.origin}/og/clue/${encodeURIComponent(String(posted.body.id))}.png`);
+    const res = await get(
+      `${host.origin}/og/clue/${encodeURIComponent(String(posted.body.id))}.png`,
+    );
     expect(res.status).toBe(200);
     await expectPreviewPng(res.body);
   });
@@ -192,14 +203,25 @@ describe('preview images from a stand-in API', () => {
 
   it('hostile titles and bodies draw a valid PNG, the text shortened', async () => {
     host = await previewHost({ apiOrigin: api.origin });
-    records.set('/api/v1/releases/r', release(HOSTILE, { summary: HOSTILE, type: HOSTILE, album: { colorHex: '"><script>' } }));
+    records.set(
+      '/api/v1/releases/r',
+      release(HOSTILE, { summary: HOSTILE, type: HOSTILE, album: { colorHex: '"><script>' } }),
+    );
     records.set('/api/v1/clues/7', {
       id: 7,
       author: { handle: HOSTILE },
       body: HOSTILE,
       release: { slug: 'r', title: HOSTILE },
     });
-    records.set('/api/v1/editions/e', { slug: 'e', variantName: HOSTILE, albumTitle: HOSTILE, format: '<b>', color: HOSTILE, exclusive: true, retailer: HOSTILE });
+    records.set('/api/v1/editions/e', {
+      slug: 'e',
+      variantName: HOSTILE,
+      albumTitle: HOSTILE,
+      format: '<b>',
+      color: HOSTILE,
+      exclusive: true,
+      retailer: HOSTILE,
+    });
     for (const path of ['/og/release/r.png', '/og/clue/7.png', '/og/edition/e.png']) {
       const res = await get(host.origin + path);
       expect(res.status, path).toBe(200);
@@ -229,11 +251,19 @@ describe('preview images from a stand-in API', () => {
     [7, '#e7a4d3'],
   ])('an era colour of %j is drawn as %s', async (colorHex, drawn) => {
     const colours: string[] = [];
-    host = await previewHost({ apiOrigin: api.origin, draw: async (card) => (colours.push(card.color), Buffer.from('png')) });
+    host = await previewHost({
+      apiOrigin: api.origin,
+      draw: async (card) => (colours.push(card.color), Buffer.from('png')),
+    });
     records.set('/api/v1/releases/r', release('Coloured', { album: { slug: 'a', colorHex } }));
     expect((await get(`${host.origin}/og/release/r.png`)).status).toBe(200);
     expect(colours).toEqual([drawn]);
-    const svg = await previewSvg({ label: 'Release', title: 'Coloured', context: [], color: String(colorHex) });
+    const svg = await previewSvg({
+      label: 'Release',
+      title: 'Coloured',
+      context: [],
+      color: String(colorHex),
+    });
     expect(svg).toContain(`<rect width="1200" height="12" fill="${drawn}"/>`);
   });
 
@@ -244,16 +274,28 @@ describe('preview images from a stand-in API', () => {
     ['RUMORED', 'Rumored'],
   ])('a %s release reads %j under its title', async (status, line) => {
     const lines: string[] = [];
-    host = await previewHost({ apiOrigin: api.origin, draw: async (card) => (lines.push(card.context[0]?.text ?? ''), Buffer.from('png')) });
+    host = await previewHost({
+      apiOrigin: api.origin,
+      draw: async (card) => (lines.push(card.context[0]?.text ?? ''), Buffer.from('png')),
+    });
     records.set('/api/v1/releases/r', release('Lighthouse', { status }));
     expect((await get(`${host.origin}/og/release/r.png`)).status).toBe(200);
     expect(lines).toEqual([line]);
   });
 
   it('the drawn SVG carries the title escaped and no markup of the record', async () => {
-    const svg = await previewSvg({ label: '<i>', title: HOSTILE, context: [{ text: HOSTILE, maxLines: 3 }], color: '#abc' });
+    const svg = await previewSvg({
+      label: '<i>',
+      title: HOSTILE,
+      context: [{ text: HOSTILE, maxLines: 3 }],
+      color: '#abc',
+    });
     const title = /<title>([^<]*)<\/title>/.exec(svg)?.[1] ?? '';
-    expect(title.startsWith('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &amp;amp; &apos;quotes&apos;')).toBe(true);
+    expect(
+      title.startsWith(
+        '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &amp;amp; &apos;quotes&apos;',
+      ),
+    ).toBe(true);
     expect(svg).not.toMatch(/<(?:script|i|b|!--)[\s>]/);
     expect(svg.match(/<title>/g)).toHaveLength(1);
   });
@@ -265,8 +307,13 @@ describe('preview images from a stand-in API', () => {
     ['emoji', '😀👩‍👩‍👧‍👦🇫🇷 '.repeat(1000)],
   ])('a long title (%s) is cut to two lines that fit the picture', async (_name, title) => {
     const svg = await previewSvg({ label: 'Album', title, context: [], color: '#abc' });
-    const group = /<g fill="#f4eef7">((?:<g transform="translate\([^)]*\)">(?:<path [^>]*\/>)*<\/g>)*)<\/g>/.exec(svg)?.[1];
-    const lefts = [...(group ?? '').matchAll(/<g transform="translate\(([\d.-]+) /g)].map((m) => Number(m[1]));
+    const group =
+      /<g fill="#f4eef7">((?:<g transform="translate\([^)]*\)">(?:<path [^>]*\/>)*<\/g>)*)<\/g>/.exec(
+        svg,
+      )?.[1];
+    const lefts = [...(group ?? '').matchAll(/<g transform="translate\(([\d.-]+) /g)].map((m) =>
+      Number(m[1]),
+    );
     expect(lefts).toHaveLength(2);
     // Right-to-left lines end at the right margin, so a start at or past the left one means they fit.
     for (const left of lefts) expect(left).toBeGreaterThanOrEqual(80);
@@ -282,7 +329,11 @@ describe('preview images from a stand-in API', () => {
 
   it('a new record draws anew under a new ETag; an unchanged one is not drawn again', async () => {
     let draws = 0;
-    host = await previewHost({ apiOrigin: api.origin, freshMs: 0, draw: (card) => (draws++, drawPreview(card)) });
+    host = await previewHost({
+      apiOrigin: api.origin,
+      freshMs: 0,
+      draw: (card) => (draws++, drawPreview(card)),
+    });
     records.set('/api/v1/releases/r', release('First'));
     const first = await get(`${host.origin}/og/release/r.png`);
     const same = await get(`${host.origin}/og/release/r.png`);
@@ -291,7 +342,9 @@ describe('preview images from a stand-in API', () => {
     expect(draws).toBe(1);
 
     records.set('/api/v1/releases/r', release('First', { status: 'LIVE' }));
-    const changed = await get(`${host.origin}/og/release/r.png`, { 'if-none-match': first.headers.get('etag')! });
+    const changed = await get(`${host.origin}/og/release/r.png`, {
+      'if-none-match': first.headers.get('etag')!,
+    });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('x-preview-cache')).toBe('miss');
     expect(changed.headers.get('etag')).not.toBe(first.headers.get('etag'));
@@ -304,23 +357,46 @@ describe('preview images from a stand-in API', () => {
 
   it('keeps at most maxEntries images, dropping the least recently used', async () => {
     host = await previewHost({ apiOrigin: api.origin, maxEntries: 2 });
-    for (const slug of ['a', 'b', 'c']) records.set(`/api/v1/releases/${slug}`, release(`Release ${slug}`, { slug }));
-    const outcome = async (slug: string) => (await get(`${host!.origin}/og/release/${slug}.png`)).headers.get('x-preview-cache');
-    expect([await outcome('a'), await outcome('b'), await outcome('a'), await outcome('c')]).toEqual(['miss', 'miss', 'hit', 'miss']);
+    for (const slug of ['a', 'b', 'c'])
+      records.set(`/api/v1/releases/${slug}`, release(`Release ${slug}`, { slug }));
+    const outcome = async (slug: string) =>
+      (await get(`${host!.origin}/og/release/${slug}.png`)).headers.get('x-preview-cache');
+    expect([
+      await outcome('a'),
+      await outcome('b'),
+      await outcome('a'),
+      await outcome('c'),
+    ]).toEqual(['miss', 'miss', 'hit', 'miss']);
     expect(host.router.size).toBe(2);
     // "b" was the least recently used when "c" came in.
-    expect([await outcome('a'), await outcome('b'), await outcome('c')]).toEqual(['hit', 'miss', 'miss']);
+    expect([await outcome('a'), await outcome('b'), await outcome('c')]).toEqual([
+      'hit',
+      'miss',
+      'miss',
+    ]);
     expect(host.router.size).toBe(2);
   });
 
   it('requests for one image at once share one drawing', async () => {
     let draws = 0;
-    host = await previewHost({ apiOrigin: api.origin, draw: (card) => (draws++, drawPreview(card)) });
+    host = await previewHost({
+      apiOrigin: api.origin,
+      draw: (card) => (draws++, drawPreview(card)),
+    });
     records.set('/api/v1/releases/r', release('Together'));
-    const answers = await Promise.all(Array.from({ length: 6 }, () => get(`${host!.origin}/og/release/r.png`)));
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => get(`${host!.origin}/og/release/r.png`)),
+    );
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(new Set(answers.map((a) => a.body.toString('base64'))).size).toBe(1);
-    expect(answers.map((a) => a.headers.get('x-preview-cache')).sort()).toEqual(['miss', 'shared', 'shared', 'shared', 'shared', 'shared']);
+    expect(answers.map((a) => a.headers.get('x-preview-cache')).sort()).toEqual([
+      'miss',
+      'shared',
+      'shared',
+      'shared',
+      'shared',
+      'shared',
+    ]);
     expect(draws).toBe(1);
   });
 
@@ -328,7 +404,8 @@ describe('preview images from a stand-in API', () => {
     const errors: unknown[] = [];
     host = await previewHost({
       apiOrigin: api.origin,
-      draw: (card) => (card.title === 'Broken' ? Promise.reject(new Error('no pixels')) : drawPreview(card)),
+      draw: (card) =>
+        card.title === 'Broken' ? Promise.reject(new Error('no pixels')) : drawPreview(card),
       onError: (error) => errors.push(error),
     });
     records.set('/api/v1/releases/broken', release('Broken'));
@@ -362,12 +439,18 @@ describe('preview images from a stand-in API', () => {
 
   it('records come from the configured origin only, whatever the request names', async () => {
     const elsewhere: string[] = [];
-    const decoy = await serve(express().use((req, res) => void (elsewhere.push(req.url), res.json(release('Decoy')))));
+    const decoy = await serve(
+      express().use((req, res) => void (elsewhere.push(req.url), res.json(release('Decoy')))),
+    );
     try {
       host = await previewHost({ apiOrigin: api.origin });
       records.set('/api/v1/releases/r', release('Real'));
       const decoyHost = new URL(decoy.origin).host;
-      const res = await get(`${host.origin}/og/release/r.png`, { 'x-forwarded-host': decoyHost, forwarded: `host=${decoyHost}`, referer: decoy.origin });
+      const res = await get(`${host.origin}/og/release/r.png`, {
+        'x-forwarded-host': decoyHost,
+        forwarded: `host=${decoyHost}`,
+        referer: decoy.origin,
+      });
       expect(res.status).toBe(200);
       expect(asked).toEqual(['/api/v1/releases/r']);
       expect(elsewhere).toEqual([]);

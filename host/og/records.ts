@@ -41,26 +41,50 @@ export function apiReader(origin: string, timeoutMs: number): Reader {
 type Json = Record<string, unknown>;
 
 /** The fields of a JSON object; none for anything else, so a missing part reads as empty. */
-const fieldsOf = (value: unknown): Json => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
+const fieldsOf = (value: unknown): Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
 /** A string, or a number as text; empty for anything else. */
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 /** A key as one segment of an API path. */
 const pathSegment = (value: string) => encodeURIComponent(value);
 
-const STATUS_WORDS: Record<string, string> = { RUMORED: 'Rumored', ANNOUNCED: 'Announced', LIVE: 'Out now', PAST: 'Released' };
-const FORMAT_WORDS: Record<string, string> = { VINYL: 'Vinyl', CD: 'CD', CASSETTE: 'Cassette', DIGITAL: 'Digital' };
+const STATUS_WORDS: Record<string, string> = {
+  RUMORED: 'Rumored',
+  ANNOUNCED: 'Announced',
+  LIVE: 'Out now',
+  PAST: 'Released',
+};
+const FORMAT_WORDS: Record<string, string> = {
+  VINYL: 'Vinyl',
+  CD: 'CD',
+  CASSETTE: 'Cassette',
+  DIGITAL: 'Digital',
+};
 
 function word(words: Record<string, string>, value: unknown): string {
   const text = textOf(value);
-  return Object.hasOwn(words, text) ? words[text] : text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
+  return Object.hasOwn(words, text)
+    ? words[text]
+    : text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
 }
 
 /** "23 December 2026, 08:00 UTC"; empty for anything that is not a time. */
 function utcMoment(value: unknown): string {
   const time = typeof value === 'string' ? Date.parse(value) : NaN;
   if (!Number.isFinite(time)) return '';
-  const date = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'long', year: 'numeric' }).format(time);
-  const clock = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(time);
+  const date = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'UTC',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(time);
+  const clock = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'UTC',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(time);
   return `${date}, ${clock} UTC`;
 }
 
@@ -69,7 +93,9 @@ const joined = (...parts: string[]) => parts.filter((p) => p.trim() !== '').join
 async function albumColor(read: Reader, slug: string): Promise<unknown> {
   if (!slug) return null;
   try {
-    return fieldsOf(fieldsOf(fieldsOf(await read(`/api/v1/albums/${pathSegment(slug)}`))['album'])['era'])['colorHex'];
+    return fieldsOf(
+      fieldsOf(fieldsOf(await read(`/api/v1/albums/${pathSegment(slug)}`))['album'])['era'],
+    )['colorHex'];
   } catch {
     // The colour is a nicety: the picture is drawn in the accent colour without it.
     return null;
@@ -86,7 +112,13 @@ async function releaseCard(read: Reader, slug: string): Promise<PreviewCard | nu
     title: textOf(release['title']),
     context: [
       // A rumour's date is a guess: printed beside it, it would read as a schedule.
-      { text: joined(word(STATUS_WORDS, release['status']), release['status'] === 'RUMORED' ? '' : utcMoment(release['releaseAt'])), maxLines: 1 },
+      {
+        text: joined(
+          word(STATUS_WORDS, release['status']),
+          release['status'] === 'RUMORED' ? '' : utcMoment(release['releaseAt']),
+        ),
+        maxLines: 1,
+      },
       { text: textOf(release['summary']), maxLines: 2, quiet: true },
     ],
     color: previewColour(fieldsOf(release['album'])['colorHex']),
@@ -104,10 +136,13 @@ async function clueCard(read: Reader, id: string): Promise<PreviewCard | null> {
   const body = cleanText(clue['body']);
   const about = textOf(track['title']) || textOf(album['title']) || textOf(release['title']);
   let color: unknown = null;
-  if (textOf(track['albumSlug']) || textOf(album['slug'])) color = await albumColor(read, textOf(track['albumSlug']) || textOf(album['slug']));
+  if (textOf(track['albumSlug']) || textOf(album['slug']))
+    color = await albumColor(read, textOf(track['albumSlug']) || textOf(album['slug']));
   else if (textOf(release['slug'])) {
     try {
-      color = fieldsOf(fieldsOf(await read(`/api/v1/releases/${pathSegment(textOf(release['slug']))}`))['album'])['colorHex'];
+      color = fieldsOf(
+        fieldsOf(await read(`/api/v1/releases/${pathSegment(textOf(release['slug']))}`))['album'],
+      )['colorHex'];
     } catch {
       color = null;
     }
@@ -135,23 +170,47 @@ async function albumCard(read: Reader, slug: string): Promise<PreviewCard | null
     label: 'Album',
     title: textOf(album['title']),
     // Count words stay plural for every count.
-    context: [{ text: joined(year, `${count(detail['tracks'])} songs`, `${count(detail['editions'])} editions`), maxLines: 1 }],
+    context: [
+      {
+        text: joined(
+          year,
+          `${count(detail['tracks'])} songs`,
+          `${count(detail['editions'])} editions`,
+        ),
+        maxLines: 1,
+      },
+    ],
     color: previewColour(fieldsOf(album['era'])['colorHex']),
   };
 }
 
-async function trackCard(read: Reader, albumSlug: string, trackSlug: string): Promise<PreviewCard | null> {
+async function trackCard(
+  read: Reader,
+  albumSlug: string,
+  trackSlug: string,
+): Promise<PreviewCard | null> {
   const found = await read(`/api/v1/tracks/${pathSegment(albumSlug)}/${pathSegment(trackSlug)}`);
   if (found === null) return null;
   const detail = fieldsOf(found);
   const track = fieldsOf(detail['track']);
   const album = fieldsOf(detail['album']);
   const number = textOf(track['number']);
-  const marks = [track['vault'] === true ? 'From the Vault' : '', track['bonus'] === true ? 'Bonus' : ''];
+  const marks = [
+    track['vault'] === true ? 'From the Vault' : '',
+    track['bonus'] === true ? 'Bonus' : '',
+  ];
   return {
     label: 'Song',
     title: textOf(track['title']),
-    context: [{ text: joined(`${number ? `Track ${number} on ` : 'On '}${textOf(album['title'])}`, ...marks), maxLines: 2 }],
+    context: [
+      {
+        text: joined(
+          `${number ? `Track ${number} on ` : 'On '}${textOf(album['title'])}`,
+          ...marks,
+        ),
+        maxLines: 2,
+      },
+    ],
     color: previewColour(fieldsOf(album['era'])['colorHex']),
   };
 }
@@ -165,9 +224,19 @@ async function editionCard(read: Reader, slug: string): Promise<PreviewCard | nu
     label: 'Variant',
     title: textOf(edition['variantName']),
     context: [
-      { text: joined(word(FORMAT_WORDS, edition['format']), textOf(edition['albumTitle'])), maxLines: 1 },
       {
-        text: joined(textOf(edition['color']), edition['exclusive'] === true ? (retailer ? `Exclusive at ${retailer}` : 'Exclusive') : ''),
+        text: joined(word(FORMAT_WORDS, edition['format']), textOf(edition['albumTitle'])),
+        maxLines: 1,
+      },
+      {
+        text: joined(
+          textOf(edition['color']),
+          edition['exclusive'] === true
+            ? retailer
+              ? `Exclusive at ${retailer}`
+              : 'Exclusive'
+            : '',
+        ),
         maxLines: 1,
         quiet: true,
       },

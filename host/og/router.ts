@@ -88,13 +88,19 @@ function settingsOf(options: OgImageOptions) {
     concurrency: Math.max(1, options.concurrency ?? 2),
     queueLimit: options.queueLimit ?? 32,
     draw: options.draw ?? drawPreview,
-    onError: options.onError ?? ((error: unknown) => console.error('Preview drawing failed:', error instanceof Error ? error.message : error)),
+    onError:
+      options.onError ??
+      ((error: unknown) =>
+        console.error('Preview drawing failed:', error instanceof Error ? error.message : error)),
     now: options.now ?? Date.now,
   };
 }
 
 function cardTag(card: PreviewCard): string {
-  return `"${createHash('sha256').update(JSON.stringify([DRAW_VERSION, card])).digest('base64url').slice(0, 27)}"`;
+  return `"${createHash('sha256')
+    .update(JSON.stringify([DRAW_VERSION, card]))
+    .digest('base64url')
+    .slice(0, 27)}"`;
 }
 
 /** The drawn images by address; one check of a record at a time, a few drawings at a time. */
@@ -120,11 +126,16 @@ class PreviewImages {
   /** The image, when it was checked recently enough to answer without asking the API. */
   fresh(key: string): Drawn | undefined {
     const kept = this.images.peek(key);
-    return kept && this.settings.now() - kept.checkedAt < this.settings.freshMs ? this.images.get(key) : undefined;
+    return kept && this.settings.now() - kept.checkedAt < this.settings.freshMs
+      ? this.images.get(key)
+      : undefined;
   }
 
   /** The image as the record gives it now (null: no such record), with how it was come by. */
-  async check(key: string, address: PreviewAddress): Promise<{ drawn: Drawn | null; outcome: PreviewOutcome }> {
+  async check(
+    key: string,
+    address: PreviewAddress,
+  ): Promise<{ drawn: Drawn | null; outcome: PreviewOutcome }> {
     const kept = this.images.peek(key);
     const { answer, shared } = this.images.share(key, () => this.refresh(key, address));
     const drawn = await answer;
@@ -151,7 +162,13 @@ class PreviewImages {
   }
 }
 
-function sendImage(req: Request, res: Response, drawn: Drawn, outcome: PreviewOutcome, maxAgeSeconds: number): void {
+function sendImage(
+  req: Request,
+  res: Response,
+  drawn: Drawn,
+  outcome: PreviewOutcome,
+  maxAgeSeconds: number,
+): void {
   res.setHeader('Cache-Control', `public, max-age=${maxAgeSeconds}`);
   res.setHeader('ETag', drawn.etag);
   res.setHeader('X-Preview-Cache', outcome);
@@ -176,7 +193,8 @@ function refuseForFailure(res: Response, error: unknown, onError: (error: unknow
     res.setHeader('Retry-After', '5');
     return refuse(res, 503, 'Preview images are busy. Try again in a moment.');
   }
-  if (error instanceof UpstreamError) return refuse(res, 502, 'The server is not answering. Try again in a moment.');
+  if (error instanceof UpstreamError)
+    return refuse(res, 502, 'The server is not answering. Try again in a moment.');
   onError(error);
   refuse(res, 500, 'This preview image could not be drawn.');
 }
@@ -194,7 +212,8 @@ export function ogImageRouter(options: OgImageOptions): OgImageRouter {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     const address = parsePreviewPath(req.path);
     if (!address) return next();
-    if (!settings.origin) return refuse(res, 503, 'Preview images need the API, which this host has not been given.');
+    if (!settings.origin)
+      return refuse(res, 503, 'Preview images need the API, which this host has not been given.');
 
     const key = [address.kind, ...address.keys].join('\n');
     const fresh = images.fresh(key);

@@ -50,7 +50,9 @@ export class Typesetter {
     let previous: Face | undefined;
     for (const { segment, index } of graphemes.segment(text)) {
       const space = /^\s+$/u.test(segment);
-      const face = space ? (previous ?? this.fonts.primary(weight)!) : this.fonts.faceFor(segment, weight);
+      const face = space
+        ? (previous ?? this.fonts.primary(weight)!)
+        : this.fonts.faceFor(segment, weight);
       out.push({ text: segment, start: index, space, face });
       previous = face;
     }
@@ -67,7 +69,11 @@ export class Typesetter {
     this.hb.shape(face.font, buffer);
     const infos = buffer.getGlyphInfos();
     const positions = buffer.getGlyphPositions();
-    return infos.map((info, i) => ({ glyph: info.codepoint, cluster: info.cluster, ...positions[i] }));
+    return infos.map((info, i) => ({
+      glyph: info.codepoint,
+      cluster: info.cluster,
+      ...positions[i],
+    }));
   }
 
   /** Runs of one font and one embedding level, in logical order. */
@@ -84,12 +90,23 @@ export class Typesetter {
   }
 
   /** Widths of the clusters in px, as the text shapes as a whole. */
-  private advances(text: string, clusters: readonly Cluster[], levels: Uint8Array, size: number): number[] {
+  private advances(
+    text: string,
+    clusters: readonly Cluster[],
+    levels: Uint8Array,
+    size: number,
+  ): number[] {
     const owner = new Int32Array(text.length);
     clusters.forEach((c, i) => owner.fill(i, c.start, c.start + c.text.length));
     const widths = new Array<number>(clusters.length).fill(0);
     for (const run of this.runs(clusters, levels, 0, clusters.length)) {
-      for (const g of this.shape(run.face, text, run.start, run.end - run.start, run.level % 2 === 1)) {
+      for (const g of this.shape(
+        run.face,
+        text,
+        run.start,
+        run.end - run.start,
+        run.level % 2 === 1,
+      )) {
         widths[owner[g.cluster] ?? 0] += g.xAdvance * run.face.scale * size;
       }
     }
@@ -97,7 +114,12 @@ export class Typesetter {
   }
 
   /** One line in visual order, with `x` at its left end and `y` on its baseline. */
-  private drawLine(text: string, clusters: readonly Cluster[], rtl: boolean, size: number): SetLine {
+  private drawLine(
+    text: string,
+    clusters: readonly Cluster[],
+    rtl: boolean,
+    size: number,
+  ): SetLine {
     const levels = this.bidi.getEmbeddingLevels(text, rtl ? 'rtl' : 'ltr').levels;
     const runs = this.runs(clusters, levels, 0, clusters.length);
     // Rule L2: from the highest level down to the lowest odd one, reverse every stretch at or above it.
@@ -116,13 +138,22 @@ export class Typesetter {
     const parts: string[] = [];
     for (const run of runs) {
       const s = run.face.scale * size;
-      for (const g of this.shape(run.face, text, run.start, run.end - run.start, run.level % 2 === 1)) {
+      for (const g of this.shape(
+        run.face,
+        text,
+        run.start,
+        run.end - run.start,
+        run.level % 2 === 1,
+      )) {
         let path = run.face.paths.get(g.glyph);
         if (path === undefined) {
           path = run.face.font.glyphToPath(g.glyph);
           run.face.paths.set(g.glyph, path);
         }
-        if (path) parts.push(`<path transform="matrix(${round(s)} 0 0 ${round(-s)} ${round(x + g.xOffset * s)} ${round(-g.yOffset * s)})" d="${path}"/>`);
+        if (path)
+          parts.push(
+            `<path transform="matrix(${round(s)} 0 0 ${round(-s)} ${round(x + g.xOffset * s)} ${round(-g.yOffset * s)})" d="${path}"/>`,
+          );
         x += g.xAdvance * s;
       }
     }
@@ -189,7 +220,12 @@ export class Typesetter {
       // Step back a cluster at a time until the line and its "…" fit.
       for (;;) {
         const { moved, body } = slice(end);
-        const ellipsis: Cluster = { text: '…', start: body.length, space: false, face: ellipsisFace };
+        const ellipsis: Cluster = {
+          text: '…',
+          start: body.length,
+          space: false,
+          face: ellipsisFace,
+        };
         const line = this.drawLine(body + '…', [...moved, ellipsis], rtl, style.size);
         if (line.width <= style.width || end <= from) return line;
         end--;

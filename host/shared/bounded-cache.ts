@@ -23,7 +23,10 @@ interface Kept<V> {
  */
 export class BoundedCache<V, R = V> {
   private readonly kept = new Map<string, Kept<V>>();
-  private running = new Map<string, { readonly answer: Promise<R>; readonly state: { live: boolean } }>();
+  private running = new Map<
+    string,
+    { readonly answer: Promise<R>; readonly state: { live: boolean } }
+  >();
   private total = 0;
   private clears = 0;
 
@@ -103,7 +106,10 @@ export class BoundedCache<V, R = V> {
    * given a check that stays true until the cache is cleared or the work abandoned: what it read
    * may be out of date after that, so it should not keep its value then.
    */
-  share(key: string, work: (current: () => boolean) => Promise<R>): { answer: Promise<R>; shared: boolean } {
+  share(
+    key: string,
+    work: (current: () => boolean) => Promise<R>,
+  ): { answer: Promise<R>; shared: boolean } {
     const under = this.running.get(key);
     if (under) return { answer: under.answer, shared: true };
     const clears = this.clears;

@@ -15,7 +15,9 @@ describe.each([
     host = await startHost({ CORVELA_WORKERS: String(workers), CORVELA_RENDER_CACHE_MS: '600000' });
     admin = await signIn(host.origin, 'admin');
     fan = await signIn(host.origin, 'cache-fan');
-    const releases = (await (await fetch(`${host.origin}/api/v1/releases/upcoming`)).json()) as { slug: string }[];
+    const releases = (await (await fetch(`${host.origin}/api/v1/releases/upcoming`)).json()) as {
+      slug: string;
+    }[];
     slugs = [releases[0]!.slug, releases[1]!.slug];
   });
   afterAll(async () => {
@@ -43,10 +45,12 @@ describe.each([
 
   it('a timeline post drops its release and the pages listing releases, and keeps the other release', async () => {
     const [changed, other] = slugs;
-    for (const path of [`/releases/${changed}`, `/releases/${other}`, '/', '/about']) await everywhere(path);
+    for (const path of [`/releases/${changed}`, `/releases/${other}`, '/', '/about'])
+      await everywhere(path);
     const text = `Timeline news ${Date.now()}`;
     await write('POST', `/admin/releases/${changed}/timeline`, admin, { kind: 'NOTE', body: text });
-    for (const answer of await everywhere(`/releases/${changed}`)) expect(answer.body).toContain(text);
+    for (const answer of await everywhere(`/releases/${changed}`))
+      expect(answer.body).toContain(text);
     expect(await kept(`/releases/${other}`)).toBe(true);
     expect(await kept('/about')).toBe(true);
     expect((await everywhere('/')).some((a) => a.cache === 'hit')).toBe(false);
@@ -55,7 +59,9 @@ describe.each([
   it('a new clue drops the pages listing clues and keeps the rest; a vote drops nothing', async () => {
     for (const path of ['/clues', '/variants', `/releases/${slugs[1]}`]) await everywhere(path);
     const text = `A theory for the lists ${Date.now()}`;
-    const posted = (await (await write('POST', '/clues', fan, { body: text })).json()) as { id: number };
+    const posted = (await (await write('POST', '/clues', fan, { body: text })).json()) as {
+      id: number;
+    };
     for (const answer of await everywhere('/clues')) expect(answer.body).toContain(text);
     // The release page lists its clues: it is drawn again too.
     expect((await everywhere(`/releases/${slugs[1]}`)).some((a) => a.cache === 'hit')).toBe(false);

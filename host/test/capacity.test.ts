@@ -5,7 +5,8 @@ import { signIn, startHost, type RunningHost } from './host';
 
 // Connections go round the workers in turn, so a handful of requests reaches each of them.
 const WORKERS = 3;
-const everyWorker = <T>(times: number, run: () => Promise<T>) => Promise.all(Array.from({ length: times }, run));
+const everyWorker = <T>(times: number, run: () => Promise<T>) =>
+  Promise.all(Array.from({ length: times }, run));
 
 describe('rendering workers in front of one API process', () => {
   let host: RunningHost;
@@ -47,9 +48,13 @@ describe('rendering workers in front of one API process', () => {
   });
 
   it('passes stream events at once to streams held by every worker', async () => {
-    const releases = (await (await fetch(`${host.origin}/api/v1/releases/upcoming`)).json()) as { slug: string }[];
+    const releases = (await (await fetch(`${host.origin}/api/v1/releases/upcoming`)).json()) as {
+      slug: string;
+    }[];
     const slug = releases[0]!.slug;
-    const streams = await everyWorker(WORKERS, () => openStream(`${host.origin}/api/v1/releases/${slug}/stream`));
+    const streams = await everyWorker(WORKERS, () =>
+      openStream(`${host.origin}/api/v1/releases/${slug}/stream`),
+    );
     try {
       expect(streams.map((s) => s.status)).toEqual(Array(WORKERS).fill(200));
       const posted = await fetch(`${host.origin}/api/v1/admin/releases/${slug}/timeline`, {
@@ -66,10 +71,16 @@ describe('rendering workers in front of one API process', () => {
   });
 
   it('carries an upload to the API process and the stored image back', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#7b5ea7' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#7b5ea7' } })
+      .png()
+      .toBuffer();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'dot.png');
-    const uploaded = await fetch(`${host.origin}/api/v1/media/images`, { method: 'POST', headers: { authorization: `Bearer ${admin}` }, body: form });
+    const uploaded = await fetch(`${host.origin}/api/v1/media/images`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${admin}` },
+      body: form,
+    });
     expect(uploaded.status).toBe(201);
     const { url } = (await uploaded.json()) as { url: string };
     const image = await fetch(new URL(url, host.origin));

@@ -14,13 +14,27 @@ interface Answer {
 }
 
 /** One request with the exact headers given; the body comes back as sent, still encoded. */
-function send(port: number, method: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function send(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: { connection: 'close', ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, method, path, headers: { connection: 'close', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -34,7 +48,8 @@ function decoded(answer: Answer): string {
   return answer.body.toString('utf8');
 }
 
-const nonceOf = (answer: Answer) => /'nonce-([^']+)'/.exec(String(answer.headers['content-security-policy']))![1]!;
+const nonceOf = (answer: Answer) =>
+  /'nonce-([^']+)'/.exec(String(answer.headers['content-security-policy']))![1]!;
 
 describe('choosing an encoding from Accept-Encoding', () => {
   it.each<[string | undefined, 'br' | 'gzip' | null]>([
@@ -78,26 +93,35 @@ describe.each<{ name: string; env: Record<string, string> }>([
     ['br;q=0, gzip;q=0.5', 'gzip'],
     ['identity', undefined],
     ['br;q=0, gzip;q=0', undefined],
-  ])('a page asked with %j comes back as %s, the same page with its own nonce', async (accept, encoding) => {
-    const plain = await send(host.port, 'GET', '/about');
-    const answer = await send(host.port, 'GET', '/about', { 'accept-encoding': accept });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(encoding);
-    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
-    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
-    const html = decoded(answer);
-    expect(html).toContain(`nonce="${nonceOf(answer)}"`);
-    // Same markup once each answer's nonce is taken out.
-    expect(html.replaceAll(nonceOf(answer), 'N')).toBe(decoded(plain).replaceAll(nonceOf(plain), 'N'));
-  });
+  ])(
+    'a page asked with %j comes back as %s, the same page with its own nonce',
+    async (accept, encoding) => {
+      const plain = await send(host.port, 'GET', '/about');
+      const answer = await send(host.port, 'GET', '/about', { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      const html = decoded(answer);
+      expect(html).toContain(`nonce="${nonceOf(answer)}"`);
+      // Same markup once each answer's nonce is taken out.
+      expect(html.replaceAll(nonceOf(answer), 'N')).toBe(
+        decoded(plain).replaceAll(nonceOf(plain), 'N'),
+      );
+    },
+  );
 
   it('answers of one kept page each carry their own nonce, in every tag that needs it, in every encoding', async () => {
     const accepts = ['br', 'gzip', 'identity', 'br', 'gzip'];
     // The first in each process renders and keeps the page; the rest are served from the copy.
     const answers: Answer[] = [];
-    for (let i = 0; i < 4; i++) answers.push(await send(host.port, 'GET', '/', { 'accept-encoding': 'br' }));
-    for (const accept of accepts) answers.push(await send(host.port, 'GET', '/', { 'accept-encoding': accept }));
-    expect(answers.slice(4).map((a) => a.headers['x-render-cache'])).toEqual(accepts.map(() => 'hit'));
+    for (let i = 0; i < 4; i++)
+      answers.push(await send(host.port, 'GET', '/', { 'accept-encoding': 'br' }));
+    for (const accept of accepts)
+      answers.push(await send(host.port, 'GET', '/', { 'accept-encoding': accept }));
+    expect(answers.slice(4).map((a) => a.headers['x-render-cache'])).toEqual(
+      accepts.map(() => 'hit'),
+    );
     const nonces = answers.map(nonceOf);
     expect(new Set(nonces).size).toBe(answers.length);
     const pages = answers.map(decoded);
@@ -105,7 +129,11 @@ describe.each<{ name: string; env: Record<string, string> }>([
     // order), so every answer from a copy must be, byte for byte, one of the pages rendered.
     const rendered = pages.slice(0, 4).map((html, i) => html.replaceAll(nonces[i]!, 'N'));
     for (const [i, html] of pages.entries()) {
-      const tags = [...html.matchAll(/<(script|style)\b[^>]*>|<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>/g)].map((m) => m[0]);
+      const tags = [
+        ...html.matchAll(
+          /<(script|style)\b[^>]*>|<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>/g,
+        ),
+      ].map((m) => m[0]);
       expect(tags.length).toBeGreaterThan(3);
       for (const tag of tags) expect(tag).toContain(`nonce="${nonces[i]}"`);
       expect(html).not.toMatch(/corvela-nonce-/);
@@ -127,36 +155,42 @@ describe.each<{ name: string; env: Record<string, string> }>([
     expect(head.body.length).toBe(0);
   });
 
-  it.each(['br', 'gzip'])('a hashed script in %s keeps one ETag and revalidates to 304', async (encoding) => {
-    const path = `/${script}`;
-    const first = await send(host.port, 'GET', path, { 'accept-encoding': encoding });
-    const second = await send(host.port, 'GET', path, { 'accept-encoding': encoding });
-    expect(first.status).toBe(200);
-    expect(first.headers['content-encoding']).toBe(encoding);
-    expect(first.headers['content-type']).toMatch(/javascript/);
-    expect(first.headers['cache-control']).toContain('immutable');
-    expect(first.headers['vary']).toMatch(/accept-encoding/i);
-    expect(Number(first.headers['content-length'])).toBe(first.body.length);
-    const plain = await send(host.port, 'GET', path);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(decoded(first)).toBe(plain.body.toString('utf8'));
-    expect(first.body.length).toBeLessThan(plain.body.length);
+  it.each(['br', 'gzip'])(
+    'a hashed script in %s keeps one ETag and revalidates to 304',
+    async (encoding) => {
+      const path = `/${script}`;
+      const first = await send(host.port, 'GET', path, { 'accept-encoding': encoding });
+      const second = await send(host.port, 'GET', path, { 'accept-encoding': encoding });
+      expect(first.status).toBe(200);
+      expect(first.headers['content-encoding']).toBe(encoding);
+      expect(first.headers['content-type']).toMatch(/javascript/);
+      expect(first.headers['cache-control']).toContain('immutable');
+      expect(first.headers['vary']).toMatch(/accept-encoding/i);
+      expect(Number(first.headers['content-length'])).toBe(first.body.length);
+      const plain = await send(host.port, 'GET', path);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(decoded(first)).toBe(plain.body.toString('utf8'));
+      expect(first.body.length).toBeLessThan(plain.body.length);
 
-    const etag = String(first.headers['etag']);
-    expect(second.headers['etag']).toBe(etag);
-    // Each encoding its own tag: a cache never pairs one encoding's tag with another's body.
-    expect(plain.headers['etag']).not.toBe(etag);
-    const again = await send(host.port, 'GET', path, { 'accept-encoding': encoding, 'if-none-match': etag });
-    expect(again.status).toBe(304);
-    expect(again.body.length).toBe(0);
-    const other = await send(host.port, 'GET', path, { 'if-none-match': etag });
-    expect(other.status).toBe(200);
-    expect(other.body.toString('utf8')).toBe(plain.body.toString('utf8'));
+      const etag = String(first.headers['etag']);
+      expect(second.headers['etag']).toBe(etag);
+      // Each encoding its own tag: a cache never pairs one encoding's tag with another's body.
+      expect(plain.headers['etag']).not.toBe(etag);
+      const again = await send(host.port, 'GET', path, {
+        'accept-encoding': encoding,
+        'if-none-match': etag,
+      });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      const other = await send(host.port, 'GET', path, { 'if-none-match': etag });
+      expect(other.status).toBe(200);
+      expect(other.body.toString('utf8')).toBe(plain.body.toString('utf8'));
 
-    const head = await send(host.port, 'HEAD', path, { 'accept-encoding': encoding });
-    expect(head.headers['content-length']).toBe(first.headers['content-length']);
-    expect(head.body.length).toBe(0);
-  });
+      const head = await send(host.port, 'HEAD', path, { 'accept-encoding': encoding });
+      expect(head.headers['content-length']).toBe(first.headers['content-length']);
+      expect(head.body.length).toBe(0);
+    },
+  );
 
   it.each([
     ['/manifest.webmanifest', /manifest\+json/],
@@ -170,11 +204,18 @@ describe.each<{ name: string; env: Record<string, string> }>([
   });
 
   it('passes an event stream uncompressed and event by event', async () => {
-    const releases = (await (await fetch(`${host.origin}/api/v1/releases/upcoming`)).json()) as { slug: string }[];
+    const releases = (await (await fetch(`${host.origin}/api/v1/releases/upcoming`)).json()) as {
+      slug: string;
+    }[];
     const slug = releases[0]!.slug;
     const raw = await new Promise<Answer>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: host.port, path: `/api/v1/releases/${slug}/stream`, headers: { accept: 'text/event-stream', 'accept-encoding': 'br, gzip' } },
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: `/api/v1/releases/${slug}/stream`,
+          headers: { accept: 'text/event-stream', 'accept-encoding': 'br, gzip' },
+        },
         (res) => {
           res.once('data', (c: Buffer) => {
             resolve({ status: res.statusCode ?? 0, headers: res.headers, body: c });

@@ -17,26 +17,51 @@ describe('what crawlers are told', () => {
     await host?.stop();
   });
 
-  const json = async <T>(path: string): Promise<T> => (await (await fetch(host.origin + path)).json()) as T;
+  const json = async <T>(path: string): Promise<T> =>
+    (await (await fetch(host.origin + path)).json()) as T;
   /** The site's address as the build names it: where canonical links, and so the sitemap, point. */
-  const siteUrl = async () => new URL(/<link rel="canonical" href="([^"]+)">/.exec(await (await fetch(`${host.origin}/about`)).text())![1]!).origin;
+  const siteUrl = async () =>
+    new URL(
+      /<link rel="canonical" href="([^"]+)">/.exec(
+        await (await fetch(`${host.origin}/about`)).text(),
+      )![1]!,
+    ).origin;
 
   /** Every record page the API knows of, as site paths. */
   async function recordPages(): Promise<string[]> {
     const releases = await json<{ slug: string }[]>('/api/v1/releases/upcoming');
     const eras = await json<{ albums: { slug: string }[] }[]>('/api/v1/eras');
     const albums = eras.flatMap((era) => era.albums.map((album) => album.slug));
-    const songs = await Promise.all(albums.map(async (album) => (await json<{ tracks: { slug: string }[] }>(`/api/v1/albums/${album}`)).tracks.map((t) => `/songs/${album}/${t.slug}`)));
+    const songs = await Promise.all(
+      albums.map(async (album) =>
+        (await json<{ tracks: { slug: string }[] }>(`/api/v1/albums/${album}`)).tracks.map(
+          (t) => `/songs/${album}/${t.slug}`,
+        ),
+      ),
+    );
     const editions = await json<{ slug: string }[]>('/api/v1/editions');
     const clues: string[] = [];
-    for (let cursor: string | null = ''; cursor !== null; ) {
-      const page: { items: { id: number; release?: { slug: string } | null }[]; nextCursor: string | null } = await json(
+    for (let cursor: string | null = ''; cursor !== null;) {
+      const page: {
+        items: { id: number; release?: { slug: string } | null }[];
+        nextCursor: string | null;
+      } = await json(
         `/api/v1/clues?sort=NEW&limit=50${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
       );
-      for (const clue of page.items) clues.push(`/clues/${clue.id}`, ...(clue.release ? [`/releases/${clue.release.slug}`] : []));
+      for (const clue of page.items)
+        clues.push(
+          `/clues/${clue.id}`,
+          ...(clue.release ? [`/releases/${clue.release.slug}`] : []),
+        );
       cursor = page.nextCursor;
     }
-    return [...releases.map((r) => `/releases/${r.slug}`), ...albums.map((a) => `/albums/${a}`), ...songs.flat(), ...editions.map((e) => `/variants/${e.slug}`), ...clues];
+    return [
+      ...releases.map((r) => `/releases/${r.slug}`),
+      ...albums.map((a) => `/albums/${a}`),
+      ...songs.flat(),
+      ...editions.map((e) => `/variants/${e.slug}`),
+      ...clues,
+    ];
   }
 
   describe('robots.txt', () => {
@@ -47,7 +72,11 @@ describe('what crawlers are told', () => {
       const site = await siteUrl();
       const robots = robotsParser(`${site}/robots.txt`, await res.text());
       const allowed = (path: string) => robots.isAllowed(site + path, 'Googlebot');
-      expect(['/', '/clues/1', '/media/x.png', '/og/default.png', '/sitemap.xml'].filter((p) => !allowed(p))).toEqual([]);
+      expect(
+        ['/', '/clues/1', '/media/x.png', '/og/default.png', '/sitemap.xml'].filter(
+          (p) => !allowed(p),
+        ),
+      ).toEqual([]);
       expect(['/admin', '/me', '/me?x=1', '/api/v1/config'].filter(allowed)).toEqual([]);
       expect(robots.getSitemaps()).toEqual([`${site}/sitemap.xml`]);
     });
@@ -62,7 +91,14 @@ describe('what crawlers are told', () => {
       const sitemap = readSitemap(await res.text(), site);
       expect([sitemap.kind, sitemap.problems]).toEqual(['urlset', []]);
       const paths = sitemap.locations.map((loc) => new URL(loc).pathname);
-      const expected = new Set(['/', '/eras', '/variants', '/clues', '/about', ...(await recordPages())]);
+      const expected = new Set([
+        '/',
+        '/eras',
+        '/variants',
+        '/clues',
+        '/about',
+        ...(await recordPages()),
+      ]);
       expect([...paths].sort()).toEqual([...expected].sort());
       for (const path of paths) {
         const page = await fetch(host.origin + path);
@@ -114,15 +150,21 @@ describe('what crawlers are told', () => {
       ['/about', 200, false],
       ['/clues', 200, false],
       ['/albums/nightbloom', 200, false],
-    ])('%s answers %i, noindex %s, in its head and its headers, the cached copy too', async (path, status, noindex) => {
-      for (const copy of ['rendered', 'cached']) {
-        const res = await fetch(host.origin + path);
-        const html = await res.text();
-        expect([res.status, copy]).toEqual([status, copy]);
-        expect([res.headers.get('x-robots-tag'), copy]).toEqual([noindex ? 'noindex' : null, copy]);
-        expect(html.includes('<meta name="robots" content="noindex">'), copy).toBe(noindex);
-      }
-    });
+    ])(
+      '%s answers %i, noindex %s, in its head and its headers, the cached copy too',
+      async (path, status, noindex) => {
+        for (const copy of ['rendered', 'cached']) {
+          const res = await fetch(host.origin + path);
+          const html = await res.text();
+          expect([res.status, copy]).toEqual([status, copy]);
+          expect([res.headers.get('x-robots-tag'), copy]).toEqual([
+            noindex ? 'noindex' : null,
+            copy,
+          ]);
+          expect(html.includes('<meta name="robots" content="noindex">'), copy).toBe(noindex);
+        }
+      },
+    );
 
     it.each(['/me', '/admin'])('%s has its own title and canonical address', async (path) => {
       const html = await (await fetch(host.origin + path)).text();

@@ -23,8 +23,14 @@ export type RawHeaders = Record<string, string> | [name: string, value: string][
  * tests can send what HTTP clients refuse to: forged hosts, repeated Host lines, absolute
  * forms, raw backslashes.
  */
-export function rawRequest(port: number, requestLine: string, headers: RawHeaders = {}): Promise<RawAnswer> {
-  const lines = Array.isArray(headers) ? headers : Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).filter(([, v]) => v !== '');
+export function rawRequest(
+  port: number,
+  requestLine: string,
+  headers: RawHeaders = {},
+): Promise<RawAnswer> {
+  const lines = Array.isArray(headers)
+    ? headers
+    : Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).filter(([, v]) => v !== '');
   const head = [requestLine, ...lines.map(([k, v]) => `${k}: ${v}`)];
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
@@ -42,7 +48,11 @@ export function rawRequest(port: number, requestLine: string, headers: RawHeader
       }
       let body: Buffer = all.subarray(cut + 4);
       if (answer['transfer-encoding'] === 'chunked') body = unchunk(body);
-      resolve({ status: Number(statusLine?.split(' ')[1]), headers: answer, body: body.toString('utf8') });
+      resolve({
+        status: Number(statusLine?.split(' ')[1]),
+        headers: answer,
+        body: body.toString('utf8'),
+      });
     });
     socket.write(`${[...head, 'Connection: close'].join('\r\n')}\r\n\r\n`);
   });

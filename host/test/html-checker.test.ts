@@ -12,7 +12,8 @@ import { everyRoute } from './routes';
 // attributes, the styles' app id, and static directive inputs such as routerlink.
 
 const JAR = createRequire(import.meta.url).resolve('vnu-jar/build/dist/vnu.jar');
-const FRAMEWORK_ATTRIBUTE = /^Attribute “(?:ng[a-z-]*|jsaction|routerlink|_ngcontent-[a-z0-9-]+|_nghost-[a-z0-9-]+)” not allowed on element “[a-z0-9-]+” at this point\.$/;
+const FRAMEWORK_ATTRIBUTE =
+  /^Attribute “(?:ng[a-z-]*|jsaction|routerlink|_ngcontent-[a-z0-9-]+|_nghost-[a-z0-9-]+)” not allowed on element “[a-z0-9-]+” at this point\.$/;
 
 interface CheckerMessage {
   readonly type: string;
@@ -36,7 +37,10 @@ describe('the Nu HTML Checker on every pre-rendered page', () => {
 
   it('finds no error but the framework’s own attributes', async () => {
     const java = spawnSync('java', ['-version'], { encoding: 'utf8' });
-    expect(java.error, 'The HTML checker needs a Java runtime (11 or later) on PATH: apt-get install default-jre-headless').toBeUndefined();
+    expect(
+      java.error,
+      'The HTML checker needs a Java runtime (11 or later) on PATH: apt-get install default-jre-headless',
+    ).toBeUndefined();
 
     const routes = await everyRoute(host.origin);
     const files = new Map<string, string>();
@@ -48,15 +52,30 @@ describe('the Nu HTML Checker on every pre-rendered page', () => {
       files.set(`file:${file}`, route);
     }
 
-    const run = spawnSync('java', ['-jar', JAR, '--format', 'json', '--errors-only', '--exit-zero-always', ...[...files.keys()].map((f) => f.slice(5))], {
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    const run = spawnSync(
+      'java',
+      [
+        '-jar',
+        JAR,
+        '--format',
+        'json',
+        '--errors-only',
+        '--exit-zero-always',
+        ...[...files.keys()].map((f) => f.slice(5)),
+      ],
+      {
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
     expect(run.status, run.stderr).toBe(0);
     const { messages } = JSON.parse(run.stderr) as { messages: CheckerMessage[] };
     const errors = messages
       .filter((m) => m.type === 'error' && !FRAMEWORK_ATTRIBUTE.test(m.message))
-      .map((m) => `${files.get(m.url ?? '') ?? m.url}: ${m.message}${m.extract ? ` [${m.extract.trim()}]` : ''}`);
+      .map(
+        (m) =>
+          `${files.get(m.url ?? '') ?? m.url}: ${m.message}${m.extract ? ` [${m.extract.trim()}]` : ''}`,
+      );
     expect(errors).toEqual([]);
     // The filter lets the framework's attributes through, and nothing else: the checker did read the pages.
     expect(messages.some((m) => FRAMEWORK_ATTRIBUTE.test(m.message))).toBe(true);

@@ -14,14 +14,24 @@ interface ManifestIcon {
 
 const BACKGROUND = { r: 0x12, g: 0x0d, b: 0x17 };
 
-async function fetchBytes(origin: string, path: string): Promise<{ status: number; type: string | null; body: Buffer }> {
+async function fetchBytes(
+  origin: string,
+  path: string,
+): Promise<{ status: number; type: string | null; body: Buffer }> {
   const res = await fetch(origin + path);
-  return { status: res.status, type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()) };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    body: Buffer.from(await res.arrayBuffer()),
+  };
 }
 
 /** Width, height and every pixel as RGBA. */
 async function pixels(png: Buffer) {
-  const { data, info } = await sharp(png, { failOn: 'error' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(png, { failOn: 'error' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const at = (x: number, y: number) => {
     const i = (y * info.width + x) * 4;
     return { r: data[i]!, g: data[i + 1]!, b: data[i + 2]!, a: data[i + 3]! };
@@ -35,7 +45,9 @@ describe('the app icons', () => {
 
   beforeAll(async () => {
     host = await startHost();
-    manifest = (await (await fetch(`${host.origin}/manifest.webmanifest`)).json()) as typeof manifest;
+    manifest = (await (
+      await fetch(`${host.origin}/manifest.webmanifest`)
+    ).json()) as typeof manifest;
   });
   afterAll(async () => {
     await host?.stop();
@@ -43,8 +55,15 @@ describe('the app icons', () => {
 
   it('the manifest has an id and names PNGs of 192 and 512 pixels, plain and maskable apart', () => {
     expect(manifest.id).toBe('/');
-    const rasters = manifest.icons.filter((icon) => icon.type === 'image/png').map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
-    expect(rasters.sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    const rasters = manifest.icons
+      .filter((icon) => icon.type === 'image/png')
+      .map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
+    expect(rasters.sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     // One picture cannot be right both cropped and uncropped.
     for (const icon of manifest.icons) expect(icon.purpose ?? 'any', icon.src).not.toMatch(/\s/);
   });
@@ -66,7 +85,12 @@ describe('the app icons', () => {
     for (const icon of maskable) {
       const { at, width } = await pixels((await fetchBytes(host.origin, `/${icon.src}`)).body);
       // Launchers crop to any shape inside the square: no transparent corner may show.
-      for (const [x, y] of [[0, 0], [width - 1, 0], [0, width - 1], [width - 1, width - 1]] as const) {
+      for (const [x, y] of [
+        [0, 0],
+        [width - 1, 0],
+        [0, width - 1],
+        [width - 1, width - 1],
+      ] as const) {
         expect(at(x, y), `${icon.src} corner`).toMatchObject({ ...BACKGROUND, a: 255 });
       }
       // Outside the circle of 40% radius only the background may be: nothing drawn is cut off.
@@ -75,7 +99,13 @@ describe('the app icons', () => {
         for (let x = 0; x < width; x++) {
           const r = Math.hypot(x + 0.5 - width / 2, y + 0.5 - width / 2) / width;
           const p = at(x, y);
-          if (r > 0.4 && (Math.abs(p.r - BACKGROUND.r) > 6 || Math.abs(p.g - BACKGROUND.g) > 6 || Math.abs(p.b - BACKGROUND.b) > 6)) outside++;
+          if (
+            r > 0.4 &&
+            (Math.abs(p.r - BACKGROUND.r) > 6 ||
+              Math.abs(p.g - BACKGROUND.g) > 6 ||
+              Math.abs(p.b - BACKGROUND.b) > 6)
+          )
+            outside++;
         }
       }
       expect(outside, icon.src).toBe(0);

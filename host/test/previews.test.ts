@@ -14,7 +14,8 @@ interface Page {
   readonly doc: Document;
 }
 
-const tag = (doc: Document, attr: 'property' | 'name', key: string) => doc.querySelector(`meta[${attr}="${key}"]`)?.getAttribute('content') ?? undefined;
+const tag = (doc: Document, attr: 'property' | 'name', key: string) =>
+  doc.querySelector(`meta[${attr}="${key}"]`)?.getAttribute('content') ?? undefined;
 
 describe('link previews and structured data on every pre-rendered page', () => {
   let host: RunningHost;
@@ -35,17 +36,31 @@ describe('link previews and structured data on every pre-rendered page', () => {
   it('every page found has the tags a preview needs, and a picture of the size they say', async () => {
     for (const { route, doc } of pages.filter((p) => p.status === 200)) {
       const og = (key: string) => tag(doc, 'property', `og:${key}`);
-      for (const key of ['title', 'description', 'type', 'image', 'url']) expect(og(key), `${route} og:${key}`).toMatch(/\S/);
-      expect([route, og('image:width'), og('image:height'), og('image:type')]).toEqual([route, '1200', '630', 'image/png']);
+      for (const key of ['title', 'description', 'type', 'image', 'url'])
+        expect(og(key), `${route} og:${key}`).toMatch(/\S/);
+      expect([route, og('image:width'), og('image:height'), og('image:type')]).toEqual([
+        route,
+        '1200',
+        '630',
+        'image/png',
+      ]);
       const alt = og('image:alt');
       expect(alt, `${route} og:image:alt`).toMatch(/\S/);
-      expect([route, tag(doc, 'name', 'twitter:card'), tag(doc, 'name', 'twitter:image:alt')]).toEqual([route, 'summary_large_image', alt]);
+      expect([
+        route,
+        tag(doc, 'name', 'twitter:card'),
+        tag(doc, 'name', 'twitter:image:alt'),
+      ]).toEqual([route, 'summary_large_image', alt]);
       expect(alt!.length, route).toBeLessThanOrEqual(420);
 
       // The picture itself, fetched from this host.
       const image = await fetch(host.origin + new URL(og('image')!).pathname);
       const png = Buffer.from(await image.arrayBuffer());
-      expect([route, image.status, image.headers.get('content-type')]).toEqual([route, 200, 'image/png']);
+      expect([route, image.status, image.headers.get('content-type')]).toEqual([
+        route,
+        200,
+        'image/png',
+      ]);
       expect([route, png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([route, 1200, 630]);
     }
   });
@@ -54,7 +69,11 @@ describe('link previews and structured data on every pre-rendered page', () => {
     const missing = pages.filter((p) => p.status === 404);
     expect(missing.length).toBeGreaterThan(0);
     for (const { route, doc } of missing) {
-      expect([route, doc.querySelector('link[rel="canonical"]'), tag(doc, 'property', 'og:url')]).toEqual([route, null, undefined]);
+      expect([
+        route,
+        doc.querySelector('link[rel="canonical"]'),
+        tag(doc, 'property', 'og:url'),
+      ]).toEqual([route, null, undefined]);
     }
   });
 
@@ -70,10 +89,17 @@ describe('link previews and structured data on every pre-rendered page', () => {
       expect([route, report.errors]).toEqual([route, []]);
       for (const warning of report.warnings) warnings.add(warning);
       const nodes = (data['@graph'] as Record<string, unknown>[] | undefined) ?? [data];
-      types.set(route, nodes.map((node) => String(node['@type'])));
+      types.set(
+        route,
+        nodes.map((node) => String(node['@type'])),
+      );
     }
-    expect([...warnings].sort()).toEqual(['Event: no offers', 'Product: no offers, review or aggregateRating']);
-    const typesOf = (prefix: string) => [...types].filter(([route]) => route.startsWith(prefix)).map(([, t]) => t.join('+'));
+    expect([...warnings].sort()).toEqual([
+      'Event: no offers',
+      'Product: no offers, review or aggregateRating',
+    ]);
+    const typesOf = (prefix: string) =>
+      [...types].filter(([route]) => route.startsWith(prefix)).map(([, t]) => t.join('+'));
     expect(new Set(typesOf('/clues/'))).toEqual(new Set(['DiscussionForumPosting']));
     expect(typesOf('/songs/')).toEqual(['MusicRecording+BreadcrumbList']);
     expect(typesOf('/variants/')).toEqual(['Product+BreadcrumbList']);
@@ -81,7 +107,11 @@ describe('link previews and structured data on every pre-rendered page', () => {
   });
 
   it('a rumoured release reads as a rumour: no date, no event', async () => {
-    const releases = (await (await fetch(`${host.origin}/api/v1/releases/upcoming`)).json()) as { slug: string; status: string; releaseAt: string | null }[];
+    const releases = (await (await fetch(`${host.origin}/api/v1/releases/upcoming`)).json()) as {
+      slug: string;
+      status: string;
+      releaseAt: string | null;
+    }[];
     const rumour = releases.find((r) => r.status === 'RUMORED' && r.releaseAt);
     expect(rumour, 'the seed has a rumoured release with a date').toBeDefined();
     const { doc } = pages.find((p) => p.route === `/releases/${rumour!.slug}`)!;

@@ -5,10 +5,14 @@ import { rawRequest, startHost, type RawHeaders, type RunningHost } from './host
 // with and without a trusted proxy header.
 describe.each<{ name: string; env: Record<string, string> }>([
   { name: 'one process', env: {} },
-  { name: 'two rendering workers behind a trusted proxy', env: { CORVELA_WORKERS: '2', NG_TRUST_PROXY_HEADERS: 'x-forwarded-host,x-forwarded-proto' } },
+  {
+    name: 'two rendering workers behind a trusted proxy',
+    env: { CORVELA_WORKERS: '2', NG_TRUST_PROXY_HEADERS: 'x-forwarded-host,x-forwarded-proto' },
+  },
 ])('host requests: $name', ({ env }) => {
   let host: RunningHost;
-  const get = (target: string, headers: RawHeaders = {}) => rawRequest(host.port, `GET ${target} HTTP/1.1`, headers);
+  const get = (target: string, headers: RawHeaders = {}) =>
+    rawRequest(host.port, `GET ${target} HTTP/1.1`, headers);
   const send = (method: string, target: string, headers: RawHeaders = {}) =>
     rawRequest(host.port, `${method} ${target} HTTP/1.1`, headers);
 
@@ -20,7 +24,8 @@ describe.each<{ name: string; env: Record<string, string> }>([
   });
 
   it('serves the ordinary forms', async () => {
-    for (const target of ['/', '/about', '/?q=%E2%9C%93', '/clues?sort=NEW']) expect((await get(target)).status, target).toBe(200);
+    for (const target of ['/', '/about', '/?q=%E2%9C%93', '/clues?sort=NEW'])
+      expect((await get(target)).status, target).toBe(200);
     expect((await get('/nowhere')).status).toBe(404);
     expect((await get('/api/v1/config')).status).toBe(200);
     expect((await get('/icon.svg')).status).toBe(200);
@@ -49,7 +54,16 @@ describe.each<{ name: string; env: Record<string, string> }>([
     if (api) expectApiDetail(answer);
   });
 
-  it.each(['//evil.example', '///evil.example', '/\\evil.example', '/..//evil.example', '/%2e%2e//evil.example', '/./\\evil.example', '//evil.example/about', '/about/..//evil.example'])(
+  it.each([
+    '//evil.example',
+    '///evil.example',
+    '/\\evil.example',
+    '/..//evil.example',
+    '/%2e%2e//evil.example',
+    '/./\\evil.example',
+    '//evil.example/about',
+    '/about/..//evil.example',
+  ])(
     '%s looks like another host: refused or not found, never an error, never a redirect',
     async (target) => {
       const answer = await get(target);
@@ -76,7 +90,8 @@ describe.each<{ name: string; env: Record<string, string> }>([
       'localhost, evil.example',
       '%6cocalhost',
     ])('%s answers 400 on pages, files, media and the API', async (value) => {
-      const headers: Record<string, string> = header === 'Host' ? { Host: value } : { 'X-Forwarded-Host': value };
+      const headers: Record<string, string> =
+        header === 'Host' ? { Host: value } : { 'X-Forwarded-Host': value };
       for (const target of ['/', '/about', '/icon.svg', '/media/none.jpg']) {
         expect((await get(target, headers)).status, target).toBe(400);
       }
@@ -100,13 +115,25 @@ describe.each<{ name: string; env: Record<string, string> }>([
     const api = await get('/api/v1/config', lines);
     expect(api.status).toBe(400);
     expectApiDetail(api);
-    for (const [method, target] of [['POST', '/api/v1/clues'], ['PUT', '/about']]) {
-      expect((await send(method, target, [...lines, ['Content-Length', '0']])).status, `${method} ${target}`).toBe(400);
+    for (const [method, target] of [
+      ['POST', '/api/v1/clues'],
+      ['PUT', '/about'],
+    ]) {
+      expect(
+        (await send(method, target, [...lines, ['Content-Length', '0']])).status,
+        `${method} ${target}`,
+      ).toBe(400);
     }
   });
 
   it('accepts the allowed hosts in every spelling of their address', async () => {
-    for (const value of [`localhost:${host.port}`, 'LOCALHOST', '127.0.0.1', `[::1]:${host.port}`, '[0:0:0:0:0:0:0:1]']) {
+    for (const value of [
+      `localhost:${host.port}`,
+      'LOCALHOST',
+      '127.0.0.1',
+      `[::1]:${host.port}`,
+      '[0:0:0:0:0:0:0:1]',
+    ]) {
       expect((await get('/about', { Host: value })).status, value).toBe(200);
     }
   });
@@ -125,13 +152,16 @@ describe.each<{ name: string; env: Record<string, string> }>([
     expect((await get('*')).status).toBe(400);
   });
 
-  it.each(['PUT', 'DELETE', 'PATCH', 'POST', 'TRACE', 'OPTIONS'])('%s on a page or a file answers 405 and names GET and HEAD', async (method) => {
-    for (const target of ['/', '/about', '/nowhere', '/icon.svg']) {
-      const answer = await send(method, target, { 'Content-Length': '0' });
-      expect(answer.status, target).toBe(405);
-      expect(answer.headers['allow']).toBe('GET, HEAD');
-    }
-  });
+  it.each(['PUT', 'DELETE', 'PATCH', 'POST', 'TRACE', 'OPTIONS'])(
+    '%s on a page or a file answers 405 and names GET and HEAD',
+    async (method) => {
+      for (const target of ['/', '/about', '/nowhere', '/icon.svg']) {
+        const answer = await send(method, target, { 'Content-Length': '0' });
+        expect(answer.status, target).toBe(405);
+        expect(answer.headers['allow']).toBe('GET, HEAD');
+      }
+    },
+  );
 
   it('answers HEAD on a page with the headers only', async () => {
     const answer = await send('HEAD', '/about');
@@ -140,9 +170,12 @@ describe.each<{ name: string; env: Record<string, string> }>([
     expect(answer.body).toBe('');
   });
 
-  it.each(['TRACE', 'PURGE'])('%s on the API never answers 5xx and answers JSON', async (method) => {
-    const answer = await send(method, '/api/v1/config');
-    expect(answer.status).toBeLessThan(500);
-    expectApiDetail(answer);
-  });
+  it.each(['TRACE', 'PURGE'])(
+    '%s on the API never answers 5xx and answers JSON',
+    async (method) => {
+      const answer = await send(method, '/api/v1/config');
+      expect(answer.status).toBeLessThan(500);
+      expectApiDetail(answer);
+    },
+  );
 });

@@ -13,12 +13,18 @@ async function json(origin: string, path: string): Promise<Json> {
 
 /** Every route of the app, the record pages with records of every kind the seed has. */
 export async function everyRoute(origin: string): Promise<string[]> {
-  const releases = (await json(origin, '/api/v1/releases/upcoming')) as unknown as { slug: string }[];
+  const releases = (await json(origin, '/api/v1/releases/upcoming')) as unknown as {
+    slug: string;
+  }[];
   const eras = (await json(origin, '/api/v1/eras')) as unknown as { albums: { slug: string }[] }[];
   const album = eras.flatMap((era) => era.albums)[0]!.slug;
   const tracks = (await json(origin, `/api/v1/albums/${album}`))['tracks'] as { slug: string }[];
   const editions = (await json(origin, '/api/v1/editions')) as unknown as { slug: string }[];
-  const clues = (await json(origin, '/api/v1/clues?sort=NEW&limit=50'))['items'] as { id: string; mediaUrl?: string | null; track?: object | null }[];
+  const clues = (await json(origin, '/api/v1/clues?sort=NEW&limit=50'))['items'] as {
+    id: string;
+    mediaUrl?: string | null;
+    track?: object | null;
+  }[];
   const withImage = clues.find((c) => c.mediaUrl) ?? clues[0]!;
   const onSong = clues.find((c) => c.track) ?? clues[1]!;
   return [

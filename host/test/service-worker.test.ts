@@ -11,7 +11,14 @@ interface Manifest {
   navigationRequestStrategy: string;
   hashTable: Record<string, string>;
   assetGroups: { name: string; installMode: string; urls: string[] }[];
-  dataGroups: { name: string; patterns: string[]; maxSize: number; maxAge: number; timeoutMs?: number; strategy: string }[];
+  dataGroups: {
+    name: string;
+    patterns: string[];
+    maxSize: number;
+    maxAge: number;
+    timeoutMs?: number;
+    strategy: string;
+  }[];
 }
 
 describe('service worker files', () => {
@@ -47,8 +54,14 @@ describe('service worker files', () => {
     const answer = await get('/index.csr.html');
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe('no-cache');
-    expect(createHash('sha1').update(answer.body).digest('hex')).toBe(manifest.hashTable['/index.csr.html']);
-    const policy = new Map(answer.headers['content-security-policy'].split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]));
+    expect(createHash('sha1').update(answer.body).digest('hex')).toBe(
+      manifest.hashTable['/index.csr.html'],
+    );
+    const policy = new Map(
+      answer.headers['content-security-policy']
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]),
+    );
     expect(policy.get('script-src')).toBe("'self'");
     expect(policy.get('require-trusted-types-for')).toBe("'script'");
     expect(policy.get('trusted-types')).toContain('corvela#sw');
@@ -60,7 +73,14 @@ describe('service worker files', () => {
   it('every file the worker keeps at the first visit is what the host serves', async () => {
     const [shell] = manifest.assetGroups;
     expect(shell.installMode).toBe('prefetch');
-    expect(shell.urls).toEqual(expect.arrayContaining(['/index.csr.html', '/manifest.webmanifest', '/icon.svg', '/favicon.ico']));
+    expect(shell.urls).toEqual(
+      expect.arrayContaining([
+        '/index.csr.html',
+        '/manifest.webmanifest',
+        '/icon.svg',
+        '/favicon.ico',
+      ]),
+    );
     expect(shell.urls.some((url) => /^\/main-\w+\.js$/.test(url))).toBe(true);
     expect(shell.urls.some((url) => /^\/styles-\w+\.css$/.test(url))).toBe(true);
     // The worker's own scripts stay out: they are checked by the browser itself.
@@ -70,7 +90,9 @@ describe('service worker files', () => {
       const answer = await get(url);
       expect(answer.status, url).toBe(200);
       if (/\.(?:js|css|html|webmanifest|svg)$/.test(url)) {
-        expect(createHash('sha1').update(answer.body).digest('hex'), url).toBe(manifest.hashTable[url]);
+        expect(createHash('sha1').update(answer.body).digest('hex'), url).toBe(
+          manifest.hashTable[url],
+        );
       }
     }
   });
@@ -105,7 +127,9 @@ describe('service worker files', () => {
   ])('record cache for %s: %s', (path, kept) => {
     const [records] = manifest.dataGroups;
     expect(records.strategy).toBe('freshness');
-    const matched = manifest.dataGroups.some((group) => group.patterns.some((pattern) => new RegExp(pattern).test(ORIGIN + path)));
+    const matched = manifest.dataGroups.some((group) =>
+      group.patterns.some((pattern) => new RegExp(pattern).test(ORIGIN + path)),
+    );
     expect(matched).toBe(kept);
   });
 

@@ -6,7 +6,14 @@ import { openBus, type Bus } from './bus.ts';
 import type { ApiContext } from './context.ts';
 import { EncodeQueue } from './encode-queue.ts';
 import { notFound } from './errors.ts';
-import { checkEncoding, checkJsonBytes, errorHandler, methodGuard, registerRoute, type AnyRoute } from './http.ts';
+import {
+  checkEncoding,
+  checkJsonBytes,
+  errorHandler,
+  methodGuard,
+  registerRoute,
+  type AnyRoute,
+} from './http.ts';
 import { FeatureSwitches } from './features.ts';
 import { PostLimits } from './limits.ts';
 import { DirectoryMediaStorage, type MediaStorage } from './media-storage.ts';
@@ -68,11 +75,16 @@ export interface DemoApiOptions {
  * `StartupError` of one sentence when the database cannot be reached, and with a settings error
  * when a setting is malformed.
  */
-export async function createDemoApi(overrides: Partial<Settings> = {}, options: DemoApiOptions = {}): Promise<DemoApi> {
+export async function createDemoApi(
+  overrides: Partial<Settings> = {},
+  options: DemoApiOptions = {},
+): Promise<DemoApi> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   if (overrides.tokenSecret) settings.tokenSecretGenerated = false;
   if (settings.tokenSecretGenerated) {
-    console.warn('CORVELA_TOKEN_SECRET is not set: using a random secret for this process. Access tokens end when it stops.');
+    console.warn(
+      'CORVELA_TOKEN_SECRET is not set: using a random secret for this process. Access tokens end when it stops.',
+    );
   }
   const media = new DirectoryMediaStorage(settings.mediaDir);
   await media.ready();
@@ -103,7 +115,12 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
     notifier: new Notifier(options.sender ?? new OutboxOnly(), now),
     providers: new ProviderVerifier(settings),
     limits,
-    posts: new PostService(store, limits, { threshold: settings.reportThreshold, weights: settings.reportWeights }, now),
+    posts: new PostService(
+      store,
+      limits,
+      { threshold: settings.reportThreshold, weights: settings.reportWeights },
+      now,
+    ),
     features,
   };
   const scheduler = new Scheduler(store, settings, hub, ctx.notifier, tokens, limits, now);
@@ -145,7 +162,10 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
       res.setHeader('Vary', 'Origin');
       if (req.method === 'OPTIONS') {
         res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE');
-        res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Last-Event-ID, ngsw-bypass, X-Cache-Fill');
+        res.setHeader(
+          'Access-Control-Allow-Headers',
+          'Authorization, Content-Type, Last-Event-ID, ngsw-bypass, X-Cache-Fill',
+        );
         res.setHeader('Access-Control-Max-Age', '600');
         res.status(204).end();
         return;
@@ -155,10 +175,14 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
   });
   // Before the routes for OPTIONS (the router would answer it itself), after them for the rest.
   const guard = methodGuard(routes.map((r) => ({ method: r.method, path: `/v1${r.path}` })));
-  api.use((req: Request, res: Response, next: NextFunction) => (req.method === 'OPTIONS' ? guard(req, res, next) : next()));
+  api.use((req: Request, res: Response, next: NextFunction) =>
+    req.method === 'OPTIONS' ? guard(req, res, next) : next(),
+  );
   api.use('/v1', v1);
   api.use(guard);
-  api.use((_req: Request, _res: Response, next: NextFunction) => next(notFound("There's nothing at this address.")));
+  api.use((_req: Request, _res: Response, next: NextFunction) =>
+    next(notFound("There's nothing at this address.")),
+  );
   api.use(errorHandler);
 
   const app = express();
@@ -167,7 +191,9 @@ export async function createDemoApi(overrides: Partial<Settings> = {}, options: 
   const mediaRouter = express.Router();
   mediaRouter.use(checkEncoding);
   const mediaGuard = methodGuard([{ method: 'get', path: '/{file}' }]);
-  mediaRouter.use((req: Request, res: Response, next: NextFunction) => (req.method === 'OPTIONS' ? mediaGuard(req, res, next) : next()));
+  mediaRouter.use((req: Request, res: Response, next: NextFunction) =>
+    req.method === 'OPTIONS' ? mediaGuard(req, res, next) : next(),
+  );
   mediaRouter.get('/:file', serveMedia(ctx));
   mediaRouter.use(mediaGuard);
   mediaRouter.use((_req: Request, res: Response) => {

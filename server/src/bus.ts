@@ -71,10 +71,14 @@ export function localBus(): Bus {
   };
 }
 
-const positive = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+const positive = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
 /** A notice as it came off the wire, or null when it is not one of ours. */
-function parse(channel: string, text: string): { from: string; notice: EventNotice } | { from: string; change: Change } | null {
+function parse(
+  channel: string,
+  text: string,
+): { from: string; notice: EventNotice } | { from: string; change: Change } | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -87,12 +91,17 @@ function parse(channel: string, text: string): { from: string; notice: EventNoti
   if (channel === CHANNELS.events) {
     if (!positive(m['releaseId']) || !positive(m['id'])) return null;
     const event = typeof m['event'] === 'string' ? m['event'] : undefined;
-    return { from, notice: { releaseId: m['releaseId'], id: m['id'], ...(event === undefined ? {} : { event }) } };
+    return {
+      from,
+      notice: { releaseId: m['releaseId'], id: m['id'], ...(event === undefined ? {} : { event }) },
+    };
   }
   if (channel === CHANNELS.changes) {
     const tags = m['tags'];
     if (tags === undefined) return { from, change: {} };
-    return Array.isArray(tags) && tags.every((t) => typeof t === 'string') ? { from, change: { tags: tags as string[] } } : null;
+    return Array.isArray(tags) && tags.every((t) => typeof t === 'string')
+      ? { from, change: { tags: tags as string[] } }
+      : null;
   }
   return null;
 }
@@ -121,7 +130,12 @@ export async function redisBus(url: string, who = 'corvela-api'): Promise<Bus> {
   };
   const pub = new Redis(url, options);
   // Subscribed again by hand after a reconnect, so that "back" means notices arrive again.
-  const sub = new Redis(url, { ...options, enableOfflineQueue: true, maxRetriesPerRequest: null, autoResubscribe: false });
+  const sub = new Redis(url, {
+    ...options,
+    enableOfflineQueue: true,
+    maxRetriesPerRequest: null,
+    autoResubscribe: false,
+  });
   let lastError = '';
   const noteError = (error: Error) => {
     lastError = error.message;
@@ -135,8 +149,13 @@ export async function redisBus(url: string, who = 'corvela-api'): Promise<Bus> {
   } catch (error) {
     pub.disconnect();
     sub.disconnect();
-    const reason = (lastError || (error instanceof Error ? error.message : String(error))).replace(/\.$/, '');
-    throw new StartupError(`The Redis server in CORVELA_REDIS_URL (${where}) can't be reached: ${reason}.`);
+    const reason = (lastError || (error instanceof Error ? error.message : String(error))).replace(
+      /\.$/,
+      '',
+    );
+    throw new StartupError(
+      `The Redis server in CORVELA_REDIS_URL (${where}) can't be reached: ${reason}.`,
+    );
   }
   started = true;
   up = true;
@@ -150,7 +169,9 @@ export async function redisBus(url: string, who = 'corvela-api'): Promise<Bus> {
   const down = () => {
     if (!up || closing) return;
     up = false;
-    console.error(`The Redis bus (${where}) is not answering${lastError ? `: ${lastError}` : ''}. Streams read the events table until it is back.`);
+    console.error(
+      `The Redis bus (${where}) is not answering${lastError ? `: ${lastError}` : ''}. Streams read the events table until it is back.`,
+    );
     emit(listeners.connection, false);
   };
   sub.on('close', down);
@@ -190,7 +211,10 @@ export async function redisBus(url: string, who = 'corvela-api'): Promise<Bus> {
     onConnection: (fn) => void listeners.connection.push(fn),
     async close() {
       closing = true;
-      await Promise.all([pub.quit().catch(() => pub.disconnect()), sub.quit().catch(() => sub.disconnect())]);
+      await Promise.all([
+        pub.quit().catch(() => pub.disconnect()),
+        sub.quit().catch(() => sub.disconnect()),
+      ]);
     },
   };
 }

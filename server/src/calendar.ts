@@ -1,7 +1,11 @@
 // The release calendars that calendar programs subscribe to: one event per release, which
 // stays the same event (its UID) however its date, title or status change.
 import { createHash } from 'node:crypto';
-import { calendarStamp, calendarText, escapeCalendarText } from '../../src/app/core/time/ical-lines.ts';
+import {
+  calendarStamp,
+  calendarText,
+  escapeCalendarText,
+} from '../../src/app/core/time/ical-lines.ts';
 import type { CalendarRow, FeedVersion } from './store/calendar.ts';
 
 const HOUR_MS = 3_600_000;
@@ -20,7 +24,9 @@ export interface FeedText {
 }
 
 /** RUMORED is pencilled in, a withdrawn release is off, everything else is on. */
-export function eventStatus(row: Pick<CalendarRow, 'status' | 'withdrawn_at'>): 'CONFIRMED' | 'TENTATIVE' | 'CANCELLED' {
+export function eventStatus(
+  row: Pick<CalendarRow, 'status' | 'withdrawn_at'>,
+): 'CONFIRMED' | 'TENTATIVE' | 'CANCELLED' {
   if (row.withdrawn_at !== null) return 'CANCELLED';
   return row.status === 'RUMORED' ? 'TENTATIVE' : 'CONFIRMED';
 }
@@ -61,7 +67,13 @@ function eventLines(row: CalendarRow, feed: FeedText): string[] {
     // A cancelled drop rings no bell.
     ...(status === 'CANCELLED'
       ? []
-      : ['BEGIN:VALARM', 'TRIGGER:-PT15M', 'ACTION:DISPLAY', `DESCRIPTION:${title} drops in 15 minutes`, 'END:VALARM']),
+      : [
+          'BEGIN:VALARM',
+          'TRIGGER:-PT15M',
+          'ACTION:DISPLAY',
+          `DESCRIPTION:${title} drops in 15 minutes`,
+          'END:VALARM',
+        ]),
     'END:VEVENT',
   ];
 }
@@ -93,7 +105,11 @@ export function calendarEtag(text: string): string {
  * modified now, and at least a second after the last change (Last-Modified counts whole seconds),
  * so a poll with If-Modified-Since sees every change.
  */
-export function nextVersion(previous: FeedVersion | undefined, etag: string, at: number): FeedVersion {
+export function nextVersion(
+  previous: FeedVersion | undefined,
+  etag: string,
+  at: number,
+): FeedVersion {
   if (previous?.etag === etag) return previous;
   const second = Math.floor(at / 1000) * 1000;
   const after = previous ? Math.floor(previous.modified_at / 1000) * 1000 + 1000 : second;

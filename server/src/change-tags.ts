@@ -55,7 +55,8 @@ export function writeTags(method: string, pathAndQuery: string): readonly string
   }
   if (kind === 'admin') {
     if (a === 'releases' && n === 4 && c === 'timeline') return ['releases', `release:${b}`];
-    if (a === 'catalog' && b === 'editions' && n === 5 && d === 'stock') return ['variants', `variant:${c}`, 'album'];
+    if (a === 'catalog' && b === 'editions' && n === 5 && d === 'stock')
+      return ['variants', `variant:${c}`, 'album'];
     if (a === 'moderation') return POSTS;
   }
   return undefined;
@@ -70,4 +71,3 @@ export function eventTags(event: { readonly event?: string }): readonly string[]
   // The release clock's: a release going live or past changes what many pages show, twice a release.
   return undefined;
 }
-

@@ -12,7 +12,9 @@ export class FeatureSwitches {
 
   async current(): Promise<Record<string, boolean>> {
     const set = await this.store.features.set();
-    const known = Object.entries(set).filter(([name]) => (FEATURE_NAMES as readonly string[]).includes(name));
+    const known = Object.entries(set).filter(([name]) =>
+      (FEATURE_NAMES as readonly string[]).includes(name),
+    );
     return { ...this.defaults, ...Object.fromEntries(known) };
   }
 

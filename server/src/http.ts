@@ -12,7 +12,9 @@ export type AnswerKind = 'json' | 'none' | 'stream' | 'calendar';
 export type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
 
 /** The names of the `{name}` parameters in a route's path. */
-export type PathParams<P extends string> = P extends `${string}{${infer Name}}${infer Rest}` ? Name | PathParams<Rest> : never;
+export type PathParams<P extends string> = P extends `${string}{${infer Name}}${infer Rest}`
+  ? Name | PathParams<Rest>
+  : never;
 
 /** Who calls a route: a route that needs a signed-in caller always has one. */
 export type CallerOf<A extends AuthNeed> = A extends 'none' | 'optional' ? Caller | null : Caller;
@@ -26,7 +28,12 @@ export interface RouteContext<B, Q, P extends string = string, A extends AuthNee
   params: Record<PathParams<P>, string>;
 }
 
-export interface RouteDef<B = unknown, Q = unknown, P extends string = string, A extends AuthNeed = AuthNeed> {
+export interface RouteDef<
+  B = unknown,
+  Q = unknown,
+  P extends string = string,
+  A extends AuthNeed = AuthNeed,
+> {
   method: Method;
   /** Path below /api/v1, parameters written {name}. */
   path: P;
@@ -56,9 +63,12 @@ export type AnyRoute = RouteDef<unknown, unknown, string, AuthNeed>;
  * Declares a route: the body and query types come from their schemas, the parameter names from
  * the path, and whether `user` can be null from `auth`.
  */
-export function route<B = undefined, Q = undefined, P extends string = string, A extends AuthNeed = AuthNeed>(
-  def: RouteDef<B, Q, P, A>,
-): AnyRoute {
+export function route<
+  B = undefined,
+  Q = undefined,
+  P extends string = string,
+  A extends AuthNeed = AuthNeed,
+>(def: RouteDef<B, Q, P, A>): AnyRoute {
   return def;
 }
 
@@ -81,10 +91,15 @@ export function describeIssue(error: z.ZodError, input: unknown): string {
   if (!issue) return 'That request is not valid.';
   if (issue.message !== PLAIN) return issue.message;
   const field = issue.path.map(String).join('.');
-  if (!field) return issue.code === 'invalid_type' ? 'That request needs a JSON object.' : 'That request is not valid.';
+  if (!field)
+    return issue.code === 'invalid_type'
+      ? 'That request needs a JSON object.'
+      : 'That request is not valid.';
   switch (issue.code) {
     case 'invalid_type':
-      return valueAt(input, issue.path) === undefined ? `The request is missing “${field}”.` : `“${field}” has the wrong type.`;
+      return valueAt(input, issue.path) === undefined
+        ? `The request is missing “${field}”.`
+        : `“${field}” has the wrong type.`;
     case 'invalid_value':
       return `“${field}” must be one of ${issue.values.map(String).join(', ')}.`;
     case 'too_small':
@@ -111,7 +126,8 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
  */
 export function checkJsonBytes(bytes: Uint8Array, encoding: string): void {
   checkJsonDepth(bytes);
-  if (/^utf-?8$/i.test(encoding) && !isUtf8(bytes)) throw badRequest("That request body isn't valid UTF-8.");
+  if (/^utf-?8$/i.test(encoding) && !isUtf8(bytes))
+    throw badRequest("That request body isn't valid UTF-8.");
 }
 
 /** No request body here nests deeper than a few levels; anything deeper is refused before it is parsed. */
@@ -124,7 +140,8 @@ export function checkJsonDepth(bytes: Uint8Array): void {
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
     if (inString) {
-      if (b === 0x5c) i++; // backslash: the next byte is escaped
+      if (b === 0x5c)
+        i++; // backslash: the next byte is escaped
       else if (b === 0x22) inString = false;
     } else if (b === 0x22) {
       inString = true;
@@ -149,7 +166,10 @@ const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 export function methodGuard(paths: { method: string; path: string }[]): express.RequestHandler {
   const patterns = paths.map(({ method, path }) => ({
     method: method.toUpperCase(),
-    pattern: new RegExp(`^${path.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '[^/]+')}/?$`, 'i'),
+    pattern: new RegExp(
+      `^${path.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\w+\}/g, '[^/]+')}/?$`,
+      'i',
+    ),
   }));
   return (req, res, next) => {
     const methods = new Set(patterns.filter((p) => p.pattern.test(req.path)).map((p) => p.method));
@@ -176,22 +196,31 @@ export function registerRoute(
 ): void {
   const handlers: express.RequestHandler[] = [];
   if (def.body) {
-    handlers.push((req, _res, next) => {
-      // Anything but JSON would reach the schema as "no body"; say what is wrong instead.
-      if (!req.is('application/json')) return next(new ApiError(415, 'Send the request body as JSON.'));
-      next();
-    }, jsonBody, (req, _res, next) => {
-      // Checked after decoding: a lone surrogate would be stored as a replacement character.
-      next(wellFormed(req.body) ? undefined : badRequest('That text has a broken character in it.'));
-    });
+    handlers.push(
+      (req, _res, next) => {
+        // Anything but JSON would reach the schema as "no body"; say what is wrong instead.
+        if (!req.is('application/json'))
+          return next(new ApiError(415, 'Send the request body as JSON.'));
+        next();
+      },
+      jsonBody,
+      (req, _res, next) => {
+        // Checked after decoding: a lone surrogate would be stored as a replacement character.
+        next(
+          wellFormed(req.body) ? undefined : badRequest('That text has a broken character in it.'),
+        );
+      },
+    );
   }
   handlers.push(async (req, res, next) => {
     try {
       const user = await authenticate(req);
       if (def.auth !== 'none' && def.auth !== 'optional') {
         if (!user) throw unauthorized();
-        if (def.auth === 'moderator' && !user.isModerator) throw forbidden('Only moderators can do that.');
-        if (def.auth === 'admin' && !user.isAdmin) throw forbidden('Only administrators can do that.');
+        if (def.auth === 'moderator' && !user.isModerator)
+          throw forbidden('Only moderators can do that.');
+        if (def.auth === 'admin' && !user.isAdmin)
+          throw forbidden('Only administrators can do that.');
       }
       const body: unknown = def.body ? parse(def.body, req.body) : undefined;
       const query: unknown = def.query ? parse(def.query, req.query) : undefined;
@@ -228,7 +257,12 @@ interface HttpishError {
 }
 
 /** Every failure becomes JSON with `detail`; only our own faults are 5xx. */
-export function errorHandler(error: unknown, _req: Request, res: Response, _next: NextFunction): void {
+export function errorHandler(
+  error: unknown,
+  _req: Request,
+  res: Response,
+  _next: NextFunction,
+): void {
   if (res.headersSent) {
     res.end();
     return;
@@ -261,6 +295,7 @@ export function errorHandler(error: unknown, _req: Request, res: Response, _next
   }
   // Being busy is expected under load and not worth a log line per refusal.
   const busyAnswer = error instanceof ApiError && 'Retry-After' in error.headers;
-  if (status >= 500 && !busyAnswer) console.error('API failure:', error instanceof ApiError ? error.detail : error);
+  if (status >= 500 && !busyAnswer)
+    console.error('API failure:', error instanceof ApiError ? error.detail : error);
   res.status(status).json({ detail });
 }

@@ -14,7 +14,11 @@ export async function findAlbum(stores: Stores, slug: string): Promise<AlbumRow>
   return row;
 }
 
-export async function findTrack(stores: Stores, albumSlug: string, trackSlug: string): Promise<{ album: AlbumRow; track: TrackRow }> {
+export async function findTrack(
+  stores: Stores,
+  albumSlug: string,
+  trackSlug: string,
+): Promise<{ album: AlbumRow; track: TrackRow }> {
   const album = await findAlbum(stores, albumSlug);
   const track = await stores.catalog.track(album.id, trackSlug);
   if (!track) throw notFound(NO_TRACK);

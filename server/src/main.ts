@@ -25,7 +25,9 @@ const server = api.app.listen(api.settings.port, '127.0.0.1', (error?: Error) =>
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : api.settings.port;
-  console.log(`Corvela demo API on http://127.0.0.1:${port}/api/v1/ (${api.database.engine} database ${api.database.where})`);
+  console.log(
+    `Corvela demo API on http://127.0.0.1:${port}/api/v1/ (${api.database.engine} database ${api.database.where})`,
+  );
 });
 
 const stop = () => {

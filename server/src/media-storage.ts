@@ -9,7 +9,11 @@ import { StartupError } from './store/faults.ts';
 
 export type MediaKind = 'jpg' | 'png' | 'gif';
 
-export const MEDIA_TYPES: Readonly<Record<MediaKind, string>> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif' };
+export const MEDIA_TYPES: Readonly<Record<MediaKind, string>> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+};
 
 /** The only names there are: 128 random bits made here, and the kind. Nothing else is looked up. */
 export const MEDIA_NAME = /^([0-9a-f]{32})\.(jpg|png|gif)$/;
@@ -57,7 +61,9 @@ export class DirectoryMediaStorage implements MediaStorage {
       await access(this.dir, constants.W_OK | constants.R_OK);
     } catch (error) {
       const code = (error as { code?: string }).code ?? (error as Error).message;
-      throw new StartupError(`The media folder ${this.dir} (CORVELA_MEDIA_DIR) can't be created or written (${code}).`);
+      throw new StartupError(
+        `The media folder ${this.dir} (CORVELA_MEDIA_DIR) can't be created or written (${code}).`,
+      );
     }
   }
 
@@ -115,7 +121,11 @@ export class DirectoryMediaStorage implements MediaStorage {
       }
       // Bounded by the size, so the stream ends without one more read to find the end: under
       // uploads, each read waits for a thread the re-encodes share.
-      const body = handle.createReadStream({ autoClose: true, start: 0, end: Math.max(0, info.size - 1) });
+      const body = handle.createReadStream({
+        autoClose: true,
+        start: 0,
+        end: Math.max(0, info.size - 1),
+      });
       return { file: describe(name, info.size, info.mtimeMs), body };
     } catch (error) {
       await handle.close().catch(() => undefined);

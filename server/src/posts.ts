@@ -22,10 +22,18 @@ export function postId(raw: string | number, type: TargetType): number {
 }
 
 /** Whom a list is shown to: hidden posts show to their author and the moderators. */
-export const viewerOf = (user: Caller | null): Viewer => ({ id: user?.id ?? 0, moderator: user?.isModerator ?? false });
+export const viewerOf = (user: Caller | null): Viewer => ({
+  id: user?.id ?? 0,
+  moderator: user?.isModerator ?? false,
+});
 
 /** The post, when the caller can see it; 404 otherwise, so hidden posts do not show they exist. */
-export async function visiblePost(stores: Stores, type: TargetType, id: number, user: Caller | null): Promise<PostRow> {
+export async function visiblePost(
+  stores: Stores,
+  type: TargetType,
+  id: number,
+  user: Caller | null,
+): Promise<PostRow> {
   const row = await stores.posts.visible(type, id, viewerOf(user));
   if (!row) throw notFound(NO_POST[type]);
   return row;
@@ -54,7 +62,8 @@ export class PostService {
       // Only a vote that changes something counts; repeating one is free.
       if (value !== previous) await this.limits.checkAndCount(tx, user.id, 'vote');
       await tx.votes.set(user.id, type, id, value, this.now());
-      const score = value === previous ? post.score : await tx.posts.addToScore(type, id, value - previous);
+      const score =
+        value === previous ? post.score : await tx.posts.addToScore(type, id, value - previous);
       return { targetType: type, targetId: id, score, myVote: value };
     });
   }
@@ -75,14 +84,19 @@ export class PostService {
       const record = await tx.moderation.reporterRecord(user.id);
       const now = this.now();
       const weight = record
-        ? reportWeight(this.reports.weights, { ageMs: now - record.created_at, upheld: record.upheld, restored: record.restored })
+        ? reportWeight(this.reports.weights, {
+            ageMs: now - record.created_at,
+            upheld: record.upheld,
+            restored: record.restored,
+          })
         : 0;
       const added = await tx.moderation.report(user.id, type, id, reason, weight, now);
       // A repeat is ignored and free; a new one is counted (or the 429 rolls the insert back).
       if (!added) return;
       await this.limits.checkAndCount(tx, user.id, 'report');
       if (post.hidden !== 0 || post.decided_at !== null) return;
-      if ((await tx.moderation.openWeight(type, id, post.author_id)) >= this.reports.threshold) await tx.posts.setHidden(type, id, true);
+      if ((await tx.moderation.openWeight(type, id, post.author_id)) >= this.reports.threshold)
+        await tx.posts.setHidden(type, id, true);
     });
   }
 

@@ -40,7 +40,11 @@ export class Notifier {
   }
 
   /** To everyone who follows the release, or to `only` those accounts. */
-  async releaseReminder(tx: Tx, release: { id: number; slug: string; title: string }, only?: number[]): Promise<void> {
+  async releaseReminder(
+    tx: Tx,
+    release: { id: number; slug: string; title: string },
+    only?: number[],
+  ): Promise<void> {
     const users = only ?? (await tx.push.followers(releaseTopics(release.slug)));
     await this.queue(
       tx,
@@ -55,7 +59,11 @@ export class Notifier {
     );
   }
 
-  async releaseDrop(tx: Tx, release: { id: number; slug: string; title: string }, only?: number[]): Promise<void> {
+  async releaseDrop(
+    tx: Tx,
+    release: { id: number; slug: string; title: string },
+    only?: number[],
+  ): Promise<void> {
     const users = only ?? (await tx.push.followers(releaseTopics(release.slug)));
     await this.queue(
       tx,
@@ -71,7 +79,11 @@ export class Notifier {
   }
 
   /** Everyone who wants the edition and follows restocks; `flip` tells one restock from the next. */
-  async restock(tx: Tx, edition: { id: number; slug: string; variantName: string; albumTitle: string }, flip: number): Promise<number> {
+  async restock(
+    tx: Tx,
+    edition: { id: number; slug: string; variantName: string; albumTitle: string },
+    flip: number,
+  ): Promise<number> {
     const users = await tx.push.restockWatchers(edition.id);
     await this.queue(
       tx,

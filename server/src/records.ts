@@ -31,7 +31,6 @@ export interface ReleaseRow {
   album_color: string | null;
 }
 
-
 export interface TimelineRow {
   id: number;
   release_id: number;
@@ -63,11 +62,12 @@ export function releaseRecord(row: ReleaseRow, timeline: TimelineRow[]) {
     rollout: row.rollout,
     ...(row.rollout === 'LOCAL_MIDNIGHT' ? { releaseDate: row.release_date } : {}),
     summary: row.summary,
-    album: row.album_slug ? { slug: row.album_slug, title: row.album_title, colorHex: row.album_color } : null,
+    album: row.album_slug
+      ? { slug: row.album_slug, title: row.album_title, colorHex: row.album_color }
+      : null,
     timeline: timeline.map(timelineRecord),
   };
 }
-
 
 export interface AlbumRow {
   id: number;
@@ -82,7 +82,6 @@ export interface AlbumRow {
   edition_count: number;
 }
 
-
 export function albumSummary(row: AlbumRow) {
   return {
     id: row.id,
@@ -91,7 +90,10 @@ export function albumSummary(row: AlbumRow) {
     releaseAt: iso(row.release_at),
     trackCount: row.track_count,
     editionCount: row.edition_count,
-    era: row.era_id === null ? null : { id: row.era_id, slug: row.era_slug, name: row.era_name, colorHex: row.era_color },
+    era:
+      row.era_id === null
+        ? null
+        : { id: row.era_id, slug: row.era_slug, name: row.era_name, colorHex: row.era_color },
   };
 }
 
@@ -133,7 +135,6 @@ export interface EditionRow {
   release_at: number | null;
   bonus_tracks: string;
 }
-
 
 export function editionRecord(row: EditionRow) {
   return {

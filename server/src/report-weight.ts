@@ -41,6 +41,9 @@ export const roundWeight = (w: number) => Math.round(w * 100) / 100;
  */
 export function reportWeight(rules: ReportWeights, standing: ReporterStanding): number {
   if (standing.ageMs < rules.newMs) return 0;
-  const record = Math.min(rules.max, Math.max(0, 1 + rules.upheldStep * standing.upheld - rules.restoredStep * standing.restored));
+  const record = Math.min(
+    rules.max,
+    Math.max(0, 1 + rules.upheldStep * standing.upheld - rules.restoredStep * standing.restored),
+  );
   return roundWeight(standing.ageMs < rules.youngMs ? record * rules.youngFactor : record);
 }

@@ -38,7 +38,8 @@ export function midnightIn(date: string, zone: string): number {
  * Only names (Area/Location, UTC and the like): a bare offset such as "+05:00" is not one.
  */
 export function canonicalZone(name: string): string | null {
-  if (name.length > 64 || !/^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/.test(name)) return null;
+  if (name.length > 64 || !/^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/.test(name))
+    return null;
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
   } catch {

@@ -60,7 +60,11 @@ export class Scheduler {
           },
           (error: unknown) => {
             // Once per outage, not once a second.
-            if (!this.failing) console.error('Release scheduler failed:', error instanceof Error ? error.message : error);
+            if (!this.failing)
+              console.error(
+                'Release scheduler failed:',
+                error instanceof Error ? error.message : error,
+              );
             this.failing = true;
           },
         )
@@ -96,14 +100,24 @@ export class Scheduler {
       }
       for (const r of await tx.releases.dueToDrop(at)) {
         if (!(await tx.releases.goLive(r.id, at))) continue;
-        await hub.record(tx, r.id, 'status', { slug: r.slug, status: 'LIVE', releaseAt: iso(r.release_at) });
+        await hub.record(tx, r.id, 'status', {
+          slug: r.slug,
+          status: 'LIVE',
+          releaseAt: iso(r.release_at),
+        });
         // "Out now" hours late would be noise. Midnight releases announce theirs zone by zone.
-        if (r.rollout === 'GLOBAL' && at - r.release_at < settings.reminderLeadMs) await notifier.releaseDrop(tx, r);
+        if (r.rollout === 'GLOBAL' && at - r.release_at < settings.reminderLeadMs)
+          await notifier.releaseDrop(tx, r);
       }
-      for (const r of await tx.releases.rollingOut(at, settings.reminderLeadMs)) await this.rollOut(tx, r, at);
+      for (const r of await tx.releases.rollingOut(at, settings.reminderLeadMs))
+        await this.rollOut(tx, r, at);
       for (const r of await tx.releases.dueToEnd(at, settings.livePeriodMs)) {
         if (!(await tx.releases.end(r.id, at))) continue;
-        await hub.record(tx, r.id, 'status', { slug: r.slug, status: 'PAST', releaseAt: iso(r.release_at) });
+        await hub.record(tx, r.id, 'status', {
+          slug: r.slug,
+          status: 'PAST',
+          releaseAt: iso(r.release_at),
+        });
       }
     });
     if (at - this.lastPrune >= PRUNE_EVERY_MS) {
@@ -134,8 +148,12 @@ export class Scheduler {
       else if (at - own < lead) drop.push(userId);
     }
     // Asked first, so a look every second writes nothing for those already told.
-    const told = await tx.push.recordedKeys([...remind.map((u) => reminderKey(r.id, u)), ...drop.map((u) => dropKey(r.id, u))]);
-    const fresh = (users: number[], key: (id: number, u: number) => string) => users.filter((u) => !told.has(key(r.id, u)));
+    const told = await tx.push.recordedKeys([
+      ...remind.map((u) => reminderKey(r.id, u)),
+      ...drop.map((u) => dropKey(r.id, u)),
+    ]);
+    const fresh = (users: number[], key: (id: number, u: number) => string) =>
+      users.filter((u) => !told.has(key(r.id, u)));
     await this.notifier.releaseReminder(tx, r, fresh(remind, reminderKey));
     await this.notifier.releaseDrop(tx, r, fresh(drop, dropKey));
     // Past the last midnight on earth and its lead, nothing is left to decide.

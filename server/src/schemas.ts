@@ -12,7 +12,10 @@ const named = <T extends z.ZodType>(name: string, schema: T): T => {
   return schema;
 };
 
-export const ApiErrorBody = named('Error', z.object({ detail: z.string().describe('A sentence for the fan.') }));
+export const ApiErrorBody = named(
+  'Error',
+  z.object({ detail: z.string().describe('A sentence for the fan.') }),
+);
 
 export const User = named(
   'User',
@@ -27,7 +30,12 @@ export const User = named(
 
 export const AuthResult = named(
   'AuthResult',
-  z.object({ accessToken: z.string(), accessTokenExpiresAt: time, refreshToken: z.string(), user: User }),
+  z.object({
+    accessToken: z.string(),
+    accessTokenExpiresAt: time,
+    refreshToken: z.string(),
+    user: User,
+  }),
 );
 
 export const Config = named('Config', z.object({ features: z.record(z.string(), z.boolean()) }));
@@ -57,13 +65,19 @@ export const Release = named(
     rollout: z
       .enum(['GLOBAL', 'LOCAL_MIDNIGHT'])
       .optional()
-      .describe('GLOBAL (the default when absent): out everywhere at releaseAt. LOCAL_MIDNIGHT: out at 00:00 of releaseDate in each zone.'),
+      .describe(
+        'GLOBAL (the default when absent): out everywhere at releaseAt. LOCAL_MIDNIGHT: out at 00:00 of releaseDate in each zone.',
+      ),
     releaseDate: z.iso
       .date()
       .optional()
-      .describe('With LOCAL_MIDNIGHT only: the calendar date, e.g. 2027-01-15, whose midnight in each zone is the release.'),
+      .describe(
+        'With LOCAL_MIDNIGHT only: the calendar date, e.g. 2027-01-15, whose midnight in each zone is the release.',
+      ),
     summary: nullable(z.string()),
-    album: nullable(z.object({ slug: z.string(), title: z.string(), colorHex: nullable(z.string()) })),
+    album: nullable(
+      z.object({ slug: z.string(), title: z.string(), colorHex: nullable(z.string()) }),
+    ),
     timeline: z.array(TimelineItem),
   }),
 );
@@ -76,11 +90,16 @@ export const CalendarLink = named(
   z.object({
     active: z.boolean().describe('Whether the fan has a personal calendar address.'),
     createdAt: nullable(time),
-    path: nullable(z.string()).describe('The address below the API origin, given only by the request that made it.'),
+    path: nullable(z.string()).describe(
+      'The address below the API origin, given only by the request that made it.',
+    ),
   }),
 );
 
-export const Author = named('Author', z.object({ id, handle: z.string(), displayName: nullable(z.string()) }));
+export const Author = named(
+  'Author',
+  z.object({ id, handle: z.string(), displayName: nullable(z.string()) }),
+);
 
 export const Clue = named(
   'Clue',
@@ -101,7 +120,10 @@ export const Clue = named(
     mine: z.boolean(),
   }),
 );
-export const ClueList = named('ClueList', z.object({ items: z.array(Clue), nextCursor: nullable(z.string()) }));
+export const ClueList = named(
+  'ClueList',
+  z.object({ items: z.array(Clue), nextCursor: nullable(z.string()) }),
+);
 export const UploadResult = named(
   'UploadResult',
   z.object({ url: z.string(), width: z.number().int(), height: z.number().int() }),
@@ -162,11 +184,22 @@ export const Edition = named(
   }),
 );
 export const EditionList = named('EditionList', z.array(Edition));
-export const AlbumDetail = named('AlbumDetail', z.object({ album: AlbumSummary, tracks: z.array(Track), editions: z.array(Edition) }));
-export const TrackLink = named('TrackLink', z.object({ albumSlug: z.string(), trackSlug: z.string(), title: z.string() }));
+export const AlbumDetail = named(
+  'AlbumDetail',
+  z.object({ album: AlbumSummary, tracks: z.array(Track), editions: z.array(Edition) }),
+);
+export const TrackLink = named(
+  'TrackLink',
+  z.object({ albumSlug: z.string(), trackSlug: z.string(), title: z.string() }),
+);
 export const TrackDetail = named(
   'TrackDetail',
-  z.object({ track: Track, album: AlbumSummary, previous: nullable(TrackLink), next: nullable(TrackLink) }),
+  z.object({
+    track: Track,
+    album: AlbumSummary,
+    previous: nullable(TrackLink),
+    next: nullable(TrackLink),
+  }),
 );
 export const Annotation = named(
   'Annotation',
@@ -182,7 +215,10 @@ export const Annotation = named(
   }),
 );
 export const AnnotationList = named('AnnotationList', z.array(Annotation));
-export const CollectionEntry = named('CollectionEntry', z.object({ edition: Edition, state: z.enum(['OWNED', 'WANTED']) }));
+export const CollectionEntry = named(
+  'CollectionEntry',
+  z.object({ edition: Edition, state: z.enum(['OWNED', 'WANTED']) }),
+);
 export const ShelfAlbum = named(
   'ShelfAlbum',
   z.object({
@@ -193,14 +229,22 @@ export const ShelfAlbum = named(
     total: z.number().int(),
   }),
 );
-export const Shelf = named('Shelf', z.object({ items: z.array(CollectionEntry), albums: z.array(ShelfAlbum) }));
+export const Shelf = named(
+  'Shelf',
+  z.object({ items: z.array(CollectionEntry), albums: z.array(ShelfAlbum) }),
+);
 export const ModerationItem = named(
   'ModerationItem',
   z.object({
     targetType: z.enum(['CLUE', 'ANNOTATION']),
     targetId: id,
     reportCount: z.number().int().describe('Open reports, one per reporter.'),
-    reportWeight: z.number().min(0).describe("What the open reports weigh together; the post is hidden when this reaches the threshold, unless a moderator decided on it."),
+    reportWeight: z
+      .number()
+      .min(0)
+      .describe(
+        'What the open reports weigh together; the post is hidden when this reaches the threshold, unless a moderator decided on it.',
+      ),
     hidden: z.boolean(),
     body: nullable(z.string()),
     reasons: z.array(z.string()),

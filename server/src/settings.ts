@@ -136,7 +136,11 @@ export class SettingError extends Error {
 }
 
 /** An address with a host and one of `protocols`, or null when unset; else `refusal` is thrown. */
-function serviceUrl(raw: string | undefined, protocols: readonly string[], refusal: string): string | null {
+function serviceUrl(
+  raw: string | undefined,
+  protocols: readonly string[],
+  refusal: string,
+): string | null {
   const text = raw?.trim();
   if (!text) return null;
   let url: URL | undefined;
@@ -160,7 +164,11 @@ function databaseUrl(raw: string | undefined): string | null {
 
 /** A redis:// or rediss:// address with a host, or null when unset. */
 export function redisUrl(raw: string | undefined): string | null {
-  return serviceUrl(raw, ['redis:', 'rediss:'], 'CORVELA_REDIS_URL must be a Redis address such as redis://127.0.0.1:6379.');
+  return serviceUrl(
+    raw,
+    ['redis:', 'rediss:'],
+    'CORVELA_REDIS_URL must be a Redis address such as redis://127.0.0.1:6379.',
+  );
 }
 
 /** The soft limit on open descriptors where the system tells it (Linux), else undefined. */
@@ -179,7 +187,12 @@ function defaultStreamTotal(): number {
   return Math.max(1, Math.min(10_000, files === undefined ? 10_000 : Math.floor(files / 2)));
 }
 
-function int(env: Record<string, string | undefined>, name: string, fallback: number, min: number): number {
+function int(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -190,7 +203,14 @@ function int(env: Record<string, string | undefined>, name: string, fallback: nu
 }
 
 /** A number of at least `min` (above it when `aboveMin`), at most `max`. */
-function decimal(env: Record<string, string | undefined>, name: string, fallback: number, min: number, aboveMin = false, max = Infinity): number {
+function decimal(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min: number,
+  aboveMin = false,
+  max = Infinity,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -234,7 +254,9 @@ function postLimits(env: Record<string, string | undefined>): Record<PostAction,
     }
     const match = /^(\d{1,9})\s*\/\s*(\d{1,9})$/.exec(raw);
     if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
-      throw new SettingError(`${name} looks like 10/600 (posts per seconds), or 0 for no limit; got "${raw}".`);
+      throw new SettingError(
+        `${name} looks like 10/600 (posts per seconds), or 0 for no limit; got "${raw}".`,
+      );
     }
     limits[action] = { count: Number(match[1]), windowMs: Number(match[2]) * 1000 };
   }
@@ -253,9 +275,14 @@ export function parseRoles(raw: string): Record<string, Role[]> {
   for (const entry of list(raw)) {
     const at = entry.lastIndexOf(':');
     const handle = entry.slice(0, at).trim().toLowerCase();
-    const role = entry.slice(at + 1).trim().toUpperCase();
+    const role = entry
+      .slice(at + 1)
+      .trim()
+      .toUpperCase();
     if (at <= 0 || (role !== 'ADMIN' && role !== 'MODERATOR')) {
-      throw new SettingError(`CORVELA_ROLES entries look like handle:ADMIN or handle:MODERATOR, got "${entry}".`);
+      throw new SettingError(
+        `CORVELA_ROLES entries look like handle:ADMIN or handle:MODERATOR, got "${entry}".`,
+      );
     }
     const held = (roles[handle] ??= []);
     if (!held.includes(role)) held.push(role);
@@ -268,7 +295,9 @@ export function parseFeatures(raw: string): Record<string, boolean> {
   for (const entry of list(raw)) {
     const [name, value = '1'] = entry.split('=').map((s) => s.trim());
     if (!name || !/^[a-z0-9-]+$/.test(name) || !['0', '1', 'true', 'false'].includes(value)) {
-      throw new SettingError(`CORVELA_FEATURES entries look like name=1 or name=0, got "${entry}".`);
+      throw new SettingError(
+        `CORVELA_FEATURES entries look like name=1 or name=0, got "${entry}".`,
+      );
     }
     if (!(FEATURE_NAMES as readonly string[]).includes(name)) {
       throw new SettingError(`CORVELA_FEATURES knows ${FEATURE_NAMES.join(', ')}; got "${name}".`);
@@ -288,7 +317,9 @@ function provider(
   return {
     audiences,
     jwks: env[`${prefix}_JWKS`]?.trim() || (audiences.length ? defaultJwks : ''),
-    issuers: list(env[`${prefix}_ISSUERS`]).length ? list(env[`${prefix}_ISSUERS`]) : defaultIssuers,
+    issuers: list(env[`${prefix}_ISSUERS`]).length
+      ? list(env[`${prefix}_ISSUERS`])
+      : defaultIssuers,
   };
 }
 
@@ -306,15 +337,22 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   const mediaOrigin = (env['CORVELA_MEDIA_ORIGIN'] ?? '').trim().replace(/\/+$/, '');
   if (mediaOrigin && !/^https?:\/\/[^/]+$/.test(mediaOrigin)) {
-    throw new SettingError(`CORVELA_MEDIA_ORIGIN must be an origin such as https://example.org, got "${mediaOrigin}".`);
+    throw new SettingError(
+      `CORVELA_MEDIA_ORIGIN must be an origin such as https://example.org, got "${mediaOrigin}".`,
+    );
   }
-  const siteUrl = (env['CORVELA_SITE_URL'] ?? '').trim().replace(/\/+$/, '') || 'http://localhost:4000';
+  const siteUrl =
+    (env['CORVELA_SITE_URL'] ?? '').trim().replace(/\/+$/, '') || 'http://localhost:4000';
   if (!/^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/.test(siteUrl)) {
-    throw new SettingError(`CORVELA_SITE_URL must be a web address such as https://corvela.app, got "${siteUrl}".`);
+    throw new SettingError(
+      `CORVELA_SITE_URL must be a web address such as https://corvela.app, got "${siteUrl}".`,
+    );
   }
   const calendarDomain = (env['CORVELA_CALENDAR_DOMAIN'] ?? '').trim() || 'corvela.app';
   if (!/^[a-z0-9.-]+$/i.test(calendarDomain)) {
-    throw new SettingError(`CORVELA_CALENDAR_DOMAIN must be a domain name such as corvela.app, got "${calendarDomain}".`);
+    throw new SettingError(
+      `CORVELA_CALENDAR_DOMAIN must be a domain name such as corvela.app, got "${calendarDomain}".`,
+    );
   }
   return {
     dbPath: isAbsolute(dbPath) ? dbPath : resolve(dbPath),
@@ -358,6 +396,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       'https://accounts.google.com',
       'accounts.google.com',
     ]),
-    apple: provider(env, 'CORVELA_APPLE', 'https://appleid.apple.com/auth/keys', ['https://appleid.apple.com']),
+    apple: provider(env, 'CORVELA_APPLE', 'https://appleid.apple.com/auth/keys', [
+      'https://appleid.apple.com',
+    ]),
   };
 }

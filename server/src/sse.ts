@@ -20,8 +20,13 @@ export function clientKey(address: string): string {
   const [head = '', tail = ''] = plain.toLowerCase().split('::') as [string, string?];
   const left = head ? head.split(':') : [];
   const right = plain.includes('::') && tail ? tail.split(':') : [];
-  const groups = plain.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const groups = plain.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 interface Subscriber {
@@ -84,8 +89,19 @@ export class StreamHub {
   }
 
   /** Stores the event in the write's transaction; it is announced when that commits, never when it rolls back. */
-  async record(tx: Tx, releaseId: number, event: StreamEvent, data: unknown): Promise<RecordedEvent> {
-    const recorded = await tx.events.record(releaseId, event, data, this.now(), this.settings.sseReplayLimit);
+  async record(
+    tx: Tx,
+    releaseId: number,
+    event: StreamEvent,
+    data: unknown,
+  ): Promise<RecordedEvent> {
+    const recorded = await tx.events.record(
+      releaseId,
+      event,
+      data,
+      this.now(),
+      this.settings.sseReplayLimit,
+    );
     tx.afterCommit(() => this.bus.publishEvent({ releaseId, id: recorded.id, event }));
     return recorded;
   }
@@ -168,17 +184,26 @@ export class StreamHub {
   async subscribe(req: Request, res: Response, releaseId: number): Promise<void> {
     if (req.method === 'HEAD') {
       // Headers only: nothing to hold open, nothing to count.
-      res.status(200).type('text/event-stream; charset=utf-8').setHeader('Cache-Control', 'no-cache, no-transform');
+      res
+        .status(200)
+        .type('text/event-stream; charset=utf-8')
+        .setHeader('Cache-Control', 'no-cache, no-transform');
       res.end();
       return;
     }
     const client = clientKey(req.ip ?? req.socket.remoteAddress ?? '');
     const held = this.perClient.get(client) ?? 0;
     if (this.total >= this.settings.sseMaxTotal) {
-      throw busy('Too many fans are watching live right now. Trying again shortly.', RETRY_AFTER_SEC);
+      throw busy(
+        'Too many fans are watching live right now. Trying again shortly.',
+        RETRY_AFTER_SEC,
+      );
     }
     if (held >= this.settings.sseMaxPerClient) {
-      throw busy('Too many live streams are open from your connection. Close a tab and try again.', RETRY_AFTER_SEC);
+      throw busy(
+        'Too many live streams are open from your connection. Close a tab and try again.',
+        RETRY_AFTER_SEC,
+      );
     }
     this.perClient.set(client, held + 1);
     this.total++;
@@ -203,7 +228,11 @@ export class StreamHub {
       sub.lastId = feed.cursor ?? 0;
       if (Number.isSafeInteger(last) && last >= 0 && req.headers['last-event-id'] !== '') {
         sub.lastId = last;
-        for (const e of await this.store.events.since(releaseId, last, this.settings.sseReplayLimit)) {
+        for (const e of await this.store.events.since(
+          releaseId,
+          last,
+          this.settings.sseReplayLimit,
+        )) {
           head += frameOf(e);
           sub.lastId = e.id;
         }
@@ -257,7 +286,8 @@ export class StreamHub {
   private startHeartbeat(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const feed of this.feeds.values()) for (const sub of feed.subscribers) if (!sub.backlog) this.write(sub, ': ping\n\n');
+      for (const feed of this.feeds.values())
+        for (const sub of feed.subscribers) if (!sub.backlog) this.write(sub, ': ping\n\n');
     }, this.settings.sseHeartbeatMs);
     this.heartbeat.unref();
   }

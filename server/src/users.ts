@@ -27,7 +27,8 @@ export function authorRecord(
   displayName: string | null,
   deletedAt: number | null,
 ): AuthorRecord {
-  if (deletedAt !== null || handle === null) return { id, handle: 'deleted', displayName: 'deleted' };
+  if (deletedAt !== null || handle === null)
+    return { id, handle: 'deleted', displayName: 'deleted' };
   return { id, handle, displayName };
 }
 
@@ -36,7 +37,17 @@ export function rolesFor(settings: Settings, handle: string | null): Role[] {
 }
 
 /** Lower-case letters, digits and single hyphens; "" when nothing usable is left. */
-const FOLDED: Record<string, string> = { ø: 'o', æ: 'ae', œ: 'oe', ß: 'ss', đ: 'd', ð: 'd', ł: 'l', þ: 'th', ı: 'i' };
+const FOLDED: Record<string, string> = {
+  ø: 'o',
+  æ: 'ae',
+  œ: 'oe',
+  ß: 'ss',
+  đ: 'd',
+  ð: 'd',
+  ł: 'l',
+  þ: 'th',
+  ı: 'i',
+};
 
 export function handleFrom(name: string): string {
   return name
@@ -54,7 +65,11 @@ export function handleFrom(name: string): string {
 export const generatedHandle = () => `fan-${randomBytes(4).toString('hex')}`;
 
 /** The user as the protocol shows them. */
-export async function userRecord(stores: Stores, settings: Settings, userId: number): Promise<UserRecord> {
+export async function userRecord(
+  stores: Stores,
+  settings: Settings,
+  userId: number,
+): Promise<UserRecord> {
   const row = await stores.users.byId(userId);
   if (!row) throw unauthorized('Your session has ended. Please sign in again.');
   return {
@@ -71,7 +86,12 @@ export async function userRecord(stores: Stores, settings: Settings, userId: num
  * settings go only to developer sign-ins, so no outside account can take a staff handle. When
  * another instance creates the same person or takes the chosen handle meanwhile, it looks again.
  */
-export async function findOrCreateUser(stores: Stores, settings: Settings, identity: Identity, now: number): Promise<number> {
+export async function findOrCreateUser(
+  stores: Stores,
+  settings: Settings,
+  identity: Identity,
+  now: number,
+): Promise<number> {
   const base = handleFrom(identity.handleSeed) || generatedHandle();
   const reserved = (h: string) => identity.provider !== 'dev' && settings.roles[h] !== undefined;
   for (;;) {

@@ -12,7 +12,8 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const exchange = (body: unknown) => s.request('POST', '/api/v1/auth/exchange', { body });
-const refresh = (refreshToken: string) => s.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+const refresh = (refreshToken: string) =>
+  s.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
 const me = (token?: string) => s.request('GET', '/api/v1/me', { token });
 const userCount = () => s.value<number>('SELECT COUNT(*) AS n FROM users');
 
@@ -23,7 +24,13 @@ describe('dev sign-in', () => {
     expect(res.body).toMatchObject({
       accessToken: expect.any(String),
       refreshToken: expect.any(String),
-      user: { id: expect.anything(), handle: 'nova-fan', displayName: 'Nova Fan', roles: [], lyretteScore: 0 },
+      user: {
+        id: expect.anything(),
+        handle: 'nova-fan',
+        displayName: 'Nova Fan',
+        roles: [],
+        lyretteScore: 0,
+      },
     });
     const expires = Date.parse(res.body.accessTokenExpiresAt);
     expect(expires - Date.now()).toBeGreaterThan(14 * 60_000);
@@ -62,8 +69,12 @@ describe('dev sign-in', () => {
   });
 
   it('gives the configured staff names their roles', async () => {
-    expect((await exchange({ provider: 'dev', idToken: 'admin' })).body.user.roles).toEqual(['ADMIN']);
-    expect((await exchange({ provider: 'dev', idToken: 'Mod' })).body.user.roles).toEqual(['MODERATOR']);
+    expect((await exchange({ provider: 'dev', idToken: 'admin' })).body.user.roles).toEqual([
+      'ADMIN',
+    ]);
+    expect((await exchange({ provider: 'dev', idToken: 'Mod' })).body.user.roles).toEqual([
+      'MODERATOR',
+    ]);
   });
 
   it('refuses a dev name over 40 characters', async () => {
@@ -77,7 +88,9 @@ describe('providers that are not available', () => {
   it('refuses dev sign-in when it is turned off, creating nobody', async () => {
     const off = await startServer({ devLogin: false });
     try {
-      const res = await off.request('POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: 'x' } });
+      const res = await off.request('POST', '/api/v1/auth/exchange', {
+        body: { provider: 'dev', idToken: 'x' },
+      });
       expect(res.status).toBe(403);
       expect(res.body.detail).toBe('Developer sign-in is turned off on this server.');
       expect(await off.value('SELECT COUNT(*) AS n FROM users')).toBe(0);
@@ -86,11 +99,14 @@ describe('providers that are not available', () => {
     }
   });
 
-  it.each(['google', 'apple'])('answers a clear 400 for %s without a client id', async (provider) => {
-    const res = await exchange({ provider, idToken: 'eyJ.token.here' });
-    expect(res.status).toBe(400);
-    expect(res.body.detail).toMatch(/isn't available on this server/);
-  });
+  it.each(['google', 'apple'])(
+    'answers a clear 400 for %s without a client id',
+    async (provider) => {
+      const res = await exchange({ provider, idToken: 'eyJ.token.here' });
+      expect(res.status).toBe(400);
+      expect(res.body.detail).toMatch(/isn't available on this server/);
+    },
+  );
 });
 
 describe('refresh tokens', () => {
@@ -143,11 +159,15 @@ describe('refresh tokens', () => {
 describe('logout', () => {
   it('ends the sign-in of the token, access token included, and is quiet about unknown tokens', async () => {
     const signed = await s.signIn('leaver');
-    const res = await s.request('POST', '/api/v1/auth/logout', { body: { refreshToken: signed.refreshToken } });
+    const res = await s.request('POST', '/api/v1/auth/logout', {
+      body: { refreshToken: signed.refreshToken },
+    });
     expect(res.status).toBe(204);
     expect((await refresh(signed.refreshToken)).status).toBe(401);
     expect((await me(signed.token)).status).toBe(401);
-    const again = await s.request('POST', '/api/v1/auth/logout', { body: { refreshToken: signed.refreshToken } });
+    const again = await s.request('POST', '/api/v1/auth/logout', {
+      body: { refreshToken: signed.refreshToken },
+    });
     expect(again.status).toBe(204);
   });
 });
@@ -157,14 +177,18 @@ describe('access tokens', () => {
     const signed = await s.signIn('token tester');
     const [session, exp] = signed.token.split('.') as [string, string];
     const secret = s.api.settings.tokenSecret;
-    const sign = (payload: string) => createHmac('sha256', secret).update(payload).digest('base64url');
+    const sign = (payload: string) =>
+      createHmac('sha256', secret).update(payload).digest('base64url');
     const past = Math.floor(Date.now() / 1000) - 10;
     const cases: [string, Record<string, string>][] = [
       ['none', {}],
       ['not bearer', { authorization: `Basic ${signed.token}` }],
       ['garbage', { authorization: 'Bearer abc' }],
       ['forged signature', { authorization: `Bearer ${session}.${exp}.${sign('other')}` }],
-      ['longer life, old signature', { authorization: `Bearer ${session}.${Number(exp) + 3600}.${signed.token.split('.')[2]}` }],
+      [
+        'longer life, old signature',
+        { authorization: `Bearer ${session}.${Number(exp) + 3600}.${signed.token.split('.')[2]}` },
+      ],
       ['expired', { authorization: `Bearer ${session}.${past}.${sign(`${session}.${past}`)}` }],
     ];
     for (const [name, headers] of cases) {
@@ -180,16 +204,22 @@ describe('the reuse grace window', () => {
   let g: TestServer;
   let clock = Date.parse('2030-01-01T00:00:00Z');
   beforeAll(async () => {
-    g = await startServer({ refreshGraceMs: loadSettings({}).refreshGraceMs }, { now: () => clock });
+    g = await startServer(
+      { refreshGraceMs: loadSettings({}).refreshGraceMs },
+      { now: () => clock },
+    );
   });
   afterAll(() => g.close());
-  const rotate = (refreshToken: string) => g.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+  const rotate = (refreshToken: string) =>
+    g.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
   const whoAmI = (token: string) => g.request('GET', '/api/v1/me', { token });
 
   it('is five seconds unless set, and can be turned off', () => {
     expect(loadSettings({}).refreshGraceMs).toBe(5000);
     expect(loadSettings({ CORVELA_REFRESH_GRACE_MS: '0' }).refreshGraceMs).toBe(0);
-    expect(() => loadSettings({ CORVELA_REFRESH_GRACE_MS: '-1' })).toThrow(/CORVELA_REFRESH_GRACE_MS/);
+    expect(() => loadSettings({ CORVELA_REFRESH_GRACE_MS: '-1' })).toThrow(
+      /CORVELA_REFRESH_GRACE_MS/,
+    );
   });
 
   it('gives a token used again inside the window the same successor, and the family lives on', async () => {
@@ -210,7 +240,8 @@ describe('the reuse grace window', () => {
     expect((await whoAmI(signed.token)).status).toBe(200);
     // Still only hashes: neither the token nor its successor is in the table.
     const dump = JSON.stringify(await g.rows('SELECT * FROM refresh_tokens'));
-    for (const token of [signed.refreshToken, a.body.refreshToken, next.body.refreshToken]) expect(dump).not.toContain(token);
+    for (const token of [signed.refreshToken, a.body.refreshToken, next.body.refreshToken])
+      expect(dump).not.toContain(token);
   });
 
   it('still ends the whole family when the token comes back after the window', async () => {
@@ -235,16 +266,23 @@ describe('the reuse grace window', () => {
 });
 
 describe('the bearer scheme', () => {
-  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR', 'Bearer  '])('is read case-insensitively: "%s <token>" opens /me', async (scheme) => {
-    const signed = await s.signIn('scheme tester');
-    const res = await s.request('GET', '/api/v1/me', { headers: { authorization: `${scheme} ${signed.token}` } });
-    expect(res.status).toBe(200);
-    expect(res.body.handle).toBe('scheme-tester');
-  });
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR', 'Bearer  '])(
+    'is read case-insensitively: "%s <token>" opens /me',
+    async (scheme) => {
+      const signed = await s.signIn('scheme tester');
+      const res = await s.request('GET', '/api/v1/me', {
+        headers: { authorization: `${scheme} ${signed.token}` },
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.handle).toBe('scheme-tester');
+    },
+  );
 
   it.each(['Bearer:', 'Bearers', 'Token', ''])('refuses the scheme "%s"', async (scheme) => {
     const signed = await s.signIn('scheme tester');
-    const res = await s.request('GET', '/api/v1/me', { headers: { authorization: `${scheme} ${signed.token}` } });
+    const res = await s.request('GET', '/api/v1/me', {
+      headers: { authorization: `${scheme} ${signed.token}` },
+    });
     expect(res.status).toBe(401);
   });
 });
@@ -275,10 +313,22 @@ describe('bad bodies change nothing', () => {
     ['missing provider', { body: { idToken: 'x' } }, 400],
     ['unknown provider', { body: { provider: 'myspace', idToken: 'x' } }, 400],
     ['number as token', { body: { provider: 'dev', idToken: 42 } }, 400],
-    ['array as displayName', { body: { provider: 'apple', idToken: 'x', displayName: ['a'] } }, 400],
-    ['form encoding', { raw: 'provider=dev&idToken=x', contentType: 'application/x-www-form-urlencoded' }, 415],
+    [
+      'array as displayName',
+      { body: { provider: 'apple', idToken: 'x', displayName: ['a'] } },
+      400,
+    ],
+    [
+      'form encoding',
+      { raw: 'provider=dev&idToken=x', contentType: 'application/x-www-form-urlencoded' },
+      415,
+    ],
     ['plain text', { raw: 'hello', contentType: 'text/plain' }, 415],
-    ['oversized', { raw: JSON.stringify({ provider: 'dev', idToken: 'x', displayName: 'z'.repeat(70_000) }) }, 413],
+    [
+      'oversized',
+      { raw: JSON.stringify({ provider: 'dev', idToken: 'x', displayName: 'z'.repeat(70_000) }) },
+      413,
+    ],
   ];
   it.each(cases)('%s gets a 4xx with detail', async (_name, options, status) => {
     const before = await userCount();

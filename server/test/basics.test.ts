@@ -14,7 +14,9 @@ describe('GET config', () => {
   it('sends the configured switches and follows changes made while running', async () => {
     const first = await s.request('GET', '/api/v1/config');
     expect(first.status).toBe(200);
-    expect(first.body).toEqual({ features: { clues: true, decoder: false, 'image-uploads': true } });
+    expect(first.body).toEqual({
+      features: { clues: true, decoder: false, 'image-uploads': true },
+    });
     await s.api.setFeatures({ decoder: true, clues: false });
     const second = await s.request('GET', '/api/v1/config');
     expect(second.body.features).toEqual({ clues: false, decoder: true, 'image-uploads': true });
@@ -30,10 +32,16 @@ describe('PATCH admin/config', () => {
   it('lets an administrator switch features at run time, and nobody else', async () => {
     const admin = await s.signIn('admin');
     const fan = await s.signIn('config fan');
-    const patch = (body: unknown, token?: string) => s.request('PATCH', '/api/v1/admin/config', { body, token });
+    const patch = (body: unknown, token?: string) =>
+      s.request('PATCH', '/api/v1/admin/config', { body, token });
     expect((await patch({ features: { decoder: false } })).status).toBe(401);
     expect((await patch({ features: { decoder: false } }, fan.token)).status).toBe(403);
-    for (const bad of [{ features: { decoder: 'off' } }, { features: { 'Bad Name': true } }, {}, { features: [] }]) {
+    for (const bad of [
+      { features: { decoder: 'off' } },
+      { features: { 'Bad Name': true } },
+      {},
+      { features: [] },
+    ]) {
       const res = await patch(bad, admin.token);
       expect(res.status, JSON.stringify(bad)).toBe(400);
       expect(res.body.detail).toEqual(expect.any(String));
@@ -48,9 +56,20 @@ describe('PATCH admin/config', () => {
   it('knows only the switches clues, decoder and image-uploads, and changes nothing on an unknown one', async () => {
     const admin = await s.signIn('admin');
     const before = (await s.request('GET', '/api/v1/config')).body.features;
-    const many = JSON.stringify(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`thing-${i}`, true])));
-    for (const features of ['{"new-thing":true}', '{"clues":true,"new-thing":true}', many, '{"__proto__":true}', '{"constructor":false}']) {
-      const res = await s.request('PATCH', '/api/v1/admin/config', { token: admin.token, raw: `{"features":${features}}` });
+    const many = JSON.stringify(
+      Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`thing-${i}`, true])),
+    );
+    for (const features of [
+      '{"new-thing":true}',
+      '{"clues":true,"new-thing":true}',
+      many,
+      '{"__proto__":true}',
+      '{"constructor":false}',
+    ]) {
+      const res = await s.request('PATCH', '/api/v1/admin/config', {
+        token: admin.token,
+        raw: `{"features":${features}}`,
+      });
       expect(res.status).toBe(400);
       expect(res.body.detail).toBe('The switches are clues, decoder and image-uploads.');
     }
@@ -92,7 +111,9 @@ describe('addresses', () => {
     const options = await rawRequest(s.base, 'OPTIONS', '/api/v1/clues/7');
     expect(options.status).toBe(204);
     expect(options.headers['allow']).toBe('GET, HEAD, DELETE, OPTIONS');
-    expect((await rawRequest(s.base, 'OPTIONS', '/media/x.png')).headers['allow']).toBe('GET, HEAD, OPTIONS');
+    expect((await rawRequest(s.base, 'OPTIONS', '/media/x.png')).headers['allow']).toBe(
+      'GET, HEAD, OPTIONS',
+    );
     for (const method of ['TRACE', 'OPTIONS', 'DELETE']) {
       const res = await rawRequest(s.base, method, '/api/v1/nothing-here');
       expect(res.status, method).toBe(404);

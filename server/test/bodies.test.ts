@@ -80,10 +80,22 @@ describe('text', () => {
   const latest = () => s.value<string>('SELECT body FROM clues ORDER BY id DESC LIMIT 1');
 
   it.each([
-    ['an escaped lone high surrogate', '{"body":"' + '\\ud800'.repeat(500) + '"}', 'That text has a broken character in it.'],
-    ['an escaped lone low surrogate between letters', '{"body":"a\\udc00b"}', 'That text has a broken character in it.'],
+    [
+      'an escaped lone high surrogate',
+      '{"body":"' + '\\ud800'.repeat(500) + '"}',
+      'That text has a broken character in it.',
+    ],
+    [
+      'an escaped lone low surrogate between letters',
+      '{"body":"a\\udc00b"}',
+      'That text has a broken character in it.',
+    ],
     ['a swapped pair', '{"body":"\\ude00\\ud83d"}', 'That text has a broken character in it.'],
-    ['a lone surrogate in a field name', '{"body":"fine","\\ud800":1}', 'That text has a broken character in it.'],
+    [
+      'a lone surrogate in a field name',
+      '{"body":"fine","\\ud800":1}',
+      'That text has a broken character in it.',
+    ],
   ])('refuses %s after decoding, storing nothing', async (_name, raw, detail) => {
     const before = await clueCount();
     const res = await post(raw);
@@ -94,7 +106,11 @@ describe('text', () => {
 
   it('refuses bytes that are not UTF-8 instead of turning them into replacement characters', async () => {
     // 500 surrogates written as three bytes each would decode to 1,500 replacement characters.
-    const bytes = Buffer.concat([Buffer.from('{"body":"'), Buffer.from('eda080'.repeat(500), 'hex'), Buffer.from('"}')]);
+    const bytes = Buffer.concat([
+      Buffer.from('{"body":"'),
+      Buffer.from('eda080'.repeat(500), 'hex'),
+      Buffer.from('"}'),
+    ]);
     const before = await clueCount();
     const res = await s.request('POST', '/api/v1/clues', { token, raw: bytes });
     expect(res.status).toBe(400);
@@ -124,17 +140,39 @@ describe('text', () => {
   });
 
   it('drops control characters but tabs and line breaks, then counts what is left', async () => {
-    const res = await post(JSON.stringify({ body: '\u0000 line one\u0007\n\tline\u0000 two \u200b' }));
+    const res = await post(
+      JSON.stringify({ body: '\u0000 line one\u0007\n\tline\u0000 two \u200b' }),
+    );
     expect(res.status).toBe(201);
     expect(res.body.body).toBe('line one\n\tline two');
     expect(await latest()).toBe('line one\n\tline two');
-    expect((await post(JSON.stringify({ body: 'x'.repeat(500) + '\u0000'.repeat(40) }))).status).toBe(201);
+    expect(
+      (await post(JSON.stringify({ body: 'x'.repeat(500) + '\u0000'.repeat(40) }))).status,
+    ).toBe(201);
   });
 
   it.each([
-    ['a note', 'POST', '/api/v1/annotations', { albumSlug: 'nightbloom', trackSlug: 'moth-hour', excerpt: 'a line', body: '\u0000\u0001' }, 'Say what the line means.'],
-    ['a note excerpt', 'POST', '/api/v1/annotations', { albumSlug: 'nightbloom', trackSlug: 'moth-hour', excerpt: '\u200b\u0000', body: 'x' }, 'Quote the line first.'],
-    ['a report', 'POST', '/api/v1/reports', { targetType: 'CLUE', targetId: 1, reason: '\u0000\u0000' }, 'Tell us what is wrong with the post.'],
+    [
+      'a note',
+      'POST',
+      '/api/v1/annotations',
+      { albumSlug: 'nightbloom', trackSlug: 'moth-hour', excerpt: 'a line', body: '\u0000\u0001' },
+      'Say what the line means.',
+    ],
+    [
+      'a note excerpt',
+      'POST',
+      '/api/v1/annotations',
+      { albumSlug: 'nightbloom', trackSlug: 'moth-hour', excerpt: '\u200b\u0000', body: 'x' },
+      'Quote the line first.',
+    ],
+    [
+      'a report',
+      'POST',
+      '/api/v1/reports',
+      { targetType: 'CLUE', targetId: 1, reason: '\u0000\u0000' },
+      'Tell us what is wrong with the post.',
+    ],
   ])('applies the same blank rule to %s', async (_name, method, path, body, detail) => {
     const res = await s.request(method, path, { token, body });
     expect(res.status).toBe(400);

@@ -59,10 +59,16 @@ function readCalendar(text: string) {
 
 async function feed(path = PUBLIC, headers: Record<string, string> = {}) {
   const res = await s.request('GET', path, { headers });
-  return { res, ...(res.status === 200 ? readCalendar(res.text) : { calendar: undefined, events: [], bySlug: new Map<string, Event>() }) };
+  return {
+    res,
+    ...(res.status === 200
+      ? readCalendar(res.text)
+      : { calendar: undefined, events: [], bySlug: new Map<string, Event>() }),
+  };
 }
 
-const revise = (slug: string, body: unknown, token = admin) => s.request('PATCH', `/api/v1/admin/releases/${slug}`, { body, token });
+const revise = (slug: string, body: unknown, token = admin) =>
+  s.request('PATCH', `/api/v1/admin/releases/${slug}`, { body, token });
 const releaseId = (slug: string) => s.value<number>('SELECT id FROM releases WHERE slug = ?', slug);
 
 async function newLink(token: string): Promise<string> {
@@ -75,7 +81,8 @@ function expectWellFormed(text: string) {
   expect(text.endsWith('END:VCALENDAR\r\n')).toBe(true);
   // Every line break is CR LF, and no line is longer than 75 octets.
   expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
-  for (const line of text.split('\r\n')) expect(Buffer.byteLength(line, 'utf8')).toBeLessThanOrEqual(75);
+  for (const line of text.split('\r\n'))
+    expect(Buffer.byteLength(line, 'utf8')).toBeLessThanOrEqual(75);
 }
 
 describe('the public release calendar', () => {
@@ -112,23 +119,40 @@ describe('the public release calendar', () => {
     expect(etag).toMatch(/^"[\w-]+"$/);
     expect(Date.parse(modified)).not.toBeNaN();
 
-    const polls: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-none-match': `W/"x", ${etag}` }, { 'if-modified-since': modified }];
+    const polls: Record<string, string>[] = [
+      { 'if-none-match': etag },
+      { 'if-none-match': `W/"x", ${etag}` },
+      { 'if-modified-since': modified },
+    ];
     for (const headers of polls) {
       const again = await s.request('GET', PUBLIC, { headers });
       expect(again.status, JSON.stringify(headers)).toBe(304);
       expect(again.text).toBe('');
       expect(again.headers.get('etag')).toBe(etag);
     }
-    expect((await s.request('GET', PUBLIC, { headers: { 'if-none-match': '"something-else"' } })).status).toBe(200);
+    expect(
+      (await s.request('GET', PUBLIC, { headers: { 'if-none-match': '"something-else"' } })).status,
+    ).toBe(200);
   });
 });
 
 describe('a release out at local midnight', () => {
   it('is an event in floating time at 00:00 of its date, not at the first midnight on earth', async () => {
-    const other = await startServer({ siteUrl: SITE, calendarDomain: DOMAIN }, { now: () => start });
+    const other = await startServer(
+      { siteUrl: SITE, calendarDomain: DOMAIN },
+      { now: () => start },
+    );
     try {
       const catalog = smallCatalog(start);
-      catalog.releases.push({ slug: 'at-midnight', title: 'At Midnight', type: 'Single', status: 'ANNOUNCED', releaseAt: null, rollout: 'LOCAL_MIDNIGHT', releaseDate: '2026-06-20' });
+      catalog.releases.push({
+        slug: 'at-midnight',
+        title: 'At Midnight',
+        type: 'Single',
+        status: 'ANNOUNCED',
+        releaseAt: null,
+        rollout: 'LOCAL_MIDNIGHT',
+        releaseDate: '2026-06-20',
+      });
       await insertCatalog(other.api.db, catalog, start - DAY);
       const res = await other.request('GET', PUBLIC);
       expect(res.status).toBe(200);
@@ -136,7 +160,11 @@ describe('a release out at local midnight', () => {
         .getAllSubcomponents('vevent')
         .find((e) => String(e.getFirstPropertyValue('url')).endsWith('/releases/at-midnight'))!;
       const dtstart = event.getFirstPropertyValue('dtstart') as ICAL.Time;
-      expect([dtstart.toString(), dtstart.isDate, dtstart.zone?.tzid]).toEqual(['2026-06-20T00:00:00', false, 'floating']);
+      expect([dtstart.toString(), dtstart.isDate, dtstart.zone?.tzid]).toEqual([
+        '2026-06-20T00:00:00',
+        false,
+        'floating',
+      ]);
       expect(String(event.getFirstPropertyValue('dtend'))).toBe('2026-06-20T01:00:00');
       expect(res.text).toContain('\r\nDTSTART:20260620T000000\r\n');
     } finally {
@@ -147,13 +175,45 @@ describe('a release out at local midnight', () => {
 
 describe('an event through the changes of its release', () => {
   // Each step runs a second after the one before; the same UID throughout.
-  const steps: { what: string; change: () => Promise<unknown>; grows: boolean; expect?: (e: Event | undefined) => void }[] = [
-    { what: 'a new date', change: () => revise('next-drop', { releaseAt: new Date(start + 5 * DAY).toISOString() }), grows: true, expect: (e) => expect(e?.start).toBe(new Date(start + 5 * DAY).toISOString()) },
-    { what: 'the same date again', change: () => revise('next-drop', { releaseAt: new Date(start + 5 * DAY).toISOString() }), grows: false },
-    { what: 'a new title', change: () => revise('next-drop', { title: 'Next Drop (Deluxe)' }), grows: true },
-    { what: 'going live on the clock', change: () => s.api.scheduler.tick(start + 5 * DAY), grows: true, expect: (e) => expect(e?.status).toBe('CONFIRMED') },
-    { what: 'withdrawal', change: () => revise('next-drop', { withdrawn: true }), grows: true, expect: (e) => expect(e).toMatchObject({ status: 'CANCELLED', alarms: [] }) },
-    { what: 'withdrawal again', change: () => revise('next-drop', { withdrawn: true }), grows: false },
+  const steps: {
+    what: string;
+    change: () => Promise<unknown>;
+    grows: boolean;
+    expect?: (e: Event | undefined) => void;
+  }[] = [
+    {
+      what: 'a new date',
+      change: () => revise('next-drop', { releaseAt: new Date(start + 5 * DAY).toISOString() }),
+      grows: true,
+      expect: (e) => expect(e?.start).toBe(new Date(start + 5 * DAY).toISOString()),
+    },
+    {
+      what: 'the same date again',
+      change: () => revise('next-drop', { releaseAt: new Date(start + 5 * DAY).toISOString() }),
+      grows: false,
+    },
+    {
+      what: 'a new title',
+      change: () => revise('next-drop', { title: 'Next Drop (Deluxe)' }),
+      grows: true,
+    },
+    {
+      what: 'going live on the clock',
+      change: () => s.api.scheduler.tick(start + 5 * DAY),
+      grows: true,
+      expect: (e) => expect(e?.status).toBe('CONFIRMED'),
+    },
+    {
+      what: 'withdrawal',
+      change: () => revise('next-drop', { withdrawn: true }),
+      grows: true,
+      expect: (e) => expect(e).toMatchObject({ status: 'CANCELLED', alarms: [] }),
+    },
+    {
+      what: 'withdrawal again',
+      change: () => revise('next-drop', { withdrawn: true }),
+      grows: false,
+    },
   ];
 
   it.each(steps.map((step, i) => [step.what, i] as const))('%s', async (_what, i) => {
@@ -173,7 +233,9 @@ describe('an event through the changes of its release', () => {
     expect(now.sequence).toBe(was.sequence + 1);
     expect(now.modified).toBeGreaterThan(was.modified);
     expect(now.stamp).toBe(now.modified);
-    expect(Date.parse(after.res.headers.get('last-modified')!)).toBeGreaterThan(Date.parse(before.res.headers.get('last-modified')!));
+    expect(Date.parse(after.res.headers.get('last-modified')!)).toBeGreaterThan(
+      Date.parse(before.res.headers.get('last-modified')!),
+    );
     step.expect?.(now);
   });
 
@@ -185,7 +247,10 @@ describe('an event through the changes of its release', () => {
     clock += 1000;
     const back = await revise('rumor-mill', { withdrawn: false });
     expect(back.status).toBe(200);
-    expect((await feed()).bySlug.get('rumor-mill')).toMatchObject({ status: 'TENTATIVE', sequence: 2 });
+    expect((await feed()).bySlug.get('rumor-mill')).toMatchObject({
+      status: 'TENTATIVE',
+      sequence: 2,
+    });
   });
 
   it('folds a long title at 75 octets without splitting a character, and reads it back whole', async () => {
@@ -194,22 +259,43 @@ describe('an event through the changes of its release', () => {
     expect((await revise('out-now', { title })).status).toBe(200);
     const { res, calendar } = await feed();
     expectWellFormed(res.text);
-    const summaries = calendar!.getAllSubcomponents('vevent').map((e) => e.getFirstPropertyValue('summary'));
+    const summaries = calendar!
+      .getAllSubcomponents('vevent')
+      .map((e) => e.getFirstPropertyValue('summary'));
     expect(summaries).toContain(`${title} drops`);
   });
 
-  const refusals: { who: string; token: () => Promise<string>; body: unknown; status: number; slug?: string }[] = [
-    { who: 'a fan', token: () => s.signIn('not-staff').then((u) => u.token), body: {}, status: 403 },
+  const refusals: {
+    who: string;
+    token: () => Promise<string>;
+    body: unknown;
+    status: number;
+    slug?: string;
+  }[] = [
+    {
+      who: 'a fan',
+      token: () => s.signIn('not-staff').then((u) => u.token),
+      body: {},
+      status: 403,
+    },
     { who: 'an unknown release', token: async () => admin, body: {}, status: 404, slug: 'nope' },
-    { who: 'a date that is no date', token: async () => admin, body: { releaseAt: 'soon' }, status: 400 },
+    {
+      who: 'a date that is no date',
+      token: async () => admin,
+      body: { releaseAt: 'soon' },
+      status: 400,
+    },
     { who: 'an empty title', token: async () => admin, body: { title: '  ' }, status: 400 },
   ];
 
-  it.each(refusals.map((r) => [r.who, r] as const))('refuses a change by or for %s', async (_who, r) => {
-    const res = await revise(r.slug ?? 'out-now', r.body, await r.token());
-    expect(res.status).toBe(r.status);
-    expect(res.body.detail).toEqual(expect.any(String));
-  });
+  it.each(refusals.map((r) => [r.who, r] as const))(
+    'refuses a change by or for %s',
+    async (_who, r) => {
+      const res = await revise(r.slug ?? 'out-now', r.body, await r.token());
+      expect(res.status).toBe(r.status);
+      expect(res.body.detail).toEqual(expect.any(String));
+    },
+  );
 });
 
 describe('a fan’s own calendar', () => {
@@ -221,15 +307,23 @@ describe('a fan’s own calendar', () => {
     fan = await s.signIn('calendar fan');
     other = await s.signIn('other fan');
     for (const topic of ['release-rumor-mill', 'album-nightbloom', 'restock']) {
-      expect((await s.request('PUT', `/api/v1/me/topics/${topic}`, { token: fan.token })).status).toBe(200);
+      expect(
+        (await s.request('PUT', `/api/v1/me/topics/${topic}`, { token: fan.token })).status,
+      ).toBe(200);
     }
-    expect((await s.request('PUT', '/api/v1/me/topics/releases', { token: other.token })).status).toBe(200);
+    expect(
+      (await s.request('PUT', '/api/v1/me/topics/releases', { token: other.token })).status,
+    ).toBe(200);
   });
 
   it('is made on request and shown once: afterwards only whether there is one', async () => {
     expect((await s.request('GET', '/api/v1/me/calendar')).status).toBe(401);
     expect((await s.request('POST', '/api/v1/me/calendar')).status).toBe(401);
-    expect((await s.request('GET', '/api/v1/me/calendar', { token: fan.token })).body).toEqual({ active: false, createdAt: null, path: null });
+    expect((await s.request('GET', '/api/v1/me/calendar', { token: fan.token })).body).toEqual({
+      active: false,
+      createdAt: null,
+      path: null,
+    });
     path = await newLink(fan.token);
     expect(path).toMatch(/^\/api\/v1\/calendar\/feeds\/[A-Za-z0-9_-]{43}\.ics$/);
     expect((await s.request('GET', '/api/v1/me/calendar', { token: fan.token })).body).toEqual({
@@ -241,14 +335,19 @@ describe('a fan’s own calendar', () => {
 
   it('keeps only a hash of the secret', async () => {
     const secret = /feeds\/(.+)\.ics$/.exec(path)![1]!;
-    const stored = await s.values<string>('SELECT secret_hash FROM calendar_links WHERE user_id = ?', fan.user.id);
+    const stored = await s.values<string>(
+      'SELECT secret_hash FROM calendar_links WHERE user_id = ?',
+      fan.user.id,
+    );
     expect(stored).toEqual([createHash('sha256').update(secret).digest('hex')]);
   });
 
   it('holds each release once for a fan whose topics overlap: one release, its album and "releases"', async () => {
     const all = await s.signIn('follows everything');
     for (const topic of ['release-out-now', 'album-nightbloom', 'releases']) {
-      expect((await s.request('PUT', `/api/v1/me/topics/${topic}`, { token: all.token })).status).toBe(200);
+      expect(
+        (await s.request('PUT', `/api/v1/me/topics/${topic}`, { token: all.token })).status,
+      ).toBe(200);
     }
     const { events } = await feed(await newLink(all.token));
     expect(events.map((e) => e.slug)).toEqual(['out-now', 'next-drop', 'rumor-mill']);
@@ -279,11 +378,20 @@ describe('a fan’s own calendar', () => {
     expect((await s.request('GET', path, { headers: { 'if-none-match': etag } })).status).toBe(304);
     clock += 1000;
     await s.request('DELETE', '/api/v1/me/topics/album-nightbloom', { token: fan.token });
-    const after = await feed(path, { 'if-none-match': etag, 'if-modified-since': first.headers.get('last-modified')! });
+    const after = await feed(path, {
+      'if-none-match': etag,
+      'if-modified-since': first.headers.get('last-modified')!,
+    });
     expect(after.res.status).toBe(200);
     expect(after.events.map((e) => e.slug)).toEqual(['rumor-mill']);
     // Only If-Modified-Since: the change still counts, a second later at least.
-    expect((await s.request('GET', path, { headers: { 'if-modified-since': first.headers.get('last-modified')! } })).status).toBe(200);
+    expect(
+      (
+        await s.request('GET', path, {
+          headers: { 'if-modified-since': first.headers.get('last-modified')! },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   const nothing = async (res: Answer) => {
@@ -313,14 +421,20 @@ describe('a fan’s own calendar', () => {
     expect((await s.request('GET', address)).status).toBe(200);
     expect((await s.request('DELETE', '/api/v1/me', { token: gone.token })).status).toBe(204);
     await nothing(await s.request('GET', address));
-    expect(await s.value<number>('SELECT COUNT(*) FROM calendar_links WHERE user_id = ?', gone.user.id)).toBe(0);
+    expect(
+      await s.value<number>('SELECT COUNT(*) FROM calendar_links WHERE user_id = ?', gone.user.id),
+    ).toBe(0);
   });
 });
 
 describe('the calendar settings', () => {
   it.each([
     [{}, 'http://localhost:4000', 'corvela.app'],
-    [{ CORVELA_SITE_URL: 'https://fans.example/', CORVELA_CALENDAR_DOMAIN: 'cal.fans.example' }, 'https://fans.example', 'cal.fans.example'],
+    [
+      { CORVELA_SITE_URL: 'https://fans.example/', CORVELA_CALENDAR_DOMAIN: 'cal.fans.example' },
+      'https://fans.example',
+      'cal.fans.example',
+    ],
   ])('%o gives the site %s and the UID domain %s', (env, siteUrl, calendarDomain) => {
     expect(loadSettings(env)).toMatchObject({ siteUrl, calendarDomain });
   });

@@ -26,7 +26,11 @@ describe('eras and albums', () => {
       trackCount: 3,
       editionCount: 3,
     });
-    expect(res.body[1].albums[1]).toMatchObject({ releaseAt: null, trackCount: 1, editionCount: 0 });
+    expect(res.body[1].albums[1]).toMatchObject({
+      releaseAt: null,
+      trackCount: 1,
+      editionCount: 0,
+    });
   });
 
   it('lists albums oldest first, undated last, each with its era colour', async () => {
@@ -41,9 +45,33 @@ describe('eras and albums', () => {
     expect(res.status).toBe(200);
     expect(res.body.album).toMatchObject({ slug: 'ember', era: { colorHex: '#f2a65a' } });
     expect(res.body.tracks).toEqual([
-      { id: expect.anything(), slug: 'opening-door', number: 1, title: 'Opening Door', vault: false, bonus: false, durationMs: 185500 },
-      { id: expect.anything(), slug: 'ash-honey', number: 2, title: 'Ash & Honey', vault: false, bonus: false, durationMs: 201000 },
-      { id: expect.anything(), slug: 'lantern', number: 3, title: 'Lantern', vault: true, bonus: true, durationMs: null },
+      {
+        id: expect.anything(),
+        slug: 'opening-door',
+        number: 1,
+        title: 'Opening Door',
+        vault: false,
+        bonus: false,
+        durationMs: 185500,
+      },
+      {
+        id: expect.anything(),
+        slug: 'ash-honey',
+        number: 2,
+        title: 'Ash & Honey',
+        vault: false,
+        bonus: false,
+        durationMs: 201000,
+      },
+      {
+        id: expect.anything(),
+        slug: 'lantern',
+        number: 3,
+        title: 'Lantern',
+        vault: true,
+        bonus: true,
+        durationMs: null,
+      },
     ]);
     expect(slugs(res.body.editions)).toEqual(['ember-vinyl-amber', 'ember-cd', 'ember-tape']);
     expect((await s.request('GET', '/api/v1/albums/untitled-five')).body.editions).toEqual([]);
@@ -117,7 +145,10 @@ describe('editions', () => {
       releaseAt: '2019-03-01T00:00:00.000Z',
       bonusTracks: [],
     });
-    expect((await s.request('GET', '/api/v1/editions/ember-tape')).body).toMatchObject({ inStock: null, bonusTracks: ['Lantern (demo)'] });
+    expect((await s.request('GET', '/api/v1/editions/ember-tape')).body).toMatchObject({
+      inStock: null,
+      bonusTracks: ['Lantern (demo)'],
+    });
   });
 });
 
@@ -145,18 +176,22 @@ describe('the shelf', () => {
     await put('nightbloom-digital', { state: 'OWNED' }, token);
 
     let body = (await shelf(token)).body;
-    expect(body.items.map((i: { edition: { slug: string }; state: string }) => `${i.edition.slug}:${i.state}`)).toEqual([
-      'ember-vinyl-amber:OWNED',
-      'ember-cd:WANTED',
-      'nightbloom-digital:OWNED',
-    ]);
+    expect(
+      body.items.map(
+        (i: { edition: { slug: string }; state: string }) => `${i.edition.slug}:${i.state}`,
+      ),
+    ).toEqual(['ember-vinyl-amber:OWNED', 'ember-cd:WANTED', 'nightbloom-digital:OWNED']);
     expect(body.albums).toEqual([
       { albumSlug: 'ember', albumTitle: 'Ember', owned: 1, wanted: 1, total: 3 },
       { albumSlug: 'nightbloom', albumTitle: 'Nightbloom', owned: 1, wanted: 0, total: 1 },
     ]);
 
-    expect((await s.request('DELETE', '/api/v1/me/collection/ember-cd', { token })).status).toBe(204);
-    expect((await s.request('DELETE', '/api/v1/me/collection/ember-cd', { token })).status).toBe(204);
+    expect((await s.request('DELETE', '/api/v1/me/collection/ember-cd', { token })).status).toBe(
+      204,
+    );
+    expect((await s.request('DELETE', '/api/v1/me/collection/ember-cd', { token })).status).toBe(
+      204,
+    );
     body = (await shelf(token)).body;
     expect(body.items).toHaveLength(2);
     expect(body.albums[0]).toMatchObject({ owned: 1, wanted: 0 });
@@ -183,7 +218,9 @@ describe('stock changes', () => {
   const patch = (slug: string, body: unknown, token?: string) =>
     s.request('PATCH', `/api/v1/admin/catalog/editions/${slug}/stock`, { body, token });
   const restocks = () =>
-    s.rows<{ user_id: number; link: string }>("SELECT user_id, link FROM outbox WHERE kind = 'restock' ORDER BY user_id");
+    s.rows<{ user_id: number; link: string }>(
+      "SELECT user_id, link FROM outbox WHERE kind = 'restock' ORDER BY user_id",
+    );
 
   it('is for administrators only and validates its body', async () => {
     const fan = await s.signIn('stock fan');
@@ -201,7 +238,10 @@ describe('stock changes', () => {
     const wantsQuietly = await s.signIn('wants it quietly');
     const owns = await s.signIn('owns it');
     for (const u of [wants, wantsQuietly, owns]) {
-      await s.request('PUT', '/api/v1/me/collection/ember-cd', { token: u.token, body: { state: u === owns ? 'OWNED' : 'WANTED' } });
+      await s.request('PUT', '/api/v1/me/collection/ember-cd', {
+        token: u.token,
+        body: { state: u === owns ? 'OWNED' : 'WANTED' },
+      });
     }
     await s.request('PUT', '/api/v1/me/topics/restock', { token: wants.token });
     await s.request('PUT', '/api/v1/me/topics/restock', { token: owns.token });
@@ -225,37 +265,54 @@ describe('topics and devices', () => {
   it('follows and unfollows, each repeatable, and answers the whole list every time', async () => {
     const { token } = await s.signIn('topic fan');
     expect((await topics(token)).body).toEqual({ topics: [] });
-    expect((await s.request('PUT', '/api/v1/me/topics/releases', { token })).body).toEqual({ topics: ['releases'] });
+    expect((await s.request('PUT', '/api/v1/me/topics/releases', { token })).body).toEqual({
+      topics: ['releases'],
+    });
     await s.request('PUT', '/api/v1/me/topics/album-ember', { token });
     const again = await s.request('PUT', '/api/v1/me/topics/album-ember', { token });
     expect(again.body).toEqual({ topics: ['album-ember', 'releases'] });
-    expect((await s.request('PUT', '/api/v1/me/topics/release-next-drop', { token })).status).toBe(200);
+    expect((await s.request('PUT', '/api/v1/me/topics/release-next-drop', { token })).status).toBe(
+      200,
+    );
     expect((await s.request('DELETE', '/api/v1/me/topics/releases', { token })).body).toEqual({
       topics: ['album-ember', 'release-next-drop'],
     });
     expect((await s.request('DELETE', '/api/v1/me/topics/releases', { token })).status).toBe(200);
   });
 
-  it.each(['bogus', 'release-nope', 'album-', 'album-ember%2Cx', 'Releases', 'release-next%20drop'])(
-    'refuses the unknown topic %j with 404',
-    async (topic) => {
-      const { token } = await s.signIn('topic tester');
-      const res = await s.request('PUT', `/api/v1/me/topics/${topic}`, { token });
-      expect(res.status).toBe(404);
-      expect(res.body.detail).toBe("There's no such notification topic.");
-      expect((await topics(token)).body.topics).toEqual([]);
-    },
-  );
+  it.each([
+    'bogus',
+    'release-nope',
+    'album-',
+    'album-ember%2Cx',
+    'Releases',
+    'release-next%20drop',
+  ])('refuses the unknown topic %j with 404', async (topic) => {
+    const { token } = await s.signIn('topic tester');
+    const res = await s.request('PUT', `/api/v1/me/topics/${topic}`, { token });
+    expect(res.status).toBe(404);
+    expect(res.body.detail).toBe("There's no such notification topic.");
+    expect((await topics(token)).body.topics).toEqual([]);
+  });
 
   it('registers a device once per token, moving it to whoever registers it last', async () => {
     const a = await s.signIn('device a');
     const b = await s.signIn('device b');
     await s.request('PUT', '/api/v1/me/topics/restock', { token: a.token });
-    const first = await s.request('POST', '/api/v1/me/push-tokens', { token: a.token, body: { token: 'tok-1', platform: 'WEB' } });
+    const first = await s.request('POST', '/api/v1/me/push-tokens', {
+      token: a.token,
+      body: { token: 'tok-1', platform: 'WEB' },
+    });
     expect(first.status).toBe(200);
     expect(first.body).toEqual({ topics: ['restock'] });
-    await s.request('POST', '/api/v1/me/push-tokens', { token: a.token, body: { token: 'tok-1', platform: 'WEB' } });
-    await s.request('POST', '/api/v1/me/push-tokens', { token: b.token, body: { token: 'tok-1', platform: 'ANDROID' } });
+    await s.request('POST', '/api/v1/me/push-tokens', {
+      token: a.token,
+      body: { token: 'tok-1', platform: 'WEB' },
+    });
+    await s.request('POST', '/api/v1/me/push-tokens', {
+      token: b.token,
+      body: { token: 'tok-1', platform: 'ANDROID' },
+    });
     const rows = await s.rows("SELECT user_id, platform FROM push_devices WHERE token = 'tok-1'");
     expect(rows).toEqual([{ user_id: b.user.id, platform: 'ANDROID' }]);
   });
@@ -270,12 +327,17 @@ describe('topics and devices', () => {
     const res = await s.request('POST', '/api/v1/me/push-tokens', { token, body });
     expect(res.status).toBe(400);
     expect(res.body.detail).toEqual(expect.any(String));
-    expect(await s.row("SELECT COUNT(*) AS n FROM push_devices WHERE token = 't'")).toEqual({ n: 0 });
+    expect(await s.row("SELECT COUNT(*) AS n FROM push_devices WHERE token = 't'")).toEqual({
+      n: 0,
+    });
   });
 
   it('needs a signed-in user', async () => {
     expect((await s.request('GET', '/api/v1/me/topics')).status).toBe(401);
     expect((await s.request('PUT', '/api/v1/me/topics/releases')).status).toBe(401);
-    expect((await s.request('POST', '/api/v1/me/push-tokens', { body: { token: 'x', platform: 'IOS' } })).status).toBe(401);
+    expect(
+      (await s.request('POST', '/api/v1/me/push-tokens', { body: { token: 'x', platform: 'IOS' } }))
+        .status,
+    ).toBe(401);
   });
 });

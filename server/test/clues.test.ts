@@ -17,13 +17,18 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const create = (body: unknown, token = author.token) => s.request('POST', '/api/v1/clues', { body, token });
+const create = (body: unknown, token = author.token) =>
+  s.request('POST', '/api/v1/clues', { body, token });
 const clueCount = () => s.value<number>('SELECT COUNT(*) FROM clues');
 const ids = (res: { body: { items: { id: number }[] } }) => res.body.items.map((c) => c.id);
 
 describe('posting a theory', () => {
   it('answers the created clue, trimmed, with the topics it is about', async () => {
-    const res = await create({ body: '  Five moths = five tracks?  ', albumSlug: 'ember', trackSlug: 'lantern' });
+    const res = await create({
+      body: '  Five moths = five tracks?  ',
+      albumSlug: 'ember',
+      trackSlug: 'lantern',
+    });
     expect(res.status).toBe(201);
     expect(res.body).toEqual({
       id: expect.any(Number),
@@ -58,13 +63,43 @@ describe('posting a theory', () => {
     ['501 characters', { body: 'x'.repeat(501) }, 400, 'Theories can be at most 500 characters.'],
     ['no body', { releaseSlug: 'next-drop' }, 400, 'Write your theory first.'],
     ['a number body', { body: 7 }, 400, 'Write your theory first.'],
-    ['a song without album', { body: 'x', trackSlug: 'lantern' }, 400, 'A song needs its album too.'],
-    ['an unknown release', { body: 'x', releaseSlug: 'nope' }, 404, "We couldn't find that release."],
+    [
+      'a song without album',
+      { body: 'x', trackSlug: 'lantern' },
+      400,
+      'A song needs its album too.',
+    ],
+    [
+      'an unknown release',
+      { body: 'x', releaseSlug: 'nope' },
+      404,
+      "We couldn't find that release.",
+    ],
     ['an unknown album', { body: 'x', albumSlug: 'nope' }, 404, "We couldn't find that album."],
-    ['an unknown song', { body: 'x', albumSlug: 'ember', trackSlug: 'moth-hour' }, 404, "We couldn't find that song."],
-    ['an outside image', { body: 'x', mediaUrl: 'https://evil.example/x.png' }, 400, "That image wasn't uploaded here. Add it again."],
-    ['a made-up image', { body: 'x', mediaUrl: `/media/${'a'.repeat(32)}.png` }, 400, "That image wasn't uploaded here. Add it again."],
-    ['a path trick', { body: 'x', mediaUrl: '/media/../test.sqlite' }, 400, "That image wasn't uploaded here. Add it again."],
+    [
+      'an unknown song',
+      { body: 'x', albumSlug: 'ember', trackSlug: 'moth-hour' },
+      404,
+      "We couldn't find that song.",
+    ],
+    [
+      'an outside image',
+      { body: 'x', mediaUrl: 'https://evil.example/x.png' },
+      400,
+      "That image wasn't uploaded here. Add it again.",
+    ],
+    [
+      'a made-up image',
+      { body: 'x', mediaUrl: `/media/${'a'.repeat(32)}.png` },
+      400,
+      "That image wasn't uploaded here. Add it again.",
+    ],
+    [
+      'a path trick',
+      { body: 'x', mediaUrl: '/media/../test.sqlite' },
+      400,
+      "That image wasn't uploaded here. Add it again.",
+    ],
   ];
   it.each(bad)('refuses %s and writes nothing', async (_name, body, status, detail) => {
     const before = await clueCount();
@@ -94,7 +129,9 @@ describe('posting a theory', () => {
       expect(JSON.parse(event.data)).toEqual({ ...res.body, mine: false });
       await create({ body: 'About an album only', albumSlug: 'ember' });
       await create({ body: 'Second live theory', releaseSlug: 'next-drop' });
-      await stream.next((e) => e.event === 'clue' && JSON.parse(e.data).body === 'Second live theory');
+      await stream.next(
+        (e) => e.event === 'clue' && JSON.parse(e.data).body === 'Second live theory',
+      );
       expect(stream.events.filter((e) => e.event === 'clue')).toHaveLength(2);
     } finally {
       stream.close();
@@ -115,7 +152,7 @@ describe('the list', () => {
       await addClue(fresh.api.db, {
         authorId: i % 2 ? a : b,
         createdAt: now - i * HOUR,
-        score: (i * 7) % 11 - 3,
+        score: ((i * 7) % 11) - 3,
         status: i % 5 === 0 ? 'CONFIRMED' : i % 7 === 0 ? 'DEBUNKED' : 'THEORY',
         release: i % 3 === 0 ? 'next-drop' : undefined,
         album: i % 4 === 0 ? 'ember' : undefined,
@@ -132,20 +169,34 @@ describe('the list', () => {
 
   it('orders NEW by time, TOP by score, CONFIRMED keeps only confirmed ones', async () => {
     const all = await rows();
-    const byNew = [...all].sort((x, y) => y.created_at - x.created_at || y.id - x.id).map((r) => r.id);
+    const byNew = [...all]
+      .sort((x, y) => y.created_at - x.created_at || y.id - x.id)
+      .map((r) => r.id);
     expect(ids(await get('sort=NEW&limit=25'))).toEqual(byNew.slice(0, 25));
     const top = (await get('sort=TOP&limit=25')).body.items.map((c: { score: number }) => c.score);
     expect(top).toEqual([...top].sort((x, y) => y - x));
     const confirmed = await get('sort=CONFIRMED&limit=25');
     expect(confirmed.body.items.length).toBe(all.filter((r) => r.status === 'CONFIRMED').length);
-    expect(confirmed.body.items.every((c: { status: string }) => c.status === 'CONFIRMED')).toBe(true);
+    expect(confirmed.body.items.every((c: { status: string }) => c.status === 'CONFIRMED')).toBe(
+      true,
+    );
   });
 
   it('ranks HOT by score and age: +100 from 10 hours ago beats a new 0, +100 from two days ago does not', async () => {
     const db = fresh.api.db;
     const t = Date.now();
-    const old = await addClue(db, { authorId: a, createdAt: t - 2 * DAY, score: 100, album: 'nightbloom' });
-    const recent = await addClue(db, { authorId: a, createdAt: t - 10 * HOUR, score: 100, album: 'nightbloom' });
+    const old = await addClue(db, {
+      authorId: a,
+      createdAt: t - 2 * DAY,
+      score: 100,
+      album: 'nightbloom',
+    });
+    const recent = await addClue(db, {
+      authorId: a,
+      createdAt: t - 10 * HOUR,
+      score: 100,
+      album: 'nightbloom',
+    });
     const newest = await addClue(db, { authorId: a, createdAt: t, score: 0, album: 'nightbloom' });
     const sunk = await addClue(db, { authorId: a, createdAt: t, score: -100, album: 'nightbloom' });
     expect(ids(await get('sort=HOT&album=nightbloom'))).toEqual([recent, newest, old, sunk]);
@@ -154,28 +205,48 @@ describe('the list', () => {
     expect(ids(await get('limit=25'))).toEqual(hot.map((c: { id: number }) => c.id));
   });
 
-  it.each(['HOT', 'NEW', 'TOP', 'CONFIRMED'])('pages through %s without repeats or gaps while clues arrive', async (sort) => {
-    const query = `sort=${sort}&limit=7`;
-    const before = await walkOn(fresh, query);
-    expect(before.length).toBeGreaterThan(7);
-    expect(new Set(before).size).toBe(before.length);
-    let n = 0;
-    const during = await walkOn(fresh, query, async () => {
-      // One that ranks at the very top and one that ranks near the bottom, after every page.
-      await addClue(fresh.api.db, { authorId: b, createdAt: Date.now() + n++, score: 50, status: 'CONFIRMED', body: 'arrived' });
-      await addClue(fresh.api.db, { authorId: b, createdAt: now - 100 * DAY + n++, score: -9, status: 'CONFIRMED', body: 'late' });
-    });
-    expect(n).toBeGreaterThan(0);
-    expect(new Set(during).size).toBe(during.length);
-    for (const id of before) expect(during).toContain(id);
-  });
+  it.each(['HOT', 'NEW', 'TOP', 'CONFIRMED'])(
+    'pages through %s without repeats or gaps while clues arrive',
+    async (sort) => {
+      const query = `sort=${sort}&limit=7`;
+      const before = await walkOn(fresh, query);
+      expect(before.length).toBeGreaterThan(7);
+      expect(new Set(before).size).toBe(before.length);
+      let n = 0;
+      const during = await walkOn(fresh, query, async () => {
+        // One that ranks at the very top and one that ranks near the bottom, after every page.
+        await addClue(fresh.api.db, {
+          authorId: b,
+          createdAt: Date.now() + n++,
+          score: 50,
+          status: 'CONFIRMED',
+          body: 'arrived',
+        });
+        await addClue(fresh.api.db, {
+          authorId: b,
+          createdAt: now - 100 * DAY + n++,
+          score: -9,
+          status: 'CONFIRMED',
+          body: 'late',
+        });
+      });
+      expect(n).toBeGreaterThan(0);
+      expect(new Set(during).size).toBe(during.length);
+      for (const id of before) expect(during).toContain(id);
+    },
+  );
 
   it('filters by release, by album (songs included) and by album and song', async () => {
-    const where = async (sql: string) => (await fresh.values<number>(`SELECT id FROM clues WHERE ${sql}`)).sort();
+    const where = async (sql: string) =>
+      (await fresh.values<number>(`SELECT id FROM clues WHERE ${sql}`)).sort();
     const release = await walkOn(fresh, 'sort=NEW&release=next-drop&limit=25');
-    expect(release.sort()).toEqual(await where("release_id = (SELECT id FROM releases WHERE slug = 'next-drop')"));
+    expect(release.sort()).toEqual(
+      await where("release_id = (SELECT id FROM releases WHERE slug = 'next-drop')"),
+    );
     const album = await walkOn(fresh, 'sort=NEW&album=ember&limit=25');
-    expect(album.sort()).toEqual(await where("album_id = (SELECT id FROM albums WHERE slug = 'ember')"));
+    expect(album.sort()).toEqual(
+      await where("album_id = (SELECT id FROM albums WHERE slug = 'ember')"),
+    );
     const track = await walkOn(fresh, 'sort=NEW&album=ember&track=lantern&limit=25');
     expect(track.length).toBeGreaterThan(0);
     expect(track.length).toBeLessThan(album.length);
@@ -235,14 +306,19 @@ describe('the list', () => {
   });
 });
 
-async function walkOn(server: TestServer, query: string, between?: () => Promise<void>): Promise<number[]> {
+async function walkOn(
+  server: TestServer,
+  query: string,
+  between?: () => Promise<void>,
+): Promise<number[]> {
   const seen: number[] = [];
   let cursor: string | null = null;
   for (let guard = 0; guard < 100; guard++) {
-    const res: { status: number; body: { items: { id: number }[]; nextCursor: string | null } } = await server.request(
-      'GET',
-      `/api/v1/clues?${query}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
-    );
+    const res: { status: number; body: { items: { id: number }[]; nextCursor: string | null } } =
+      await server.request(
+        'GET',
+        `/api/v1/clues?${query}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
+      );
     expect(res.status).toBe(200);
     seen.push(...res.body.items.map((c) => c.id));
     cursor = res.body.nextCursor;

@@ -22,9 +22,27 @@ export function smallCatalog(now: number): SeedCatalog {
               { title: 'Lantern', vault: true, bonus: true, durationMs: null },
             ],
             editions: [
-              { slug: 'ember-vinyl-amber', variantName: 'Amber Vinyl', format: 'VINYL', color: 'amber', inStock: true },
-              { slug: 'ember-cd', variantName: 'Standard CD', format: 'CD', retailer: 'Spin Shop', exclusive: true, inStock: false },
-              { slug: 'ember-tape', variantName: 'Cassette', format: 'CASSETTE', bonusTracks: ['Lantern (demo)'] },
+              {
+                slug: 'ember-vinyl-amber',
+                variantName: 'Amber Vinyl',
+                format: 'VINYL',
+                color: 'amber',
+                inStock: true,
+              },
+              {
+                slug: 'ember-cd',
+                variantName: 'Standard CD',
+                format: 'CD',
+                retailer: 'Spin Shop',
+                exclusive: true,
+                inStock: false,
+              },
+              {
+                slug: 'ember-tape',
+                variantName: 'Cassette',
+                format: 'CASSETTE',
+                bonusTracks: ['Lantern (demo)'],
+              },
             ],
           },
         ],
@@ -41,12 +59,24 @@ export function smallCatalog(now: number): SeedCatalog {
             tracks: [{ title: 'Moth Hour' }, { title: 'Velvet Static' }],
             editions: [{ slug: 'nightbloom-digital', variantName: 'Digital', format: 'DIGITAL' }],
           },
-          { slug: 'untitled-five', title: 'Untitled Five', releaseAt: null, tracks: [{ title: 'Signal' }], editions: [] },
+          {
+            slug: 'untitled-five',
+            title: 'Untitled Five',
+            releaseAt: null,
+            tracks: [{ title: 'Signal' }],
+            editions: [],
+          },
         ],
       },
     ],
     releases: [
-      { slug: 'rumor-mill', title: 'Rumor Mill', type: 'Single', status: 'RUMORED', releaseAt: now + 30 * DAY },
+      {
+        slug: 'rumor-mill',
+        title: 'Rumor Mill',
+        type: 'Single',
+        status: 'RUMORED',
+        releaseAt: now + 30 * DAY,
+      },
       {
         slug: 'next-drop',
         title: 'Next Drop',
@@ -57,11 +87,30 @@ export function smallCatalog(now: number): SeedCatalog {
         albumSlug: 'untitled-five',
         timeline: [
           { kind: 'ANNOUNCEMENT', at: now - 2 * DAY, body: 'It is real.' },
-          { kind: 'CLUE', at: now - DAY, body: 'Five moths on the poster.', sourceUrl: 'https://example.org/poster' },
+          {
+            kind: 'CLUE',
+            at: now - DAY,
+            body: 'Five moths on the poster.',
+            sourceUrl: 'https://example.org/poster',
+          },
         ],
       },
-      { slug: 'out-now', title: 'Out Now', type: 'Single', status: 'LIVE', releaseAt: now - HOUR, albumSlug: 'nightbloom' },
-      { slug: 'long-ago', title: 'Long Ago', type: 'EP', status: 'PAST', releaseAt: now - 400 * DAY, albumSlug: 'ember' },
+      {
+        slug: 'out-now',
+        title: 'Out Now',
+        type: 'Single',
+        status: 'LIVE',
+        releaseAt: now - HOUR,
+        albumSlug: 'nightbloom',
+      },
+      {
+        slug: 'long-ago',
+        title: 'Long Ago',
+        type: 'EP',
+        status: 'PAST',
+        releaseAt: now - 400 * DAY,
+        albumSlug: 'ember',
+      },
       { slug: 'soon-tba', title: 'Soon TBA', type: 'Single', status: 'ANNOUNCED', releaseAt: null },
     ],
   };
@@ -84,12 +133,25 @@ export interface ClueFixture {
 /** Writes a clue straight into the database, for lists that need many or old posts. */
 export async function addClue(db: Executor, clue: ClueFixture): Promise<number> {
   const score = clue.score ?? 0;
-  const album = clue.album ? await db.selectFrom('albums').select('id').where('slug', '=', clue.album).executeTakeFirst() : undefined;
+  const album = clue.album
+    ? await db.selectFrom('albums').select('id').where('slug', '=', clue.album).executeTakeFirst()
+    : undefined;
   const track =
     clue.track && album
-      ? await db.selectFrom('tracks').select('id').where('album_id', '=', album.id).where('slug', '=', clue.track).executeTakeFirst()
+      ? await db
+          .selectFrom('tracks')
+          .select('id')
+          .where('album_id', '=', album.id)
+          .where('slug', '=', clue.track)
+          .executeTakeFirst()
       : undefined;
-  const release = clue.release ? await db.selectFrom('releases').select('id').where('slug', '=', clue.release).executeTakeFirst() : undefined;
+  const release = clue.release
+    ? await db
+        .selectFrom('releases')
+        .select('id')
+        .where('slug', '=', clue.release)
+        .executeTakeFirst()
+    : undefined;
   const { id } = await db
     .insertInto('clues')
     .values({

@@ -26,11 +26,17 @@ const filled = (path: string) =>
 
 describe('guards on every route', () => {
   it('refuses a missing token with 401 on every route that needs a user, and changes nothing', async () => {
-    const needing = s.api.routes.filter((r) => r.auth === 'user' || r.auth === 'moderator' || r.auth === 'admin');
+    const needing = s.api.routes.filter(
+      (r) => r.auth === 'user' || r.auth === 'moderator' || r.auth === 'admin',
+    );
     expect(needing.length).toBeGreaterThan(15);
     const before = JSON.stringify(await s.row('SELECT COUNT(*) AS n FROM clues'));
     for (const route of needing) {
-      const res = await s.request(route.method.toUpperCase(), filled(route.path), route.body ? { body: {} } : {});
+      const res = await s.request(
+        route.method.toUpperCase(),
+        filled(route.path),
+        route.body ? { body: {} } : {},
+      );
       expect(res.status, `${route.method} ${route.path}`).toBe(401);
       expect(res.body.detail, route.path).toBe('Please sign in first.');
     }
@@ -39,11 +45,17 @@ describe('guards on every route', () => {
 
   it('refuses a fan on every staff route, and a moderator on every admin route, with 403', async () => {
     for (const route of s.api.routes.filter((r) => r.auth === 'moderator' || r.auth === 'admin')) {
-      const res = await s.request(route.method.toUpperCase(), filled(route.path), { token: fan, ...(route.body ? { body: {} } : {}) });
+      const res = await s.request(route.method.toUpperCase(), filled(route.path), {
+        token: fan,
+        ...(route.body ? { body: {} } : {}),
+      });
       expect(res.status, `${route.method} ${route.path}`).toBe(403);
     }
     for (const route of s.api.routes.filter((r) => r.auth === 'admin')) {
-      const res = await s.request(route.method.toUpperCase(), filled(route.path), { token: mod, ...(route.body ? { body: {} } : {}) });
+      const res = await s.request(route.method.toUpperCase(), filled(route.path), {
+        token: mod,
+        ...(route.body ? { body: {} } : {}),
+      });
       expect(res.status, `${route.method} ${route.path}`).toBe(403);
     }
   });
@@ -67,7 +79,9 @@ describe('other origins', () => {
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://app.corvela.example');
     expect(ok.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    const other = await fetch(`${s.base}/api/v1/config`, { headers: { origin: 'https://evil.example' } });
+    const other = await fetch(`${s.base}/api/v1/config`, {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request as httpRequest, type Agent, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  request as httpRequest,
+  type Agent,
+  type IncomingHttpHeaders,
+  type Server,
+} from 'node:http';
 import { CompiledQuery } from 'kysely';
 import { inject } from 'vitest';
 import { createDemoApi, type DemoApi, type DemoApiOptions } from '../src/app.ts';
@@ -14,25 +19,38 @@ import { admin } from './engines/postgres.ts';
 import type {} from './engines/global-setup.ts';
 
 /** The engine this run of the suite is for (a project of the vitest config). */
-export const ENGINE: 'sqlite' | 'postgres' = process.env['CORVELA_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+export const ENGINE: 'sqlite' | 'postgres' =
+  process.env['CORVELA_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
 
 /** The throwaway PostgreSQL the suite started. */
 export function postgresUrl(): string {
   const url = inject('postgresUrl');
-  if (!url) throw new Error('No PostgreSQL was started for this run; run the "postgres" project of server/vitest.config.ts.');
+  if (!url)
+    throw new Error(
+      'No PostgreSQL was started for this run; run the "postgres" project of server/vitest.config.ts.',
+    );
   return url;
 }
 
 /** The throwaway redis-server the suite started beside PostgreSQL. */
 export function redisUrl(): string {
   const url = inject('redisUrl');
-  if (!url) throw new Error('No redis-server was started for this run; run the "postgres" project of server/vitest.config.ts.');
+  if (!url)
+    throw new Error(
+      'No redis-server was started for this run; run the "postgres" project of server/vitest.config.ts.',
+    );
   return url;
 }
 
 /** A new, empty database of the suite's engine; `drop` removes it. */
-export async function freshDatabase(dir: string): Promise<{ settings: Partial<Settings>; drop(): Promise<void> }> {
-  if (ENGINE === 'sqlite') return { settings: { dbPath: join(dir, 'test.sqlite'), databaseUrl: null }, drop: async () => undefined };
+export async function freshDatabase(
+  dir: string,
+): Promise<{ settings: Partial<Settings>; drop(): Promise<void> }> {
+  if (ENGINE === 'sqlite')
+    return {
+      settings: { dbPath: join(dir, 'test.sqlite'), databaseUrl: null },
+      drop: async () => undefined,
+    };
   const server = postgresUrl();
   const name = `corvela_${randomBytes(6).toString('hex')}`;
   await admin(server, `CREATE DATABASE ${name}`);
@@ -51,7 +69,11 @@ export function sameDatabase(server: { api: DemoApi }): Partial<Settings> {
 }
 
 /** Raw SQL with `?` placeholders, for checks the API does not show; the same text on either engine. */
-export async function query<T = Record<string, any>>(db: Executor, text: string, args: unknown[]): Promise<T[]> {
+export async function query<T = Record<string, any>>(
+  db: Executor,
+  text: string,
+  args: unknown[],
+): Promise<T[]> {
   let n = 0;
   const compiled = ENGINE === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
   return (await db.executeQuery<T>(CompiledQuery.raw(compiled, args))).rows;
@@ -67,7 +89,12 @@ export class TestClock {
  * Signs in every name with an account made `ageMs` before now on the server's clock (its first
  * sign-in is then), and answers sign-ins of the present. An account that exists keeps its age.
  */
-export async function signInAged(server: TestServer, clock: TestClock, names: string[], ageMs: number) {
+export async function signInAged(
+  server: TestServer,
+  clock: TestClock,
+  names: string[],
+  ageMs: number,
+) {
   const offset = clock.offset;
   clock.offset = offset - ageMs;
   try {
@@ -113,11 +140,21 @@ export interface RawOptions {
 }
 
 /** One request through node:http, for what fetch refuses: any method, exact paths, a chosen source address. */
-export function rawRequest(base: string, method: string, path: string, options: RawOptions = {}): Promise<RawAnswer> {
+export function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  options: RawOptions = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       base + path,
-      { method, headers: options.headers, localAddress: options.localAddress, agent: options.agent },
+      {
+        method,
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: options.agent,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -162,30 +199,43 @@ export interface TestServer {
  * A demo API on a loopback port, on a new database of the suite's engine. Given a `databaseUrl`
  * or `dbPath`, it opens that database instead (a second instance beside another) and leaves it.
  */
-export async function startServer(overrides: Partial<Settings> = {}, options: DemoApiOptions = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: DemoApiOptions = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvela-api-'));
   const shared = typeof overrides.databaseUrl === 'string' || overrides.dbPath !== undefined;
-  const database = shared ? { settings: {}, drop: async () => undefined } : await freshDatabase(dir);
-  const api = await createDemoApi({
-    ...database.settings,
-    mediaDir: join(dir, 'media'),
-    devLogin: true,
-    tokenSecret: 'test-secret-that-is-long-enough-0123456789',
-    schedulerIntervalMs: 0,
-    seed: false,
-    ...overrides,
-  }, options);
+  const database = shared
+    ? { settings: {}, drop: async () => undefined }
+    : await freshDatabase(dir);
+  const api = await createDemoApi(
+    {
+      ...database.settings,
+      mediaDir: join(dir, 'media'),
+      devLogin: true,
+      tokenSecret: 'test-secret-that-is-long-enough-0123456789',
+      schedulerIntervalMs: 0,
+      seed: false,
+      ...overrides,
+    },
+    options,
+  );
   const server: Server = await new Promise((resolve) => {
     const s = api.app.listen(0, '127.0.0.1', () => resolve(s));
   });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  async function request<T>(method: string, path: string, options: RequestOptions = {}): Promise<Answer<T>> {
+  async function request<T>(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<Answer<T>> {
     const headers: Record<string, string> = { ...options.headers };
     let body: string | Buffer | FormData | undefined;
     if (options.raw !== undefined) {
       body = options.raw;
-      if (!(options.raw instanceof FormData)) headers['content-type'] = options.contentType ?? 'application/json';
+      if (!(options.raw instanceof FormData))
+        headers['content-type'] = options.contentType ?? 'application/json';
     } else if (options.body !== undefined) {
       body = JSON.stringify(options.body);
       headers['content-type'] = options.contentType ?? 'application/json';
@@ -199,13 +249,20 @@ export async function startServer(overrides: Partial<Settings> = {}, options: De
   }
 
   async function signIn(name: string) {
-    const res = await request<any>('POST', '/api/v1/auth/exchange', { body: { provider: 'dev', idToken: name } });
+    const res = await request<any>('POST', '/api/v1/auth/exchange', {
+      body: { provider: 'dev', idToken: name },
+    });
     if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${res.text}`);
-    return { token: res.body.accessToken, refreshToken: res.body.refreshToken, user: res.body.user };
+    return {
+      token: res.body.accessToken,
+      refreshToken: res.body.refreshToken,
+      user: res.body.user,
+    };
   }
 
   const rows = <T>(text: string, ...args: unknown[]) => query<T>(api.db, text, args);
-  const firstColumn = (row: Record<string, unknown> | undefined) => (row === undefined ? undefined : Object.values(row)[0]);
+  const firstColumn = (row: Record<string, unknown> | undefined) =>
+    row === undefined ? undefined : Object.values(row)[0];
   let closed: Promise<void> | undefined;
   return {
     api,
@@ -215,8 +272,10 @@ export async function startServer(overrides: Partial<Settings> = {}, options: De
     signIn,
     rows,
     row: async (text, ...args) => (await rows<any>(text, ...args))[0],
-    values: async (text, ...args) => (await rows<Record<string, unknown>>(text, ...args)).map(firstColumn) as any[],
-    value: async (text, ...args) => firstColumn((await rows<Record<string, unknown>>(text, ...args))[0]) as any,
+    values: async (text, ...args) =>
+      (await rows<Record<string, unknown>>(text, ...args)).map(firstColumn) as any[],
+    value: async (text, ...args) =>
+      firstColumn((await rows<Record<string, unknown>>(text, ...args))[0]) as any,
     close() {
       closed ??= (async () => {
         server.closeAllConnections();

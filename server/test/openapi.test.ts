@@ -27,15 +27,20 @@ const SERVER_ONLY = [
 ];
 
 const operationsOf = (document: Json) =>
-  Object.entries(document['paths'] as Record<string, Record<string, Json>>).flatMap(([path, methods]) =>
-    Object.entries(methods).map(([method, op]) => ({ key: `${method.toUpperCase()} ${path}`, op })),
+  Object.entries(document['paths'] as Record<string, Record<string, Json>>).flatMap(
+    ([path, methods]) =>
+      Object.entries(methods).map(([method, op]) => ({
+        key: `${method.toUpperCase()} ${path}`,
+        op,
+      })),
   );
 
 describe('the OpenAPI document', () => {
   it('is OpenAPI 3 and names every endpoint once, with components for every answer it refers to', () => {
     expect(doc['openapi']).toMatch(/^3\./);
     const refs = JSON.stringify(doc).match(/#\/components\/schemas\/\w+/g) ?? [];
-    for (const ref of new Set(refs)) expect(doc['components'].schemas[ref.split('/').pop()!], ref).toBeDefined();
+    for (const ref of new Set(refs))
+      expect(doc['components'].schemas[ref.split('/').pop()!], ref).toBeDefined();
     const keys = operationsOf(doc).map((o) => o.key);
     expect(new Set(keys).size).toBe(keys.length);
   });
@@ -54,7 +59,8 @@ describe('the OpenAPI document', () => {
     expect(license['name']).toEqual(expect.stringMatching(/\S/));
     // OpenAPI 3.1: an SPDX identifier or an address, never both.
     expect(['identifier' in license, 'url' in license].filter(Boolean)).toHaveLength(1);
-    if ('identifier' in license) expect(license['identifier']).toMatch(/^(?:LicenseRef-[A-Za-z0-9.-]+|[A-Za-z0-9.+-]+)$/);
+    if ('identifier' in license)
+      expect(license['identifier']).toMatch(/^(?:LicenseRef-[A-Za-z0-9.-]+|[A-Za-z0-9.+-]+)$/);
   });
 
   const client = Object.entries(ALL_OPERATIONS as Record<string, Json>);
@@ -66,10 +72,13 @@ describe('the OpenAPI document', () => {
     expect(params).toEqual(op['parameters'].map((p: Json) => ({ name: p['name'], in: p['in'] })));
     const bodyTypes = Object.keys(server.requestBody?.content ?? {});
     expect(bodyTypes).toEqual(op['bodyContentType'] ? [op['bodyContentType']] : []);
-    const success = Object.entries(server.responses as Record<string, Json>).filter(([code]) => code.startsWith('2'));
+    const success = Object.entries(server.responses as Record<string, Json>).filter(([code]) =>
+      code.startsWith('2'),
+    );
     expect(success).toHaveLength(1);
     const [[code, answer]] = success as [[string, Json]];
-    if (op['answer'] === 'json') expect(Object.keys(answer['content'] ?? {})).toEqual(['application/json']);
+    if (op['answer'] === 'json')
+      expect(Object.keys(answer['content'] ?? {})).toEqual(['application/json']);
     else {
       expect(code).toBe('204');
       expect(answer['content']).toBeUndefined();
@@ -104,13 +113,22 @@ describe('real answers match the documented shapes', () => {
     await check('/api/v1/tracks/nightbloom/moth-hour/annotations', schemas.AnnotationList);
     await check('/api/v1/editions', schemas.EditionList);
     await check('/api/v1/editions/nightbloom-vinyl-amber-smoke', schemas.Edition);
-    for (const sort of ['HOT', 'NEW', 'TOP', 'CONFIRMED']) await check(`/api/v1/clues?sort=${sort}&limit=50`, schemas.ClueList);
+    for (const sort of ['HOT', 'NEW', 'TOP', 'CONFIRMED'])
+      await check(`/api/v1/clues?sort=${sort}&limit=50`, schemas.ClueList);
   });
 
   it('for the signed-in and staff answers', async () => {
     const lyra = await s.signIn('lyra');
     const mod = await s.signIn('mod');
-    expect(schemas.AuthResult.safeParse((await s.request('POST', '/api/v1/auth/refresh', { body: { refreshToken: lyra.refreshToken } })).body).success).toBe(true);
+    expect(
+      schemas.AuthResult.safeParse(
+        (
+          await s.request('POST', '/api/v1/auth/refresh', {
+            body: { refreshToken: lyra.refreshToken },
+          })
+        ).body,
+      ).success,
+    ).toBe(true);
     await check('/api/v1/me', schemas.User, lyra.token);
     await check('/api/v1/me/collection', schemas.Shelf, lyra.token);
     await check('/api/v1/me/topics', schemas.FollowedTopics, lyra.token);
@@ -121,7 +139,10 @@ describe('real answers match the documented shapes', () => {
     await check('/api/v1/admin/moderation/reports?limit=50', schemas.ModerationQueue, mod.token);
     const first = (await s.request('GET', '/api/v1/clues?sort=NEW&limit=1')).body.items[0];
     await check(`/api/v1/clues/${first.id}`, schemas.Clue, lyra.token);
-    const vote = await s.request('PUT', '/api/v1/votes', { token: lyra.token, body: { targetType: 'CLUE', targetId: first.id, value: 1 } });
+    const vote = await s.request('PUT', '/api/v1/votes', {
+      token: lyra.token,
+      body: { targetType: 'CLUE', targetId: first.id, value: 1 },
+    });
     expect(schemas.VoteResult.safeParse(vote.body).success).toBe(true);
   });
 });

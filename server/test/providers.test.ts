@@ -28,7 +28,11 @@ beforeAll(async () => {
   jwksUrl = `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/keys`;
   s = await startServer({
     devLogin: false,
-    google: { audiences: ['web-client', 'ios-client'], jwks: JSON.stringify(jwks), issuers: [GOOGLE_ISS, 'accounts.google.com'] },
+    google: {
+      audiences: ['web-client', 'ios-client'],
+      jwks: JSON.stringify(jwks),
+      issuers: [GOOGLE_ISS, 'accounts.google.com'],
+    },
     apple: { audiences: ['app.corvela'], jwks: jwksUrl, issuers: [APPLE_ISS] },
   });
 });
@@ -49,7 +53,10 @@ interface Claims {
 }
 
 function token(c: Claims): Promise<string> {
-  const jwt = new SignJWT({ ...(c.name ? { name: c.name } : {}), ...(c.email ? { email: c.email } : {}) })
+  const jwt = new SignJWT({
+    ...(c.name ? { name: c.name } : {}),
+    ...(c.email ? { email: c.email } : {}),
+  })
     .setProtectedHeader({ alg: 'RS256', kid: c.kid ?? 'k1' })
     .setIssuedAt()
     .setIssuer(c.iss ?? GOOGLE_ISS)
@@ -60,16 +67,30 @@ function token(c: Claims): Promise<string> {
 }
 
 const exchange = (provider: string, idToken: string, displayName?: string) =>
-  s.request('POST', '/api/v1/auth/exchange', { body: { provider, idToken, ...(displayName === undefined ? {} : { displayName }) } });
+  s.request('POST', '/api/v1/auth/exchange', {
+    body: { provider, idToken, ...(displayName === undefined ? {} : { displayName }) },
+  });
 
 describe('Google sign-in', () => {
   it('creates the user from a verified token, and finds the same user by subject next time', async () => {
-    const first = await exchange('google', await token({ sub: 'g-100', name: 'Nora Lake', email: 'nora@example.org' }));
+    const first = await exchange(
+      'google',
+      await token({ sub: 'g-100', name: 'Nora Lake', email: 'nora@example.org' }),
+    );
     expect(first.status).toBe(200);
-    expect(first.body.user).toMatchObject({ handle: 'nora-lake', displayName: 'Nora Lake', roles: [] });
-    const again = await exchange('google', await token({ sub: 'g-100', name: 'Renamed', aud: 'ios-client', iss: 'accounts.google.com' }));
+    expect(first.body.user).toMatchObject({
+      handle: 'nora-lake',
+      displayName: 'Nora Lake',
+      roles: [],
+    });
+    const again = await exchange(
+      'google',
+      await token({ sub: 'g-100', name: 'Renamed', aud: 'ios-client', iss: 'accounts.google.com' }),
+    );
     expect(again.body.user.id).toBe(first.body.user.id);
-    expect((await s.request('GET', '/api/v1/me', { token: again.body.accessToken })).status).toBe(200);
+    expect((await s.request('GET', '/api/v1/me', { token: again.body.accessToken })).status).toBe(
+      200,
+    );
   });
 
   it('never hands a staff handle to an outside account', async () => {
@@ -80,7 +101,10 @@ describe('Google sign-in', () => {
   });
 
   it('takes the handle from the email when there is no name', async () => {
-    const res = await exchange('google', await token({ sub: 'g-mail', email: 'moth.watcher@example.org' }));
+    const res = await exchange(
+      'google',
+      await token({ sub: 'g-mail', email: 'moth.watcher@example.org' }),
+    );
     expect(res.body.user).toMatchObject({ handle: 'moth-watcher', displayName: null });
   });
 
@@ -93,7 +117,9 @@ describe('Google sign-in', () => {
   ];
   it.each(bad)('refuses %s with 401 and creates nobody', async (name, claims) => {
     const before = await s.value('SELECT COUNT(*) FROM users');
-    const signed = await token(name === 'a stranger key' ? { ...claims, signer: stranger } : claims);
+    const signed = await token(
+      name === 'a stranger key' ? { ...claims, signer: stranger } : claims,
+    );
     const res = await exchange('google', signed);
     expect(res.status).toBe(401);
     expect(res.body.detail).toBe("We couldn't verify your Google sign-in. Try again.");
@@ -102,7 +128,10 @@ describe('Google sign-in', () => {
 
   it.each([
     ['garbage', 'not.a.jwt'],
-    ['an unsigned token', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"x"}').toString('base64url')}.`],
+    [
+      'an unsigned token',
+      `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"x"}').toString('base64url')}.`,
+    ],
   ])('refuses %s', async (_name, idToken) => {
     expect((await exchange('google', idToken)).status).toBe(401);
   });
@@ -129,7 +158,9 @@ describe('Apple sign-in', () => {
   });
 
   it('answers 503 when the key set cannot be reached', async () => {
-    const unreachable = await startServer({ apple: { audiences: ['app.corvela'], jwks: 'http://127.0.0.1:9/keys', issuers: [APPLE_ISS] } });
+    const unreachable = await startServer({
+      apple: { audiences: ['app.corvela'], jwks: 'http://127.0.0.1:9/keys', issuers: [APPLE_ISS] },
+    });
     try {
       const res = await unreachable.request('POST', '/api/v1/auth/exchange', {
         body: { provider: 'apple', idToken: await token({ iss: APPLE_ISS, aud: 'app.corvela' }) },

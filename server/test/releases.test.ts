@@ -26,7 +26,12 @@ describe('GET releases/upcoming', () => {
   it('lists LIVE first, then ANNOUNCED and RUMORED by date with undated last, and leaves PAST out', async () => {
     const res = await s.request('GET', '/api/v1/releases/upcoming');
     expect(res.status).toBe(200);
-    expect(res.body.map((r: { slug: string }) => r.slug)).toEqual(['out-now', 'next-drop', 'soon-tba', 'rumor-mill']);
+    expect(res.body.map((r: { slug: string }) => r.slug)).toEqual([
+      'out-now',
+      'next-drop',
+      'soon-tba',
+      'rumor-mill',
+    ]);
     const next = res.body[1];
     expect(next).toMatchObject({
       id: expect.anything(),
@@ -37,7 +42,10 @@ describe('GET releases/upcoming', () => {
       summary: 'The fifth record.',
       album: { slug: 'untitled-five', colorHex: null },
     });
-    expect(next.timeline.map((t: { body: string }) => t.body)).toEqual(['Five moths on the poster.', 'It is real.']);
+    expect(next.timeline.map((t: { body: string }) => t.body)).toEqual([
+      'Five moths on the poster.',
+      'It is real.',
+    ]);
     expect(next.timeline[0].sourceUrl).toBe('https://example.org/poster');
     expect(next.timeline[1]).not.toHaveProperty('sourceUrl');
     expect(res.body[0].album.colorHex).toBeNull();
@@ -49,17 +57,29 @@ describe('GET releases/{slug}', () => {
   it('answers any status, PAST included, with its timeline', async () => {
     const res = await s.request('GET', '/api/v1/releases/long-ago');
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ slug: 'long-ago', status: 'PAST', timeline: [], album: { slug: 'ember', colorHex: '#f2a65a' } });
+    expect(res.body).toMatchObject({
+      slug: 'long-ago',
+      status: 'PAST',
+      timeline: [],
+      album: { slug: 'ember', colorHex: '#f2a65a' },
+    });
   });
 
-  it.each(['nope', 'next drop', 'next-drop,x', 'next%25drop', 'next%2Fdrop', "'; DROP TABLE releases; --"])(
-    'answers 404 with detail for %j',
-    async (slug) => {
-      const res = await s.request('GET', `/api/v1/releases/${slug.includes('%') ? slug : encodeURIComponent(slug)}`);
-      expect(res.status).toBe(404);
-      expect(res.body.detail).toBe("We couldn't find that release.");
-    },
-  );
+  it.each([
+    'nope',
+    'next drop',
+    'next-drop,x',
+    'next%25drop',
+    'next%2Fdrop',
+    "'; DROP TABLE releases; --",
+  ])('answers 404 with detail for %j', async (slug) => {
+    const res = await s.request(
+      'GET',
+      `/api/v1/releases/${slug.includes('%') ? slug : encodeURIComponent(slug)}`,
+    );
+    expect(res.status).toBe(404);
+    expect(res.body.detail).toBe("We couldn't find that release.");
+  });
 
   it('answers a broken percent-encoding with 400', async () => {
     const res = await s.request('GET', '/api/v1/releases/%E0%A4%A');
@@ -76,9 +96,17 @@ describe('admin timeline updates', () => {
     try {
       expect(watcher.status).toBe(200);
       expect(watcher.contentType).toMatch(/^text\/event-stream/);
-      const res = await post('next-drop', { kind: 'DROP', body: '  Tracklist is up!  ', sourceUrl: ' https://example.org/t ' });
+      const res = await post('next-drop', {
+        kind: 'DROP',
+        body: '  Tracklist is up!  ',
+        sourceUrl: ' https://example.org/t ',
+      });
       expect(res.status).toBe(201);
-      expect(res.body).toMatchObject({ kind: 'DROP', body: 'Tracklist is up!', sourceUrl: 'https://example.org/t' });
+      expect(res.body).toMatchObject({
+        kind: 'DROP',
+        body: 'Tracklist is up!',
+        sourceUrl: 'https://example.org/t',
+      });
       for (const client of [watcher, second]) {
         const event = await client.next((e) => e.event === 'timeline');
         expect(JSON.parse(event.data)).toEqual(res.body);
@@ -106,24 +134,53 @@ describe('admin timeline updates', () => {
     ['unknown kind', 'next-drop', { kind: 'RUMOR', body: 'x' }, 400, undefined],
     ['lower-case kind', 'next-drop', { kind: 'note', body: 'x' }, 400, undefined],
     ['empty body', 'next-drop', { kind: 'NOTE', body: '   ' }, 400, 'Write the update first.'],
-    ['1001 characters', 'next-drop', { kind: 'NOTE', body: 'x'.repeat(1001) }, 400, 'Timeline updates can be at most 1000 characters.'],
-    ['script source', 'next-drop', { kind: 'NOTE', body: 'x', sourceUrl: 'javascript:alert(1)' }, 400, undefined],
-    ['relative source', 'next-drop', { kind: 'NOTE', body: 'x', sourceUrl: '/elsewhere' }, 400, undefined],
+    [
+      '1001 characters',
+      'next-drop',
+      { kind: 'NOTE', body: 'x'.repeat(1001) },
+      400,
+      'Timeline updates can be at most 1000 characters.',
+    ],
+    [
+      'script source',
+      'next-drop',
+      { kind: 'NOTE', body: 'x', sourceUrl: 'javascript:alert(1)' },
+      400,
+      undefined,
+    ],
+    [
+      'relative source',
+      'next-drop',
+      { kind: 'NOTE', body: 'x', sourceUrl: '/elsewhere' },
+      400,
+      undefined,
+    ],
     ['number body', 'next-drop', { kind: 'NOTE', body: 5 }, 400, undefined],
-    ['unknown release', 'no-such', { kind: 'NOTE', body: 'x' }, 404, "We couldn't find that release."],
+    [
+      'unknown release',
+      'no-such',
+      { kind: 'NOTE', body: 'x' },
+      404,
+      "We couldn't find that release.",
+    ],
   ];
-  it.each(bad)('%s gets a 4xx with detail and writes nothing', async (_name, slug, body, status, detail) => {
-    const before = await timelineCount();
-    const res = await post(slug, body);
-    expect(res.status).toBe(status);
-    if (detail) expect(res.body.detail).toBe(detail);
-    else expect(res.body.detail).toEqual(expect.any(String));
-    expect(await timelineCount()).toBe(before);
-  });
+  it.each(bad)(
+    '%s gets a 4xx with detail and writes nothing',
+    async (_name, slug, body, status, detail) => {
+      const before = await timelineCount();
+      const res = await post(slug, body);
+      expect(res.status).toBe(status);
+      if (detail) expect(res.body.detail).toBe(detail);
+      else expect(res.body.detail).toEqual(expect.any(String));
+      expect(await timelineCount()).toBe(before);
+    },
+  );
 
   it('is refused without a token (401) and for a fan (403)', async () => {
     const before = await timelineCount();
-    const anonymous = await s.request('POST', '/api/v1/admin/releases/next-drop/timeline', { body: { kind: 'NOTE', body: 'x' } });
+    const anonymous = await s.request('POST', '/api/v1/admin/releases/next-drop/timeline', {
+      body: { kind: 'NOTE', body: 'x' },
+    });
     expect(anonymous.status).toBe(401);
     const byFan = await post('next-drop', { kind: 'NOTE', body: 'x' }, fan);
     expect(byFan.status).toBe(403);
@@ -162,7 +219,9 @@ describe('release streams', () => {
     await post('rumor-mill', { kind: 'NOTE', body: 'three' });
     await post('rumor-mill', { kind: 'CLUE', body: 'four' });
 
-    const back = await openStream(`${s.base}/api/v1/releases/rumor-mill/stream`, { 'last-event-id': seen.id! });
+    const back = await openStream(`${s.base}/api/v1/releases/rumor-mill/stream`, {
+      'last-event-id': seen.id!,
+    });
     try {
       await back.next((e) => JSON.parse(e.data).body === 'four');
       const replayed = back.events.map((e) => JSON.parse(e.data).body);
@@ -186,7 +245,9 @@ describe('scheduler', () => {
     await s.request('PUT', '/api/v1/me/topics/releases', { token: general.token });
     await s.request('PUT', '/api/v1/me/topics/release-out-now', { token: bystander.token });
     const outbox = () =>
-      s.rows<{ user_id: number; kind: string; link: string }>('SELECT user_id, kind, link FROM outbox ORDER BY id');
+      s.rows<{ user_id: number; kind: string; link: string }>(
+        'SELECT user_id, kind, link FROM outbox ORDER BY id',
+      );
 
     const watcher = await openStream(`${s.base}/api/v1/releases/next-drop/stream`);
     try {
@@ -197,7 +258,9 @@ describe('scheduler', () => {
       await s.api.scheduler.tick(releaseAt - 59 * 60_000);
       await s.api.scheduler.tick(releaseAt - 30 * 60_000);
       const reminders = (await outbox()).filter((n) => n.kind === 'release-reminder');
-      expect(reminders.map((n) => n.user_id).sort()).toEqual([follower.user.id, general.user.id].sort());
+      expect(reminders.map((n) => n.user_id).sort()).toEqual(
+        [follower.user.id, general.user.id].sort(),
+      );
       expect(reminders.every((n) => n.link === '/releases/next-drop')).toBe(true);
 
       await s.api.scheduler.tick(releaseAt);
@@ -210,14 +273,14 @@ describe('scheduler', () => {
 
       const upcoming = await s.request('GET', '/api/v1/releases/upcoming');
       // out-now dropped more than the live period ago, so the same ticks ended it.
-      expect(upcoming.body.map((r: { slug: string; status: string }) => `${r.slug}:${r.status}`)).toEqual([
-        'next-drop:LIVE',
-        'soon-tba:ANNOUNCED',
-        'rumor-mill:RUMORED',
-      ]);
+      expect(
+        upcoming.body.map((r: { slug: string; status: string }) => `${r.slug}:${r.status}`),
+      ).toEqual(['next-drop:LIVE', 'soon-tba:ANNOUNCED', 'rumor-mill:RUMORED']);
 
       await s.api.scheduler.tick(releaseAt + s.api.settings.livePeriodMs);
-      const past = await watcher.next((e) => e.event === 'status' && JSON.parse(e.data).status === 'PAST');
+      const past = await watcher.next(
+        (e) => e.event === 'status' && JSON.parse(e.data).status === 'PAST',
+      );
       expect(JSON.parse(past.data).slug).toBe('next-drop');
       expect((await s.request('GET', '/api/v1/releases/next-drop')).body.status).toBe('PAST');
     } finally {

@@ -30,7 +30,8 @@ describe('midnight in a zone', () => {
   it('puts the first midnight anywhere at UTC+14, and refuses what is not a date', () => {
     expect(new Date(firstMidnight(DATE)).toISOString()).toBe('2027-01-14T10:00:00.000Z');
     expect(firstMidnight(DATE)).toBe(midnightIn(DATE, 'Pacific/Kiritimati'));
-    for (const bad of ['2027-02-30', '2027-1-15', '15.01.2027', '']) expect(() => firstMidnight(bad)).toThrow(RangeError);
+    for (const bad of ['2027-02-30', '2027-1-15', '15.01.2027', ''])
+      expect(() => firstMidnight(bad)).toThrow(RangeError);
   });
 
   it.each([
@@ -57,28 +58,54 @@ beforeAll(async () => {
   await insertCatalog(s.api.db, {
     eras: [],
     releases: [
-      { slug: 'one-moment', title: 'One Moment', type: 'Single', status: 'ANNOUNCED', releaseAt: at('2027-01-14T15:00:00.000Z') },
-      { slug: 'thirteen-panes', title: 'Thirteen Panes', type: 'Single', status: 'ANNOUNCED', rollout: 'LOCAL_MIDNIGHT', releaseDate: DATE, releaseAt: null },
+      {
+        slug: 'one-moment',
+        title: 'One Moment',
+        type: 'Single',
+        status: 'ANNOUNCED',
+        releaseAt: at('2027-01-14T15:00:00.000Z'),
+      },
+      {
+        slug: 'thirteen-panes',
+        title: 'Thirteen Panes',
+        type: 'Single',
+        status: 'ANNOUNCED',
+        rollout: 'LOCAL_MIDNIGHT',
+        releaseDate: DATE,
+        releaseAt: null,
+      },
     ],
   });
 });
 afterAll(() => s.close());
 
 /** Signs a fan in, registers their devices with these zones and has them follow `topic`. */
-async function fan(name: string, zones: (string | undefined)[], topic = 'release-thirteen-panes'): Promise<number> {
+async function fan(
+  name: string,
+  zones: (string | undefined)[],
+  topic = 'release-thirteen-panes',
+): Promise<number> {
   const { token, user } = await s.signIn(name);
   for (const [i, timeZone] of zones.entries()) {
-    const res = await s.request('POST', '/api/v1/me/push-tokens', { token, body: { token: `${name}-${i}`, platform: 'WEB', timeZone } });
+    const res = await s.request('POST', '/api/v1/me/push-tokens', {
+      token,
+      body: { token: `${name}-${i}`, platform: 'WEB', timeZone },
+    });
     expect(res.status, res.text).toBe(200);
   }
-  if (topic) expect((await s.request('PUT', `/api/v1/me/topics/${topic}`, { token })).status).toBe(200);
+  if (topic)
+    expect((await s.request('PUT', `/api/v1/me/topics/${topic}`, { token })).status).toBe(200);
   return user.id;
 }
 
 describe('a release that comes out at local midnight', () => {
   it('is served with its rollout and date, and releaseAt at the first midnight anywhere', async () => {
     const local = (await s.request('GET', '/api/v1/releases/thirteen-panes')).body;
-    expect(local).toMatchObject({ rollout: 'LOCAL_MIDNIGHT', releaseDate: DATE, releaseAt: '2027-01-14T10:00:00.000Z' });
+    expect(local).toMatchObject({
+      rollout: 'LOCAL_MIDNIGHT',
+      releaseDate: DATE,
+      releaseAt: '2027-01-14T10:00:00.000Z',
+    });
     const global = (await s.request('GET', '/api/v1/releases/one-moment')).body;
     expect(global).toMatchObject({ rollout: 'GLOBAL', releaseAt: '2027-01-14T15:00:00.000Z' });
     expect(global).not.toHaveProperty('releaseDate');
@@ -86,13 +113,20 @@ describe('a release that comes out at local midnight', () => {
 });
 
 describe('device registration with a time zone', () => {
-  const zoneOf = (token: string) => s.value<string | null>('SELECT time_zone FROM push_devices WHERE token = ?', token);
+  const zoneOf = (token: string) =>
+    s.value<string | null>('SELECT time_zone FROM push_devices WHERE token = ?', token);
 
   it('stores the zone by its database name, and none when a later registration sends none', async () => {
     const { token } = await s.signIn('zone keeper');
-    await s.request('POST', '/api/v1/me/push-tokens', { token, body: { token: 'zk-1', platform: 'IOS', timeZone: 'asia/tokyo' } });
+    await s.request('POST', '/api/v1/me/push-tokens', {
+      token,
+      body: { token: 'zk-1', platform: 'IOS', timeZone: 'asia/tokyo' },
+    });
     expect(await zoneOf('zk-1')).toBe('Asia/Tokyo');
-    await s.request('POST', '/api/v1/me/push-tokens', { token, body: { token: 'zk-1', platform: 'IOS' } });
+    await s.request('POST', '/api/v1/me/push-tokens', {
+      token,
+      body: { token: 'zk-1', platform: 'IOS' },
+    });
     expect(await zoneOf('zk-1')).toBeNull();
   });
 
@@ -104,7 +138,10 @@ describe('device registration with a time zone', () => {
     [null, 'The time zone must be a zone name such as Europe/Berlin.'],
   ])('refuses %o with a sentence and stores nothing', async (timeZone, detail) => {
     const { token } = await s.signIn('zone refuser');
-    const res = await s.request('POST', '/api/v1/me/push-tokens', { token, body: { token: 'zr-1', platform: 'WEB', timeZone } });
+    const res = await s.request('POST', '/api/v1/me/push-tokens', {
+      token,
+      body: { token: 'zr-1', platform: 'WEB', timeZone },
+    });
     expect(res.status).toBe(400);
     expect(res.body.detail).toBe(detail);
     expect(await s.value('SELECT COUNT(*) FROM push_devices WHERE token = ?', 'zr-1')).toBe(0);
@@ -130,8 +167,17 @@ describe('the release clock for a midnight release', () => {
     // The global release still counts down to one moment, whatever the follower's zone.
     const globalFan = await fan('global fan', ['America/Los_Angeles'], 'release-one-moment');
     const told = async (kind: string, link = '/releases/thirteen-panes') =>
-      (await s.values<number>('SELECT user_id FROM outbox WHERE kind = ? AND link = ? ORDER BY user_id', kind, link)).map((id) => name[id]).sort();
-    const status = async () => (await s.request('GET', '/api/v1/releases/thirteen-panes')).body.status;
+      (
+        await s.values<number>(
+          'SELECT user_id FROM outbox WHERE kind = ? AND link = ? ORDER BY user_id',
+          kind,
+          link,
+        )
+      )
+        .map((id) => name[id])
+        .sort();
+    const status = async () =>
+      (await s.request('GET', '/api/v1/releases/thirteen-panes')).body.status;
 
     const watcher = await openStream(`${s.base}/api/v1/releases/thirteen-panes/stream`);
     try {
@@ -140,30 +186,86 @@ describe('the release clock for a midnight release', () => {
         ['2027-01-14T08:00:00.000Z', [], [], 'ANNOUNCED'],
         ['2027-01-14T09:30:00.000Z', ['deviceless', 'kiritimati', 'zoneless'], [], 'ANNOUNCED'],
         ['2027-01-14T09:59:59.000Z', ['deviceless', 'kiritimati', 'zoneless'], [], 'ANNOUNCED'],
-        ['2027-01-14T10:00:00.000Z', ['deviceless', 'kiritimati', 'zoneless'], ['deviceless', 'kiritimati', 'zoneless'], 'LIVE'],
-        ['2027-01-14T14:30:00.000Z', ['deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'], ['deviceless', 'kiritimati', 'zoneless'], 'LIVE'],
-        ['2027-01-14T15:00:30.000Z', ['deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'], ['deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'], 'LIVE'],
-        ['2027-01-14T22:15:00.000Z', ['berlin', 'deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'], ['deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'], 'LIVE'],
-        ['2027-01-14T23:00:00.000Z', ['berlin', 'deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'], ['berlin', 'deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'], 'LIVE'],
-        ['2027-01-15T07:01:00.000Z', ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'], ['berlin', 'deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'], 'LIVE'],
-        ['2027-01-15T08:59:00.000Z', ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'], ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'], 'LIVE'],
+        [
+          '2027-01-14T10:00:00.000Z',
+          ['deviceless', 'kiritimati', 'zoneless'],
+          ['deviceless', 'kiritimati', 'zoneless'],
+          'LIVE',
+        ],
+        [
+          '2027-01-14T14:30:00.000Z',
+          ['deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'],
+          ['deviceless', 'kiritimati', 'zoneless'],
+          'LIVE',
+        ],
+        [
+          '2027-01-14T15:00:30.000Z',
+          ['deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'],
+          ['deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'],
+          'LIVE',
+        ],
+        [
+          '2027-01-14T22:15:00.000Z',
+          ['berlin', 'deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'],
+          ['deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'],
+          'LIVE',
+        ],
+        [
+          '2027-01-14T23:00:00.000Z',
+          ['berlin', 'deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'],
+          ['berlin', 'deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'],
+          'LIVE',
+        ],
+        [
+          '2027-01-15T07:01:00.000Z',
+          ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'],
+          ['berlin', 'deviceless', 'kiritimati', 'tokyo', 'traveller', 'zoneless'],
+          'LIVE',
+        ],
+        [
+          '2027-01-15T08:59:00.000Z',
+          ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'],
+          ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'],
+          'LIVE',
+        ],
         // An hour after UTC-12's midnight: "drops in one hour" and "out now" would both be wrong.
-        ['2027-01-15T13:00:00.000Z', ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'], ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'], 'LIVE'],
+        [
+          '2027-01-15T13:00:00.000Z',
+          ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'],
+          ['berlin', 'deviceless', 'kiritimati', 'losAngeles', 'tokyo', 'traveller', 'zoneless'],
+          'LIVE',
+        ],
       ];
       for (const [moment, reminded, announced, expected] of steps) {
         // Two looks at each moment, as two clocks or a quick second tick would take.
         await s.api.scheduler.tick(at(moment));
         await s.api.scheduler.tick(at(moment));
-        expect([moment, await told('release-reminder'), await told('release-drop'), await status()]).toEqual([moment, reminded, announced, expected]);
+        expect([
+          moment,
+          await told('release-reminder'),
+          await told('release-drop'),
+          await status(),
+        ]).toEqual([moment, reminded, announced, expected]);
       }
-      expect(await s.value('SELECT COUNT(*) FROM outbox WHERE link = ?', '/releases/thirteen-panes')).toBe(14);
-      const flips = watcher.events.filter((e) => e.event === 'status').map((e) => JSON.parse(e.data));
-      expect(flips).toEqual([{ slug: 'thirteen-panes', status: 'LIVE', releaseAt: '2027-01-14T10:00:00.000Z' }]);
-      expect(await s.value('SELECT zones_done_at FROM releases WHERE slug = ?', 'thirteen-panes')).toBe(at('2027-01-15T13:00:00.000Z'));
+      expect(
+        await s.value('SELECT COUNT(*) FROM outbox WHERE link = ?', '/releases/thirteen-panes'),
+      ).toBe(14);
+      const flips = watcher.events
+        .filter((e) => e.event === 'status')
+        .map((e) => JSON.parse(e.data));
+      expect(flips).toEqual([
+        { slug: 'thirteen-panes', status: 'LIVE', releaseAt: '2027-01-14T10:00:00.000Z' },
+      ]);
+      expect(
+        await s.value('SELECT zones_done_at FROM releases WHERE slug = ?', 'thirteen-panes'),
+      ).toBe(at('2027-01-15T13:00:00.000Z'));
 
       // At its one moment, for its own follower in Los Angeles and Tokyo's follower of every release.
       name[globalFan] = 'globalFan';
-      expect(await told('release-reminder', '/releases/one-moment')).toEqual(['globalFan', 'tokyo']);
+      expect(await told('release-reminder', '/releases/one-moment')).toEqual([
+        'globalFan',
+        'tokyo',
+      ]);
       expect(await told('release-drop', '/releases/one-moment')).toEqual(['globalFan', 'tokyo']);
 
       // Live for the live period after the last midnight on earth, not after the first.

@@ -17,7 +17,9 @@ describe('the demo seed', () => {
     const eras = await get('eras');
     expect(eras.length).toBeGreaterThanOrEqual(3);
     expect(eras.some((e: { colorHex: string | null }) => e.colorHex === null)).toBe(true);
-    expect(eras.filter((e: { colorHex: string | null }) => e.colorHex !== null).length).toBeGreaterThanOrEqual(3);
+    expect(
+      eras.filter((e: { colorHex: string | null }) => e.colorHex !== null).length,
+    ).toBeGreaterThanOrEqual(3);
     const albums = await get('albums');
     expect(albums.length).toBeGreaterThanOrEqual(6);
     expect(albums.some((a: { editionCount: number }) => a.editionCount === 0)).toBe(true);
@@ -26,35 +28,53 @@ describe('the demo seed', () => {
 
   it('has vault and bonus songs with durations, and editions in every format with every stock state', async () => {
     const albums = await get('albums');
-    const tracks = (await Promise.all(albums.map((a: { slug: string }) => get(`albums/${a.slug}`)))).flatMap((d) => d.tracks);
+    const tracks = (
+      await Promise.all(albums.map((a: { slug: string }) => get(`albums/${a.slug}`)))
+    ).flatMap((d) => d.tracks);
     expect(tracks.some((t) => t.vault)).toBe(true);
     expect(tracks.some((t) => t.bonus)).toBe(true);
     expect(tracks.filter((t) => t.durationMs > 0).length).toBeGreaterThan(30);
     const editions = await get('editions');
-    expect(new Set(editions.map((e: { format: string }) => e.format))).toEqual(new Set(['VINYL', 'CD', 'CASSETTE', 'DIGITAL']));
-    expect(new Set(editions.map((e: { inStock: boolean | null }) => e.inStock))).toEqual(new Set([true, false, null]));
-    expect(editions.some((e: { exclusive: boolean; retailer: string }) => e.exclusive && e.retailer)).toBe(true);
+    expect(new Set(editions.map((e: { format: string }) => e.format))).toEqual(
+      new Set(['VINYL', 'CD', 'CASSETTE', 'DIGITAL']),
+    );
+    expect(new Set(editions.map((e: { inStock: boolean | null }) => e.inStock))).toEqual(
+      new Set([true, false, null]),
+    );
+    expect(
+      editions.some((e: { exclusive: boolean; retailer: string }) => e.exclusive && e.retailer),
+    ).toBe(true);
     expect(editions.some((e: { bonusTracks: string[] }) => e.bonusTracks.length > 0)).toBe(true);
     expect(editions.some((e: { color: string | null }) => e.color)).toBe(true);
-    expect((await s.request('GET', '/api/v1/editions/nightbloom-vinyl-amber-smoke')).status).toBe(200);
+    expect((await s.request('GET', '/api/v1/editions/nightbloom-vinyl-amber-smoke')).status).toBe(
+      200,
+    );
   });
 
   it('has releases in every status, a countdown a few days out, and timeline items of every kind', async () => {
     const upcoming = await get('releases/upcoming');
     const statuses = upcoming.map((r: { status: string }) => r.status);
     expect(statuses).toEqual(expect.arrayContaining(['LIVE', 'ANNOUNCED', 'RUMORED']));
-    const announced = upcoming.find((r: { status: string; releaseAt: string | null }) => r.status === 'ANNOUNCED' && r.releaseAt);
+    const announced = upcoming.find(
+      (r: { status: string; releaseAt: string | null }) => r.status === 'ANNOUNCED' && r.releaseAt,
+    );
     const ahead = Date.parse(announced.releaseAt) - Date.now();
     expect(ahead).toBeGreaterThan(2 * 24 * 3600_000);
     expect(ahead).toBeLessThan(7 * 24 * 3600_000);
-    expect(upcoming.find((r: { status: string }) => r.status === 'RUMORED').releaseAt).not.toBeNull();
+    expect(
+      upcoming.find((r: { status: string }) => r.status === 'RUMORED').releaseAt,
+    ).not.toBeNull();
     // One comes out at midnight in each zone, announced with its date, counted down to from its first midnight.
     const midnight = upcoming.filter((r: { rollout: string }) => r.rollout === 'LOCAL_MIDNIGHT');
     expect(midnight.map((r: { status: string }) => r.status)).toEqual(['ANNOUNCED']);
-    expect(Date.parse(midnight[0].releaseAt)).toBe(Date.parse(`${midnight[0].releaseDate}T00:00:00Z`) - 14 * 3600_000);
+    expect(Date.parse(midnight[0].releaseAt)).toBe(
+      Date.parse(`${midnight[0].releaseDate}T00:00:00Z`) - 14 * 3600_000,
+    );
     expect(Date.parse(midnight[0].releaseAt)).toBeGreaterThan(Date.parse(announced.releaseAt));
     expect((await get('releases/nightbloom')).status).toBe('PAST');
-    const kinds = new Set(upcoming.flatMap((r: { timeline: { kind: string }[] }) => r.timeline.map((t) => t.kind)));
+    const kinds = new Set(
+      upcoming.flatMap((r: { timeline: { kind: string }[] }) => r.timeline.map((t) => t.kind)),
+    );
     expect(kinds).toEqual(new Set(['ANNOUNCEMENT', 'CLUE', 'DROP', 'NOTE']));
   });
 
@@ -71,11 +91,18 @@ describe('the demo seed', () => {
     );
     expect(topics).toHaveLength(4);
     for (const n of topics) expect(n).toBeGreaterThan(2);
-    const images = await s.values<string>('SELECT media_url FROM clues WHERE media_url IS NOT NULL');
+    const images = await s.values<string>(
+      'SELECT media_url FROM clues WHERE media_url IS NOT NULL',
+    );
     expect(images.length).toBeGreaterThanOrEqual(4);
-    for (const url of images) expect(existsSync(join(s.api.settings.mediaDir, url.replace('/media/', '')))).toBe(true);
-    expect(await s.value('SELECT COUNT(DISTINCT track_id) FROM annotations')).toBeGreaterThanOrEqual(5);
-    const scores = await s.row<{ low: number; high: number }>('SELECT MIN(score) AS low, MAX(score) AS high FROM clues');
+    for (const url of images)
+      expect(existsSync(join(s.api.settings.mediaDir, url.replace('/media/', '')))).toBe(true);
+    expect(
+      await s.value('SELECT COUNT(DISTINCT track_id) FROM annotations'),
+    ).toBeGreaterThanOrEqual(5);
+    const scores = await s.row<{ low: number; high: number }>(
+      'SELECT MIN(score) AS low, MAX(score) AS high FROM clues',
+    );
     expect(scores!.low).toBeLessThan(0);
     expect(scores!.high).toBeGreaterThan(5);
   });
@@ -90,11 +117,16 @@ describe('the demo seed', () => {
     const shelf = await s.request('GET', '/api/v1/me/collection', { token: lyra.token });
     expect(shelf.body.items.length).toBeGreaterThan(3);
     expect(shelf.body.albums.length).toBeGreaterThan(1);
-    expect((await s.request('GET', '/api/v1/me/topics', { token: lyra.token })).body.topics).toContain('restock');
+    expect(
+      (await s.request('GET', '/api/v1/me/topics', { token: lyra.token })).body.topics,
+    ).toContain('restock');
   });
 
   it('runs only on an empty database', async () => {
-    const count = () => s.value('SELECT (SELECT COUNT(*) FROM clues) + (SELECT COUNT(*) FROM editions) + (SELECT COUNT(*) FROM users)');
+    const count = () =>
+      s.value(
+        'SELECT (SELECT COUNT(*) FROM clues) + (SELECT COUNT(*) FROM editions) + (SELECT COUNT(*) FROM users)',
+      );
     const before = await count();
     const again = await createDemoApi({ ...s.api.settings, seed: true, schedulerIntervalMs: 0 });
     try {

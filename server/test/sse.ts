@@ -17,9 +17,15 @@ export interface SseClient {
   close(): void;
 }
 
-export async function openStream(url: string, headers: Record<string, string> = {}): Promise<SseClient> {
+export async function openStream(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<SseClient> {
   const controller = new AbortController();
-  const res = await fetch(url, { headers: { accept: 'text/event-stream', ...headers }, signal: controller.signal });
+  const res = await fetch(url, {
+    headers: { accept: 'text/event-stream', ...headers },
+    signal: controller.signal,
+  });
   const client: SseClient = {
     status: res.status,
     contentType: res.headers.get('content-type') ?? '',
@@ -71,7 +77,8 @@ export async function openStream(url: string, headers: Record<string, string> = 
     for (;;) {
       const found = client.events.slice(from).find(match);
       if (found) return found;
-      if (Date.now() > deadline) throw new Error(`no matching event; got ${JSON.stringify(client.events)}`);
+      if (Date.now() > deadline)
+        throw new Error(`no matching event; got ${JSON.stringify(client.events)}`);
       await new Promise<void>((resolve) => {
         wake = resolve;
         setTimeout(resolve, 50);
@@ -100,7 +107,12 @@ export function holdStream(url: string, localAddress = '127.0.0.1'): Promise<Hel
         res.on('end', () => done(body));
         res.on('close', () => done(body));
       });
-      resolve({ status: res.statusCode ?? 0, headers: res.headers, text, close: () => req.destroy() });
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        text,
+        close: () => req.destroy(),
+      });
     });
     req.on('error', reject);
     req.end();

@@ -50,7 +50,8 @@ describe('stream caps', () => {
   });
 
   it('refuses every address once the total is reached, while ordinary requests go on', async () => {
-    for (const from of ['127.0.0.1', '127.0.0.2', '127.0.0.3']) expect((await open(from)).status).toBe(200);
+    for (const from of ['127.0.0.1', '127.0.0.2', '127.0.0.3'])
+      expect((await open(from)).status).toBe(200);
     await expectBusy(await open('127.0.0.4'));
     expect(s.api.hub.count()).toBe(3);
     expect((await s.request('GET', '/api/v1/releases/next-drop')).status).toBe(200);
@@ -65,15 +66,26 @@ describe('stream caps', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const from = (client: string) =>
       new Promise<HeldStream>((resolve, reject) => {
-        const req = httpRequest(`${base}/api/v1/releases/next-drop/stream`, { headers: { 'x-forwarded-for': client } }, (res) => {
-          res.resume();
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Promise.resolve(''), close: () => req.destroy() });
-        });
+        const req = httpRequest(
+          `${base}/api/v1/releases/next-drop/stream`,
+          { headers: { 'x-forwarded-for': client } },
+          (res) => {
+            res.resume();
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text: Promise.resolve(''),
+              close: () => req.destroy(),
+            });
+          },
+        );
         req.on('error', reject);
         req.end();
       }).then((stream) => (held.push(stream), stream));
     try {
-      expect([(await from('203.0.113.5')).status, (await from('203.0.113.5')).status]).toEqual([200, 200]);
+      expect([(await from('203.0.113.5')).status, (await from('203.0.113.5')).status]).toEqual([
+        200, 200,
+      ]);
       expect((await from('203.0.113.5')).status).toBe(503);
       expect((await from('198.51.100.7')).status).toBe(200);
     } finally {
@@ -103,7 +115,9 @@ describe('stream caps', () => {
     expect(settings.sseMaxPerClient).toBe(50);
     expect(settings.sseMaxTotal).toBeGreaterThan(0);
     expect(settings.sseMaxTotal).toBeLessThanOrEqual(10_000);
-    expect(loadSettings({ CORVELA_SSE_MAX_TOTAL: '12', CORVELA_SSE_MAX_PER_CLIENT: '3' })).toMatchObject({ sseMaxTotal: 12, sseMaxPerClient: 3 });
+    expect(
+      loadSettings({ CORVELA_SSE_MAX_TOTAL: '12', CORVELA_SSE_MAX_PER_CLIENT: '3' }),
+    ).toMatchObject({ sseMaxTotal: 12, sseMaxPerClient: 3 });
   });
 });
 

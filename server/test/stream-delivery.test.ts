@@ -15,8 +15,18 @@ afterAll(() => s.close());
 /** A subscriber's request and answer, recording what the hub writes to it. */
 function subscriber() {
   const written: string[] = [];
-  const socket = { setTimeout() {}, setNoDelay() {}, setKeepAlive() {}, remoteAddress: '127.0.0.1' };
-  const req = Object.assign(new EventEmitter(), { method: 'GET', ip: '127.0.0.1', headers: {}, socket });
+  const socket = {
+    setTimeout() {},
+    setNoDelay() {},
+    setKeepAlive() {},
+    remoteAddress: '127.0.0.1',
+  };
+  const req = Object.assign(new EventEmitter(), {
+    method: 'GET',
+    ip: '127.0.0.1',
+    headers: {},
+    socket,
+  });
   const res = Object.assign(new EventEmitter(), {
     destroyed: false,
     writableEnded: false,
@@ -37,7 +47,11 @@ function subscriber() {
       res.destroyed = true;
     },
   });
-  return { req: req as unknown as Request, res: res as unknown as Response, events: () => written.filter((w) => w.startsWith('id: ')) };
+  return {
+    req: req as unknown as Request,
+    res: res as unknown as Response,
+    events: () => written.filter((w) => w.startsWith('id: ')),
+  };
 }
 
 describe("a committed event's delivery", () => {
@@ -55,8 +69,10 @@ describe("a committed event's delivery", () => {
       if (i === 0) expect(watchers.map((w) => w.events())).toEqual([[], [], []]);
     }
     const deadline = Date.now() + 5000;
-    while (watchers.some((w) => w.events().length < 3) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    for (const w of watchers) expect(w.events().map((frame) => Number(/^id: (\d+)/.exec(frame)![1]))).toEqual(recorded);
+    while (watchers.some((w) => w.events().length < 3) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    for (const w of watchers)
+      expect(w.events().map((frame) => Number(/^id: (\d+)/.exec(frame)![1]))).toEqual(recorded);
     for (const w of watchers) w.req.emit('close');
     expect(s.api.hub.count(release)).toBe(0);
   });

@@ -13,7 +13,8 @@ import { appConfig } from './app.config';
 import { serverRoutes } from './app.routes.server';
 import { SERVER_API_ORIGIN } from './core/environment';
 
-const hostContext = () => inject(REQUEST_CONTEXT, { optional: true }) as Partial<HostContext> | null;
+const hostContext = () =>
+  inject(REQUEST_CONTEXT, { optional: true }) as Partial<HostContext> | null;
 
 const serverConfig: ApplicationConfig = {
   providers: [

@@ -38,9 +38,16 @@ export const appConfig: ApplicationConfig = {
       withStaleChunkRecovery(),
     ),
     // The transfer stage sits in front so both runs key answers by the relative address.
-    provideHttpClient(withFetch(), withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage])),
+    provideHttpClient(
+      withFetch(),
+      withInterceptors([ApiTransferStage, ServerOriginStage, BearerStage]),
+    ),
     // What the first screen does not need at once hydrates later (`@defer (hydrate …)` blocks).
-    provideClientHydration(withEventReplay(), withIncrementalHydration(), withNoHttpTransferCache()),
+    provideClientHydration(
+      withEventReplay(),
+      withIncrementalHydration(),
+      withNoHttpTransferCache(),
+    ),
     provideAccessToken(),
     { provide: APP_ENV, useValue: environment },
     { provide: BUILD_SETTINGS, useValue: buildSettings },

@@ -18,12 +18,16 @@ describe('navigation active rule', () => {
     expect(tabs.filter((t) => isActive(t, url)).map((t) => t.label)).toEqual([label]);
   });
 
-  it.each(['/albums/first-light', '/songs/first-light/opening', '/about', '/nowhere', '/erasure', '/cluesx'])(
-    '%s marks nothing',
-    (url) => {
-      expect(tabs.some((t) => isActive(t, url))).toBe(false);
-    },
-  );
+  it.each([
+    '/albums/first-light',
+    '/songs/first-light/opening',
+    '/about',
+    '/nowhere',
+    '/erasure',
+    '/cluesx',
+  ])('%s marks nothing', (url) => {
+    expect(tabs.some((t) => isActive(t, url))).toBe(false);
+  });
 
   it('draws every tab icon as path data of its own, so no emoji font is needed', () => {
     const drawings = tabs.map((t) => t.drawing);

@@ -23,15 +23,22 @@ export const nav: readonly NavItem[] = [
     label: 'Eras',
     path: '/eras',
     icon: '\u2728',
-    drawing: 'M10 4q1 6 7 7-6 1-7 7-1-6-7-7 6-1 7-7zm8-1.5q.5 2 2.5 2.5-2 .5-2.5 2.5-.5-2-2.5-2.5 2-.5 2.5-2.5z',
+    drawing:
+      'M10 4q1 6 7 7-6 1-7 7-1-6-7-7 6-1 7-7zm8-1.5q.5 2 2.5 2.5-2 .5-2.5 2.5-.5-2-2.5-2.5 2-.5 2.5-2.5z',
   },
   {
     label: 'Variants',
     path: '/variants',
     icon: '\u25CE',
-    drawing: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18m0-4.5a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9m0-4.5h.01',
+    drawing:
+      'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18m0-4.5a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9m0-4.5h.01',
   },
-  { label: 'Clues', path: '/clues', icon: '\u{1F50E}', drawing: 'M10 16a6 6 0 1 0 0-12 6 6 0 0 0 0 12m4.5-1.5L20 20' },
+  {
+    label: 'Clues',
+    path: '/clues',
+    icon: '\u{1F50E}',
+    drawing: 'M10 16a6 6 0 1 0 0-12 6 6 0 0 0 0 12m4.5-1.5L20 20',
+  },
 ];
 
 export const tabs: readonly NavItem[] = [
@@ -40,7 +47,8 @@ export const tabs: readonly NavItem[] = [
     label: 'Me',
     path: '/me',
     icon: '\u2661',
-    drawing: 'M12 20.5S3.5 15.5 3.5 9.2A4.7 4.7 0 0 1 12 6.3a4.7 4.7 0 0 1 8.5 2.9c0 6.3-8.5 11.3-8.5 11.3z',
+    drawing:
+      'M12 20.5S3.5 15.5 3.5 9.2A4.7 4.7 0 0 1 12 6.3a4.7 4.7 0 0 1 8.5 2.9c0 6.3-8.5 11.3-8.5 11.3z',
   },
 ];
 

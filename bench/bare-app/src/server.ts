@@ -1,4 +1,9 @@
-import { AngularNodeAppEngine, createNodeRequestHandler, isMainModule, writeResponseToNodeResponse } from '@angular/ssr/node';
+import {
+  AngularNodeAppEngine,
+  createNodeRequestHandler,
+  isMainModule,
+  writeResponseToNodeResponse,
+} from '@angular/ssr/node';
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,7 +11,13 @@ import { join } from 'node:path';
 // As a new SSR project serves: the browser files, then every other address rendered.
 const app = express();
 const engine = new AngularNodeAppEngine();
-app.use(express.static(join(import.meta.dirname, '../browser'), { maxAge: '1y', index: false, redirect: false }));
+app.use(
+  express.static(join(import.meta.dirname, '../browser'), {
+    maxAge: '1y',
+    index: false,
+    redirect: false,
+  }),
+);
 app.use((req, res, next) => {
   engine
     .handle(req)

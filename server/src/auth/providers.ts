@@ -37,10 +37,12 @@ export class ProviderVerifier {
   }
 
   dev(name: string): Identity {
-    if (!this.settings.devLogin) throw new ApiError(403, 'Developer sign-in is turned off on this server.');
+    if (!this.settings.devLogin)
+      throw new ApiError(403, 'Developer sign-in is turned off on this server.');
     // Kept as typed, less control characters (which no name needs, and PostgreSQL cannot hold NUL).
     const typed = cleanText(name);
-    if (typed.length > DEV_NAME_MAX) throw badRequest(`Dev names can be at most ${DEV_NAME_MAX} characters.`);
+    if (typed.length > DEV_NAME_MAX)
+      throw badRequest(`Dev names can be at most ${DEV_NAME_MAX} characters.`);
     // Same name, same user: the subject is the name as a handle. Nothing typed: a new user each time.
     return {
       provider: 'dev',
@@ -51,7 +53,11 @@ export class ProviderVerifier {
     };
   }
 
-  async social(provider: 'google' | 'apple', idToken: string, displayName: string | undefined): Promise<Identity> {
+  async social(
+    provider: 'google' | 'apple',
+    idToken: string,
+    displayName: string | undefined,
+  ): Promise<Identity> {
     const config = this.settings[provider];
     if (config.audiences.length === 0 || !config.jwks) {
       throw badRequest(`Sign-in with ${NAMES[provider]} isn't available on this server.`);
@@ -69,7 +75,10 @@ export class ProviderVerifier {
       const code = error instanceof Error && 'code' in error ? String(error.code) : '';
       // jose names every problem with the token itself ERR_JW* or ERR_JOSE_*; anything else is the key fetch failing.
       if (code === 'ERR_JWKS_TIMEOUT' || !code.startsWith('ERR_J')) {
-        throw new ApiError(503, `We couldn't reach ${NAMES[provider]} to check your sign-in. Try again.`);
+        throw new ApiError(
+          503,
+          `We couldn't reach ${NAMES[provider]} to check your sign-in. Try again.`,
+        );
       }
       throw unauthorized(`We couldn't verify your ${NAMES[provider]} sign-in. Try again.`);
     }

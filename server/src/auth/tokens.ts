@@ -46,16 +46,34 @@ export class TokenService {
    * any raw token being stored: only hashes are kept, and the parent is what the caller presents.
    */
   private successorOf(token: string): string {
-    return createHmac('sha256', this.settings.tokenSecret).update(`refresh-successor\u0000${token}`).digest('base64url');
+    return createHmac('sha256', this.settings.tokenSecret)
+      .update(`refresh-successor\u0000${token}`)
+      .digest('base64url');
   }
 
-  private async newRefreshToken(tx: Stores, sessionId: string, parentId: number | null, token = random(32)): Promise<string> {
+  private async newRefreshToken(
+    tx: Stores,
+    sessionId: string,
+    parentId: number | null,
+    token = random(32),
+  ): Promise<string> {
     const now = this.now();
-    await tx.sessions.addToken(sessionId, sha256(token), parentId, now, now + this.settings.refreshTokenTtlSec * 1000);
+    await tx.sessions.addToken(
+      sessionId,
+      sha256(token),
+      parentId,
+      now,
+      now + this.settings.refreshTokenTtlSec * 1000,
+    );
     return token;
   }
 
-  private async result(stores: Stores, sessionId: string, userId: number, refreshToken: string): Promise<AuthResult> {
+  private async result(
+    stores: Stores,
+    sessionId: string,
+    userId: number,
+    refreshToken: string,
+  ): Promise<AuthResult> {
     const access = this.accessToken(sessionId);
     return {
       accessToken: access.token,
@@ -81,28 +99,36 @@ export class TokenService {
    * child, the other finds it marked and hands out the same child.
    */
   async refresh(token: string): Promise<AuthResult> {
-    const outcome = await this.store.transaction(async (tx): Promise<AuthResult | 'reused' | 'invalid'> => {
-      const hash = sha256(token);
-      let row = await tx.sessions.token(hash);
-      if (!row || row.revoked_at !== null || row.deleted_at !== null) return 'invalid';
-      const successor = this.successorOf(token);
-      if (row.used_at === null) {
-        if (row.expires_at <= this.now()) return 'invalid';
-        if (await tx.sessions.markUsed(row.id, this.now())) {
-          return this.result(tx, row.session_id, row.user_id, await this.newRefreshToken(tx, row.session_id, row.id, successor));
+    const outcome = await this.store.transaction(
+      async (tx): Promise<AuthResult | 'reused' | 'invalid'> => {
+        const hash = sha256(token);
+        let row = await tx.sessions.token(hash);
+        if (!row || row.revoked_at !== null || row.deleted_at !== null) return 'invalid';
+        const successor = this.successorOf(token);
+        if (row.used_at === null) {
+          if (row.expires_at <= this.now()) return 'invalid';
+          if (await tx.sessions.markUsed(row.id, this.now())) {
+            return this.result(
+              tx,
+              row.session_id,
+              row.user_id,
+              await this.newRefreshToken(tx, row.session_id, row.id, successor),
+            );
+          }
+          // Rotated by someone else since it was read: go on as with a reuse, from the row as it is now.
+          row = await tx.sessions.token(hash);
+          if (!row || row.used_at === null || row.revoked_at !== null) return 'invalid';
         }
-        // Rotated by someone else since it was read: go on as with a reuse, from the row as it is now.
-        row = await tx.sessions.token(hash);
-        if (!row || row.used_at === null || row.revoked_at !== null) return 'invalid';
-      }
-      if (this.now() - row.used_at < this.settings.refreshGraceMs) {
-        const child = await tx.sessions.childHash(row.session_id, row.id);
-        // A child made under another secret (the process restarted without a fixed one) cannot be given again.
-        if (child === sha256(successor)) return this.result(tx, row.session_id, row.user_id, successor);
-      }
-      await tx.sessions.revoke(row.session_id, 'reuse', this.now());
-      return 'reused';
-    });
+        if (this.now() - row.used_at < this.settings.refreshGraceMs) {
+          const child = await tx.sessions.childHash(row.session_id, row.id);
+          // A child made under another secret (the process restarted without a fixed one) cannot be given again.
+          if (child === sha256(successor))
+            return this.result(tx, row.session_id, row.user_id, successor);
+        }
+        await tx.sessions.revoke(row.session_id, 'reuse', this.now());
+        return 'reused';
+      },
+    );
     if (outcome === 'reused' || outcome === 'invalid') throw unauthorized(EXPIRED);
     return outcome;
   }
@@ -122,12 +148,16 @@ export class TokenService {
     const header = req.headers.authorization;
     if (header === undefined) return null;
     // The scheme is case-insensitive; the token itself is compared exactly.
-    const match = /^[Bb][Ee][Aa][Rr][Ee][Rr] +([A-Za-z0-9_-]+)\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(header.trim());
+    const match =
+      /^[Bb][Ee][Aa][Rr][Ee][Rr] +([A-Za-z0-9_-]+)\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(
+        header.trim(),
+      );
     if (!match) throw unauthorized(EXPIRED);
     const [, sessionId, exp, signature] = match as unknown as [string, string, string, string];
     const expected = Buffer.from(this.sign(`${sessionId}.${exp}`));
     const given = Buffer.from(signature);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw unauthorized(EXPIRED);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given))
+      throw unauthorized(EXPIRED);
     if (Number(exp) * 1000 <= this.now()) throw unauthorized(EXPIRED);
     const row = await this.store.sessions.caller(sessionId);
     if (!row) throw unauthorized(EXPIRED);

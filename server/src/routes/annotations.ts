@@ -10,13 +10,22 @@ import type { AnnotationRow } from '../store/notes.ts';
 import { postText } from '../text.ts';
 import { authorRecord } from '../users.ts';
 
-const slug = z.string({ error: 'Say which song the note is about.' }).min(1, 'Say which song the note is about.').max(200);
+const slug = z
+  .string({ error: 'Say which song the note is about.' })
+  .min(1, 'Say which song the note is about.')
+  .max(200);
 
 const createBody = z.object({
   albumSlug: slug,
   trackSlug: slug,
-  excerpt: postText(90, { empty: 'Quote the line first.', tooLong: 'Quote at most 90 characters: one line.' }),
-  body: postText(1000, { empty: 'Say what the line means.', tooLong: 'Notes can be at most 1000 characters.' }),
+  excerpt: postText(90, {
+    empty: 'Quote the line first.',
+    tooLong: 'Quote at most 90 characters: one line.',
+  }),
+  body: postText(1000, {
+    empty: 'Say what the line means.',
+    tooLong: 'Notes can be at most 1000 characters.',
+  }),
 });
 
 function annotationRecord(row: AnnotationRow, viewerId: number) {
@@ -59,7 +68,8 @@ export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'post',
       path: '/annotations',
       tag: 'catalog',
-      summary: 'Add a note: one quoted line (at most 90 characters) and what it means (at most 1000).',
+      summary:
+        'Add a note: one quoted line (at most 90 characters) and what it means (at most 1000).',
       auth: 'user',
       body: createBody,
       answer: 'json',
@@ -67,11 +77,18 @@ export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
       returns: 'Annotation',
       limit: 'annotation',
       async handle({ body, user }) {
-        if (!(await ctx.features.isOn('decoder'))) throw new ApiError(403, 'The song decoder is paused for a moment.');
+        if (!(await ctx.features.isOn('decoder')))
+          throw new ApiError(403, 'The song decoder is paused for a moment.');
         const { track } = await findTrack(store, body.albumSlug, body.trackSlug);
         const id = await store.transaction(async (tx) => {
           await ctx.limits.checkAndCount(tx, user.id, 'annotation');
-          return tx.notes.add({ trackId: track.id, authorId: user.id, excerpt: body.excerpt, body: body.body, at: ctx.now() });
+          return tx.notes.add({
+            trackId: track.id,
+            authorId: user.id,
+            excerpt: body.excerpt,
+            body: body.body,
+            at: ctx.now(),
+          });
         });
         return oneAnnotation(id, user);
       },
@@ -84,7 +101,8 @@ export function annotationRoutes(ctx: ApiContext): AnyRoute[] {
       auth: 'user',
       params: { id: 'Annotation id' },
       answer: 'none',
-      handle: ({ params, user }) => ctx.posts.delete(user, 'ANNOTATION', postId(params.id, 'ANNOTATION')),
+      handle: ({ params, user }) =>
+        ctx.posts.delete(user, 'ANNOTATION', postId(params.id, 'ANNOTATION')),
     }),
   ];
 }

@@ -6,13 +6,20 @@ import { route, type AnyRoute } from '../http.ts';
 import { findOrCreateUser, userRecord } from '../users.ts';
 
 const exchangeBody = z.object({
-  provider: z.enum(['google', 'apple', 'dev'], { error: 'Choose a sign-in provider: google, apple or dev.' }),
-  idToken: z.string({ error: 'The sign-in token is missing.' }).max(8192, 'That sign-in token is too long.'),
+  provider: z.enum(['google', 'apple', 'dev'], {
+    error: 'Choose a sign-in provider: google, apple or dev.',
+  }),
+  idToken: z
+    .string({ error: 'The sign-in token is missing.' })
+    .max(8192, 'That sign-in token is too long.'),
   displayName: z.string().max(200, 'That name is too long.').optional(),
 });
 
 const refreshBody = z.object({
-  refreshToken: z.string({ error: 'The refresh token is missing.' }).min(1, 'The refresh token is missing.').max(512),
+  refreshToken: z
+    .string({ error: 'The refresh token is missing.' })
+    .min(1, 'The refresh token is missing.')
+    .max(512),
 });
 
 export function authRoutes(ctx: ApiContext): AnyRoute[] {
@@ -74,7 +81,8 @@ export function authRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'delete',
       path: '/me',
       tag: 'me',
-      summary: 'Delete the account: profile, shelf, votes, topics and devices go; posts stay, shown as "deleted".',
+      summary:
+        'Delete the account: profile, shelf, votes, topics and devices go; posts stay, shown as "deleted".',
       auth: 'user',
       answer: 'none',
       handle: ({ user }) => deleteAccount(store, user.id, ctx.now()),

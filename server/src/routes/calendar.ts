@@ -33,7 +33,13 @@ export function notModified(req: Pick<Request, 'headers'>, version: FeedVersion)
 }
 
 /** Sends the calendar, or 304 when the caller's copy (by ETag or date) is this one. */
-function answer(req: Request, res: Response, text: string, version: FeedVersion, personal: boolean): void {
+function answer(
+  req: Request,
+  res: Response,
+  text: string,
+  version: FeedVersion,
+  personal: boolean,
+): void {
   res.setHeader('Content-Type', 'text/calendar; charset=utf-8');
   // Kept by the caller, but asked about again each time; a personal address is for its owner alone.
   res.setHeader('Cache-Control', personal ? 'private, no-cache' : 'no-cache');
@@ -49,7 +55,11 @@ function answer(req: Request, res: Response, text: string, version: FeedVersion,
 
 export function calendarRoutes(ctx: ApiContext): AnyRoute[] {
   const { store, settings } = ctx;
-  const feed = (name: string) => ({ name, siteUrl: settings.siteUrl, domain: settings.calendarDomain });
+  const feed = (name: string) => ({
+    name,
+    siteUrl: settings.siteUrl,
+    domain: settings.calendarDomain,
+  });
 
   return [
     route({
@@ -62,7 +72,10 @@ export function calendarRoutes(ctx: ApiContext): AnyRoute[] {
       answer: 'calendar',
       async handle({ req, res }) {
         const now = ctx.now();
-        const text = releaseCalendar(await store.calendar.releases(now, KEEP_MS), feed('Corvela releases'));
+        const text = releaseCalendar(
+          await store.calendar.releases(now, KEEP_MS),
+          feed('Corvela releases'),
+        );
         const previous = await store.calendar.version(PUBLIC_FEED);
         const version = nextVersion(previous, calendarEtag(text), now);
         if (version !== previous) await store.calendar.stampVersion(PUBLIC_FEED, version);
@@ -74,7 +87,7 @@ export function calendarRoutes(ctx: ApiContext): AnyRoute[] {
       path: '/calendar/feeds/{secret}.ics',
       tag: 'calendar',
       summary:
-        "A fan's own calendar: the releases they follow, those of the albums they follow, or every one when they follow \"releases\". The secret in the address is the key; no token needed. A replaced or unknown address answers 404.",
+        'A fan\'s own calendar: the releases they follow, those of the albums they follow, or every one when they follow "releases". The secret in the address is the key; no token needed. A replaced or unknown address answers 404.',
       auth: 'none',
       params: { secret: 'The secret of the address, as POST /me/calendar gave it' },
       answer: 'calendar',
@@ -84,13 +97,18 @@ export function calendarRoutes(ctx: ApiContext): AnyRoute[] {
         const link = await store.calendar.linkByHash(hash.toString('hex'));
         // Found by its hash, which a caller cannot steer byte by byte; compared in full in constant time too.
         const stored = link ? Buffer.from(link.secret_hash, 'hex') : undefined;
-        if (!link || stored?.length !== hash.length || !timingSafeEqual(stored, hash)) throw notFound(NOTHING_HERE);
+        if (!link || stored?.length !== hash.length || !timingSafeEqual(stored, hash))
+          throw notFound(NOTHING_HERE);
         const now = ctx.now();
         const rows = await store.calendar.releasesFollowedBy(link.user_id, now, KEEP_MS);
         const text = releaseCalendar(rows, feed('My Corvela releases'));
-        const previous = link.etag !== null && link.modified_at !== null ? { etag: link.etag, modified_at: link.modified_at } : undefined;
+        const previous =
+          link.etag !== null && link.modified_at !== null
+            ? { etag: link.etag, modified_at: link.modified_at }
+            : undefined;
         const version = nextVersion(previous, calendarEtag(text), now);
-        if (version !== previous) await store.calendar.stampLink(link.user_id, link.secret_hash, version);
+        if (version !== previous)
+          await store.calendar.stampLink(link.user_id, link.secret_hash, version);
         answer(req, res, text, version, true);
       },
     }),
@@ -98,7 +116,8 @@ export function calendarRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'get',
       path: '/me/calendar',
       tag: 'calendar',
-      summary: "Whether the signed-in fan has a personal calendar address. The address itself is shown only when it is made.",
+      summary:
+        'Whether the signed-in fan has a personal calendar address. The address itself is shown only when it is made.',
       auth: 'user',
       answer: 'json',
       returns: 'CalendarLink',
@@ -112,7 +131,7 @@ export function calendarRoutes(ctx: ApiContext): AnyRoute[] {
       path: '/me/calendar',
       tag: 'calendar',
       summary:
-        "Makes the signed-in fan a new personal calendar address and answers its path, this once; the old address answers 404 from now on. Only a hash of its secret is kept.",
+        'Makes the signed-in fan a new personal calendar address and answers its path, this once; the old address answers 404 from now on. Only a hash of its secret is kept.',
       auth: 'user',
       answer: 'json',
       status: 201,

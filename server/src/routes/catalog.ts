@@ -2,11 +2,20 @@ import { z } from 'zod';
 import type { ApiContext } from '../context.ts';
 import { route, type AnyRoute } from '../http.ts';
 import { findAlbum, findEdition, findTrack } from '../lookups.ts';
-import { albumSummary, editionRecord, FORMATS, trackRecord, type AlbumRow, type TrackRow } from '../records.ts';
+import {
+  albumSummary,
+  editionRecord,
+  FORMATS,
+  trackRecord,
+  type AlbumRow,
+  type TrackRow,
+} from '../records.ts';
 
 const editionQuery = z.object({
   album: z.string({ error: 'Give one album at a time.' }).max(200).optional(),
-  format: z.enum(FORMATS, { error: 'The format must be VINYL, CD, CASSETTE or DIGITAL.' }).optional(),
+  format: z
+    .enum(FORMATS, { error: 'The format must be VINYL, CD, CASSETTE or DIGITAL.' })
+    .optional(),
   retailer: z.string({ error: 'Give one retailer at a time.' }).max(200).optional(),
 });
 
@@ -58,7 +67,11 @@ export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
         const album = await findAlbum(store, params.slug);
         const tracks = await store.catalog.tracks(album.id);
         const editions = await store.catalog.editions({ albumId: album.id });
-        return { album: albumSummary(album), tracks: tracks.map(trackRecord), editions: editions.map(editionRecord) };
+        return {
+          album: albumSummary(album),
+          tracks: tracks.map(trackRecord),
+          editions: editions.map(editionRecord),
+        };
       },
     }),
     route({
@@ -90,7 +103,11 @@ export function catalogRoutes(ctx: ApiContext): AnyRoute[] {
       answer: 'json',
       returns: 'EditionList',
       async handle({ query }) {
-        const found = await store.catalog.editions({ albumSlug: query.album, format: query.format, retailer: query.retailer });
+        const found = await store.catalog.editions({
+          albumSlug: query.album,
+          format: query.format,
+          retailer: query.retailer,
+        });
         return found.map(editionRecord);
       },
     }),

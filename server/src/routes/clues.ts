@@ -22,13 +22,22 @@ const listQuery = z.object({
   release: slug.optional(),
   album: slug.optional(),
   track: slug.optional(),
-  cursor: z.string({ error: 'Give one cursor.' }).max(200, "That page of theories doesn't exist.").optional(),
+  cursor: z
+    .string({ error: 'Give one cursor.' })
+    .max(200, "That page of theories doesn't exist.")
+    .optional(),
   limit: pageLimit,
 });
 
 const createBody = z.object({
-  body: postText(500, { empty: 'Write your theory first.', tooLong: 'Theories can be at most 500 characters.' }),
-  mediaUrl: z.string({ error: "That image wasn't uploaded here." }).max(500, "That image wasn't uploaded here.").optional(),
+  body: postText(500, {
+    empty: 'Write your theory first.',
+    tooLong: 'Theories can be at most 500 characters.',
+  }),
+  mediaUrl: z
+    .string({ error: "That image wasn't uploaded here." })
+    .max(500, "That image wasn't uploaded here.")
+    .optional(),
   releaseSlug: slug.optional(),
   albumSlug: slug.optional(),
   trackSlug: slug.optional(),
@@ -46,7 +55,10 @@ const voteBody = z.object({
 const reportBody = z.object({
   targetType,
   targetId,
-  reason: postText(1000, { empty: 'Tell us what is wrong with the post.', tooLong: 'Reasons can be at most 1000 characters.' }),
+  reason: postText(1000, {
+    empty: 'Tell us what is wrong with the post.',
+    tooLong: 'Reasons can be at most 1000 characters.',
+  }),
 });
 
 function clueRecord(row: ClueRow, viewerId: number, mediaOrigin: string) {
@@ -62,7 +74,9 @@ function clueRecord(row: ClueRow, viewerId: number, mediaOrigin: string) {
     mediaHeight: row.media_url ? row.media_height : null,
     release: row.release_slug ? { slug: row.release_slug, title: row.release_title } : null,
     album: row.album_slug ? { slug: row.album_slug, title: row.album_title } : null,
-    track: row.track_slug ? { albumSlug: row.album_slug, trackSlug: row.track_slug, title: row.track_title } : null,
+    track: row.track_slug
+      ? { albumSlug: row.album_slug, trackSlug: row.track_slug, title: row.track_title }
+      : null,
     score: row.score,
     myVote: row.my_vote,
     mine: viewerId !== 0 && row.author_id === viewerId,
@@ -70,7 +84,12 @@ function clueRecord(row: ClueRow, viewerId: number, mediaOrigin: string) {
 }
 
 /** Keyset per sort: the column the list is ordered by, then id, both descending. */
-const ORDER: Record<Sort, ClueOrder> = { HOT: 'hot', NEW: 'created_at', TOP: 'score', CONFIRMED: 'score' };
+const ORDER: Record<Sort, ClueOrder> = {
+  HOT: 'hot',
+  NEW: 'created_at',
+  TOP: 'score',
+  CONFIRMED: 'score',
+};
 
 const BAD_CURSOR = "That page of theories doesn't exist any more. Start again from the top.";
 
@@ -147,11 +166,18 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
         const sort = query.sort;
         const column = ORDER[sort];
         const limit = Math.min(query.limit ?? 20, settings.maxPageSize);
-        const filter: ClueQuery = { order: column, confirmedOnly: sort === 'CONFIRMED', limit: limit + 1 };
-        if (query.track !== undefined && query.album === undefined) throw badRequest('A song filter needs its album too.');
-        if (query.release !== undefined) filter.releaseId = (await findRelease(store, query.release)).id;
+        const filter: ClueQuery = {
+          order: column,
+          confirmedOnly: sort === 'CONFIRMED',
+          limit: limit + 1,
+        };
+        if (query.track !== undefined && query.album === undefined)
+          throw badRequest('A song filter needs its album too.');
+        if (query.release !== undefined)
+          filter.releaseId = (await findRelease(store, query.release)).id;
         if (query.album !== undefined) {
-          if (query.track !== undefined) filter.trackId = (await findTrack(store, query.album, query.track)).track.id;
+          if (query.track !== undefined)
+            filter.trackId = (await findTrack(store, query.album, query.track)).track.id;
           else filter.albumId = (await findAlbum(store, query.album)).id;
         }
         if (query.cursor !== undefined) {
@@ -162,7 +188,9 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
         const page = rows.slice(0, limit);
         const last = page[page.length - 1];
         const more = rows.length > limit && last !== undefined;
-        const key = last ? { hot: last.hot, created_at: last.created_at, score: last.score }[column] : 0;
+        const key = last
+          ? { hot: last.hot, created_at: last.created_at, score: last.score }[column]
+          : 0;
         return {
           items: page.map((r) => clueRecord(r, user?.id ?? 0, settings.mediaOrigin)),
           nextCursor: more ? encodeCursor(sort, key, last.id) : null,
@@ -173,7 +201,8 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'post',
       path: '/clues',
       tag: 'clues',
-      summary: 'Post a theory (1 to 500 characters), optionally about a release, an album or a song, with an uploaded image.',
+      summary:
+        'Post a theory (1 to 500 characters), optionally about a release, an album or a song, with an uploaded image.',
       auth: 'user',
       body: createBody,
       answer: 'json',
@@ -181,9 +210,12 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       returns: 'Clue',
       limit: 'clue',
       async handle({ body, user }) {
-        if (!(await ctx.features.isOn('clues'))) throw new ApiError(403, 'The Clue Board is paused for a moment.');
-        if (body.trackSlug !== undefined && body.albumSlug === undefined) throw badRequest('A song needs its album too.');
-        const release = body.releaseSlug !== undefined ? await findRelease(store, body.releaseSlug) : null;
+        if (!(await ctx.features.isOn('clues')))
+          throw new ApiError(403, 'The Clue Board is paused for a moment.');
+        if (body.trackSlug !== undefined && body.albumSlug === undefined)
+          throw badRequest('A song needs its album too.');
+        const release =
+          body.releaseSlug !== undefined ? await findRelease(store, body.releaseSlug) : null;
         let albumId: number | null = null;
         let trackId: number | null = null;
         if (body.albumSlug !== undefined && body.trackSlug !== undefined) {
@@ -237,13 +269,15 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'put',
       path: '/votes',
       tag: 'posts',
-      summary: "Set the caller's vote on a post: 1, -1, or 0 to take it back. Repeating a vote changes nothing.",
+      summary:
+        "Set the caller's vote on a post: 1, -1, or 0 to take it back. Repeating a vote changes nothing.",
       auth: 'user',
       body: voteBody,
       answer: 'json',
       returns: 'VoteResult',
       limit: 'vote',
-      handle: ({ body, user }) => ctx.posts.vote(user, body.targetType, postId(body.targetId, body.targetType), body.value),
+      handle: ({ body, user }) =>
+        ctx.posts.vote(user, body.targetType, postId(body.targetId, body.targetType), body.value),
     }),
     route({
       method: 'post',
@@ -254,13 +288,19 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
       body: reportBody,
       answer: 'none',
       limit: 'report',
-      handle: ({ body, user }) => ctx.posts.report(user, body.targetType, postId(body.targetId, body.targetType), body.reason),
+      handle: ({ body, user }) =>
+        ctx.posts.report(
+          user,
+          body.targetType,
+          postId(body.targetId, body.targetType),
+          body.reason,
+        ),
     }),
     route({
       method: 'post',
       path: '/blocks/{userId}',
       tag: 'posts',
-      summary: "Hide everything this person posts from the caller. Blocking twice changes nothing.",
+      summary: 'Hide everything this person posts from the caller. Blocking twice changes nothing.',
       auth: 'user',
       params: { userId: 'Id of the author to block' },
       answer: 'none',
@@ -276,4 +316,3 @@ export function clueRoutes(ctx: ApiContext): AnyRoute[] {
     }),
   ];
 }
-

@@ -7,10 +7,12 @@ const UNKNOWN_SWITCH = 'The switches are clues, decoder and image-uploads.';
 const onOff = z.boolean({ error: 'Each feature is true or false.' }).optional();
 
 const featuresBody = z.object({
-  features: z
-    .strictObject(Object.fromEntries(FEATURE_NAMES.map((name) => [name, onOff])), {
-      error: (issue) => (issue.code === 'unrecognized_keys' ? UNKNOWN_SWITCH : 'Send the switches to change as "features".'),
-    }),
+  features: z.strictObject(Object.fromEntries(FEATURE_NAMES.map((name) => [name, onOff])), {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys'
+        ? UNKNOWN_SWITCH
+        : 'Send the switches to change as "features".',
+  }),
 });
 
 export function configRoutes(ctx: ApiContext): AnyRoute[] {
@@ -30,14 +32,16 @@ export function configRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'patch',
       path: '/admin/config',
       tag: 'admin',
-      summary: 'Change feature switches while the server runs, for every instance. Switches not named keep their values.',
+      summary:
+        'Change feature switches while the server runs, for every instance. Switches not named keep their values.',
       auth: 'admin',
       body: featuresBody,
       answer: 'json',
       returns: 'Config',
       async handle({ body }) {
         const changes: Record<string, boolean> = {};
-        for (const [name, on] of Object.entries(body.features)) if (on !== undefined) changes[name] = on;
+        for (const [name, on] of Object.entries(body.features))
+          if (on !== undefined) changes[name] = on;
         await ctx.features.change(changes);
         return currentConfig();
       },

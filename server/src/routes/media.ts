@@ -22,8 +22,10 @@ const BUSY_RETRY_SEC = 5;
 
 /** What the bytes are, whatever the name or declared type says. */
 export function sniff(bytes: Buffer): MediaKind | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
   const head = bytes.subarray(0, 6).toString('latin1');
   if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
   return null;
@@ -54,7 +56,9 @@ function discardRest(req: Request, bound: number): void {
 
 function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
   if (!req.is('multipart/form-data')) {
-    return Promise.reject(new ApiError(415, 'Send the image as multipart/form-data in a part named "file".'));
+    return Promise.reject(
+      new ApiError(415, 'Send the image as multipart/form-data in a part named "file".'),
+    );
   }
   const declared = Number(req.headers['content-length']);
   // Anything far larger is refused before it is read, and the connection closed rather than drained.
@@ -65,7 +69,10 @@ function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, limits: { fileSize: maxBytes + 1, files: 1, fields: 5, fieldSize: 1024, parts: 10 } });
+      parser = busboy({
+        headers: req.headers,
+        limits: { fileSize: maxBytes + 1, files: 1, fields: 5, fieldSize: 1024, parts: 10 },
+      });
     } catch {
       reject(badRequest("That upload couldn't be read. Try again."));
       return;
@@ -101,7 +108,8 @@ function readFilePart(req: Request, maxBytes: number): Promise<Buffer> {
     parser.on('close', () => {
       if (failed) return;
       if (tooBig) reject(new ApiError(413, TOO_BIG));
-      else if (!file || file.length === 0) reject(badRequest('Add the image in a part named "file".'));
+      else if (!file || file.length === 0)
+        reject(badRequest('Add the image in a part named "file".'));
       else resolve(file);
     });
     req.pipe(parser);
@@ -119,22 +127,38 @@ async function reencode(
 ): Promise<{ data: Buffer; width: number; height: number }> {
   let tooLong = false;
   try {
-    const input = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: kind === 'gif', failOn: 'error' });
+    const input = sharp(bytes, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      animated: kind === 'gif',
+      failOn: 'error',
+    });
     const meta = await input.metadata();
     const expected = { jpg: 'jpeg', png: 'png', gif: 'gif' }[kind];
     if (meta.format !== expected) throw new Error('content does not match its signature');
     const frames = meta.pages ?? 1;
-    if (frames > 1 && (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames > animationMaxPixels) {
+    if (
+      frames > 1 &&
+      (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames > animationMaxPixels
+    ) {
       tooLong = true;
       throw new Error('animation over the pixel bound');
     }
     // Turn the picture upright before the orientation tag goes away with the rest.
-    let pipeline = input.rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-    pipeline = kind === 'jpg' ? pipeline.jpeg({ quality: 85 }) : kind === 'png' ? pipeline.png() : pipeline.gif();
+    let pipeline = input
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+    pipeline =
+      kind === 'jpg'
+        ? pipeline.jpeg({ quality: 85 })
+        : kind === 'png'
+          ? pipeline.png()
+          : pipeline.gif();
     const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.pageHeight ?? info.height };
   } catch {
-    throw badRequest(tooLong ? 'That animation is too big: use fewer frames or a smaller picture.' : NOT_AN_IMAGE);
+    throw badRequest(
+      tooLong ? 'That animation is too big: use fewer frames or a smaller picture.' : NOT_AN_IMAGE,
+    );
   }
 }
 
@@ -198,7 +222,11 @@ export function mediaRoutes(ctx: ApiContext): AnyRoute[] {
           await ctx.media.delete(stored.name);
           throw error;
         }
-        return { url: `${settings.mediaOrigin}/media/${stored.name}`, width: image.width, height: image.height };
+        return {
+          url: `${settings.mediaOrigin}/media/${stored.name}`,
+          width: image.width,
+          height: image.height,
+        };
       },
     }),
   ];

@@ -16,7 +16,8 @@ const resolveBody = z.object({
   hide: z.boolean({ error: 'Say true to keep the post hidden or false to restore it.' }),
 });
 
-const isTargetType = (value: string): value is TargetType => (TARGET_TYPES as readonly string[]).includes(value);
+const isTargetType = (value: string): value is TargetType =>
+  (TARGET_TYPES as readonly string[]).includes(value);
 
 export function moderationRoutes(ctx: ApiContext): AnyRoute[] {
   const { store } = ctx;
@@ -40,7 +41,10 @@ export function moderationRoutes(ctx: ApiContext): AnyRoute[] {
           reportWeight: r.report_weight,
           hidden: r.hidden === 1,
           // A note shows its quoted line above what it says.
-          body: r.target_type === 'CLUE' || r.body === null ? r.body : `“${r.excerpt ?? ''}”\n${r.body}`,
+          body:
+            r.target_type === 'CLUE' || r.body === null
+              ? r.body
+              : `“${r.excerpt ?? ''}”\n${r.body}`,
           reasons: r.reasons,
         }));
       },

@@ -12,7 +12,11 @@ const tidy = (ctx: { jsonSchema: Json }) => {
   if (schema['maximum'] === Number.MAX_SAFE_INTEGER) delete schema['maximum'];
 };
 const toJson = (schema: z.ZodType): Json => {
-  const json = z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any', override: tidy }) as Json;
+  const json = z.toJSONSchema(schema, {
+    io: 'input',
+    unrepresentable: 'any',
+    override: tidy,
+  }) as Json;
   delete json['$schema'];
   return json;
 };
@@ -29,8 +33,16 @@ function errorResponses(def: AnyRoute): Json {
   if (def.auth === 'moderator' || def.auth === 'admin') add(403, 'The role is missing.');
   if (def.params) add(404, 'Nothing by that id or slug.');
   if (def.body || def.multipart) add(413, 'The body is too large.');
-  if (def.limit) add(429, 'Over the posting limit for this kind of post: try again after `Retry-After` seconds.');
-  if (def.answer === 'stream' || def.multipart) add(503, 'Too busy (streams over their caps, uploads over the queue): try again after `Retry-After` seconds.');
+  if (def.limit)
+    add(
+      429,
+      'Over the posting limit for this kind of post: try again after `Retry-After` seconds.',
+    );
+  if (def.answer === 'stream' || def.multipart)
+    add(
+      503,
+      'Too busy (streams over their caps, uploads over the queue): try again after `Retry-After` seconds.',
+    );
   return responses;
 }
 
@@ -57,10 +69,18 @@ export function openApiDocument(routes: AnyRoute[]): Json {
       summary: def.summary,
       tags: [def.tag],
       parameters,
-      security: def.auth === 'none' ? [] : def.auth === 'optional' ? [{}, { bearer: [] }] : [{ bearer: [] }],
+      security:
+        def.auth === 'none'
+          ? []
+          : def.auth === 'optional'
+            ? [{}, { bearer: [] }]
+            : [{ bearer: [] }],
     };
     if (def.body) {
-      operation['requestBody'] = { required: true, content: { 'application/json': { schema: toJson(def.body) } } };
+      operation['requestBody'] = {
+        required: true,
+        content: { 'application/json': { schema: toJson(def.body) } },
+      };
     } else if (def.multipart) {
       operation['requestBody'] = {
         required: true,
@@ -78,7 +98,10 @@ export function openApiDocument(routes: AnyRoute[]): Json {
     const responses = errorResponses(def);
     if (def.answer === 'json') {
       const schema = def.returns ? { $ref: `#/components/schemas/${def.returns}` } : {};
-      responses[String(def.status ?? 200)] = { description: 'Success.', content: { 'application/json': { schema } } };
+      responses[String(def.status ?? 200)] = {
+        description: 'Success.',
+        content: { 'application/json': { schema } },
+      };
     } else if (def.answer === 'none') {
       responses['204'] = { description: 'Done; no body.' };
     } else if (def.answer === 'calendar') {
@@ -87,7 +110,9 @@ export function openApiDocument(routes: AnyRoute[]): Json {
           'An iCalendar (RFC 5545) feed, one event per release, with `ETag` and `Last-Modified`. Calendar programs subscribe to it and look again hourly.',
         content: { 'text/calendar': { schema: { type: 'string' } } },
       };
-      responses['304'] = { description: 'Not modified: the `If-None-Match` or `If-Modified-Since` copy is current.' };
+      responses['304'] = {
+        description: 'Not modified: the `If-None-Match` or `If-Modified-Since` copy is current.',
+      };
     } else {
       responses['200'] = {
         description: 'A server-sent event stream with the events "status", "timeline" and "clue".',
@@ -111,7 +136,8 @@ export function openApiDocument(routes: AnyRoute[]): Json {
     info: {
       title: 'Corvela demo API',
       version: '1.0.0',
-      description: 'Releases, live streams, the clue board, the catalogue and the shelf. Every error body is JSON with `detail`.',
+      description:
+        'Releases, live streams, the clue board, the catalogue and the shelf. Every error body is JSON with `detail`.',
       license: { name: 'Proprietary: all rights reserved', identifier: 'LicenseRef-Proprietary' },
     },
     // Relative: the API answers on whichever origin serves this document.

@@ -14,13 +14,18 @@ const registration = z.object({
     .max(4096, 'That device token is too long.')
     // Push services issue printable tokens; a control character is not part of one.
     .regex(/^[^\u0000-\u001f\u007f]*$/, "That device token isn't valid."),
-  platform: z.enum(['IOS', 'ANDROID', 'WEB'], { error: 'The platform must be IOS, ANDROID or WEB.' }),
+  platform: z.enum(['IOS', 'ANDROID', 'WEB'], {
+    error: 'The platform must be IOS, ANDROID or WEB.',
+  }),
   timeZone: z
     .string({ error: 'The time zone must be a zone name such as Europe/Berlin.' })
-    .describe("The device's IANA time zone, e.g. Europe/Berlin; releases that come out at local midnight remind it at its own.")
+    .describe(
+      "The device's IANA time zone, e.g. Europe/Berlin; releases that come out at local midnight remind it at its own.",
+    )
     .transform((name, ctx) => {
       const zone = canonicalZone(name);
-      if (zone === null) ctx.addIssue({ code: 'custom', message: "That time zone isn't one we know." });
+      if (zone === null)
+        ctx.addIssue({ code: 'custom', message: "That time zone isn't one we know." });
       return zone ?? z.NEVER;
     })
     .optional(),
@@ -85,14 +90,21 @@ export function pushRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'post',
       path: '/me/push-tokens',
       tag: 'push',
-      summary: "Register this device's push token for the signed-in user; the same token again updates it.",
+      summary:
+        "Register this device's push token for the signed-in user; the same token again updates it.",
       auth: 'user',
       body: registration,
       answer: 'json',
       returns: 'FollowedTopics',
       async handle({ user, body }) {
         // A token belongs to one device; when another account signs in there, the token moves with it.
-        await store.push.register(body.token, user.id, body.platform, ctx.now(), body.timeZone ?? null);
+        await store.push.register(
+          body.token,
+          user.id,
+          body.platform,
+          ctx.now(),
+          body.timeZone ?? null,
+        );
         return topicsOf(store, user.id);
       },
     }),

@@ -8,7 +8,10 @@ import { postText } from '../text.ts';
 
 export const timelineBody = z.object({
   kind: z.enum(TIMELINE_KINDS, { error: 'Choose a kind: ANNOUNCEMENT, CLUE, DROP or NOTE.' }),
-  body: postText(1000, { empty: 'Write the update first.', tooLong: 'Timeline updates can be at most 1000 characters.' }),
+  body: postText(1000, {
+    empty: 'Write the update first.',
+    tooLong: 'Timeline updates can be at most 1000 characters.',
+  }),
   sourceUrl: z
     .string({ error: 'The source must be a web address.' })
     .trim()
@@ -17,9 +20,15 @@ export const timelineBody = z.object({
 });
 
 export const revisionBody = z.object({
-  title: postText(200, { empty: 'A release needs a title.', tooLong: 'Release titles can be at most 200 characters.' }).optional(),
+  title: postText(200, {
+    empty: 'A release needs a title.',
+    tooLong: 'Release titles can be at most 200 characters.',
+  }).optional(),
   releaseAt: z.iso
-    .datetime({ offset: true, error: 'The date must be an ISO 8601 time such as 2027-01-15T05:00:00Z, or null.' })
+    .datetime({
+      offset: true,
+      error: 'The date must be an ISO 8601 time such as 2027-01-15T05:00:00Z, or null.',
+    })
     .nullable()
     .optional(),
   withdrawn: z.boolean({ error: '“withdrawn” must be true or false.' }).optional(),
@@ -46,7 +55,8 @@ export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'get',
       path: '/releases/upcoming',
       tag: 'releases',
-      summary: 'Releases that are live, announced or rumoured: LIVE first, then by date, undated last.',
+      summary:
+        'Releases that are live, announced or rumoured: LIVE first, then by date, undated last.',
       auth: 'optional',
       answer: 'json',
       returns: 'ReleaseList',
@@ -101,7 +111,12 @@ export function releaseRoutes(ctx: ApiContext): AnyRoute[] {
           row.id,
           {
             title: body.title ?? row.title,
-            release_at: body.releaseAt === undefined ? row.release_at : body.releaseAt === null ? null : Date.parse(body.releaseAt),
+            release_at:
+              body.releaseAt === undefined
+                ? row.release_at
+                : body.releaseAt === null
+                  ? null
+                  : Date.parse(body.releaseAt),
             withdrawn: body.withdrawn ?? (await store.releases.withdrawn(row.id)),
           },
           ctx.now(),

@@ -59,7 +59,8 @@ export function shelfRoutes(ctx: ApiContext): AnyRoute[] {
       method: 'patch',
       path: '/admin/catalog/editions/{slug}/stock',
       tag: 'admin',
-      summary: 'Mark an edition in stock or sold out. Back in stock alerts everyone who wants it and follows "restock".',
+      summary:
+        'Mark an edition in stock or sold out. Back in stock alerts everyone who wants it and follows "restock".',
       auth: 'admin',
       params: { slug: 'Edition slug' },
       body: stockBody,

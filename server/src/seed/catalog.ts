@@ -54,8 +54,19 @@ export function demoCatalog(now: number): SeedCatalog {
               11,
             ),
             editions: [
-              { slug: 'paper-lanterns-vinyl-honey', variantName: 'Honey Gold Vinyl', format: 'VINYL', color: 'honey gold', inStock: true },
-              { slug: 'paper-lanterns-cd', variantName: 'Standard CD', format: 'CD', inStock: true },
+              {
+                slug: 'paper-lanterns-vinyl-honey',
+                variantName: 'Honey Gold Vinyl',
+                format: 'VINYL',
+                color: 'honey gold',
+                inStock: true,
+              },
+              {
+                slug: 'paper-lanterns-cd',
+                variantName: 'Standard CD',
+                format: 'CD',
+                inStock: true,
+              },
               {
                 slug: 'paper-lanterns-vinyl-glow',
                 variantName: '10th Anniversary Lantern Vinyl',
@@ -99,7 +110,13 @@ export function demoCatalog(now: number): SeedCatalog {
               22,
             ),
             editions: [
-              { slug: 'salt-and-static-vinyl-seafoam', variantName: 'Seafoam Marble Vinyl', format: 'VINYL', color: 'seafoam marble', inStock: true },
+              {
+                slug: 'salt-and-static-vinyl-seafoam',
+                variantName: 'Seafoam Marble Vinyl',
+                format: 'VINYL',
+                color: 'seafoam marble',
+                inStock: true,
+              },
               {
                 slug: 'salt-and-static-vinyl-storm',
                 variantName: 'Storm Splatter Vinyl',
@@ -109,7 +126,13 @@ export function demoCatalog(now: number): SeedCatalog {
                 retailer: 'Harbour Records',
                 inStock: false,
               },
-              { slug: 'salt-and-static-cassette-sand', variantName: 'Sand Cassette', format: 'CASSETTE', color: 'sand', inStock: true },
+              {
+                slug: 'salt-and-static-cassette-sand',
+                variantName: 'Sand Cassette',
+                format: 'CASSETTE',
+                color: 'sand',
+                inStock: true,
+              },
               {
                 slug: 'salt-and-static-cd-deluxe',
                 variantName: 'Deluxe CD',
@@ -125,7 +148,16 @@ export function demoCatalog(now: number): SeedCatalog {
             slug: 'low-tide-sessions',
             title: 'Low Tide Sessions',
             releaseAt: '2018-06-01T04:00:00.000Z',
-            tracks: timed(['Undertow (Low Tide)', 'Seaglass (Piano)', 'Harbour Lights (Live)', 'Salt Water Hymn', 'Ebb'], 33),
+            tracks: timed(
+              [
+                'Undertow (Low Tide)',
+                'Seaglass (Piano)',
+                'Harbour Lights (Live)',
+                'Salt Water Hymn',
+                'Ebb',
+              ],
+              33,
+            ),
             editions: [],
           },
         ],
@@ -158,7 +190,13 @@ export function demoCatalog(now: number): SeedCatalog {
               44,
             ),
             editions: [
-              { slug: 'nightbloom-vinyl-amber-smoke', variantName: 'Amber Smoke Vinyl', format: 'VINYL', color: 'amber smoke', inStock: false },
+              {
+                slug: 'nightbloom-vinyl-amber-smoke',
+                variantName: 'Amber Smoke Vinyl',
+                format: 'VINYL',
+                color: 'amber smoke',
+                inStock: false,
+              },
               {
                 slug: 'nightbloom-vinyl-moth-wing',
                 variantName: 'Moth Wing Vinyl',
@@ -168,7 +206,13 @@ export function demoCatalog(now: number): SeedCatalog {
                 retailer: 'Bloom Supply',
                 inStock: true,
               },
-              { slug: 'nightbloom-vinyl-midnight', variantName: 'Midnight Black Vinyl', format: 'VINYL', color: 'black', inStock: true },
+              {
+                slug: 'nightbloom-vinyl-midnight',
+                variantName: 'Midnight Black Vinyl',
+                format: 'VINYL',
+                color: 'black',
+                inStock: true,
+              },
               {
                 slug: 'nightbloom-cd-lavender',
                 variantName: 'Lavender Edition CD',
@@ -188,7 +232,10 @@ export function demoCatalog(now: number): SeedCatalog {
                 retailer: 'Tapehead',
                 inStock: false,
               },
-              digital('nightbloom-digital-deluxe', { variantName: 'Digital Deluxe', bonusTracks: ['Dawn Chorus (Extended)'] }),
+              digital('nightbloom-digital-deluxe', {
+                variantName: 'Digital Deluxe',
+                bonusTracks: ['Dawn Chorus (Extended)'],
+              }),
             ],
           },
           {
@@ -209,7 +256,13 @@ export function demoCatalog(now: number): SeedCatalog {
               55,
             ),
             editions: [
-              { slug: 'nightbloom-vault-vinyl-ivy', variantName: 'Ivy Double Vinyl', format: 'VINYL', color: 'ivy green', inStock: true },
+              {
+                slug: 'nightbloom-vault-vinyl-ivy',
+                variantName: 'Ivy Double Vinyl',
+                format: 'VINYL',
+                color: 'ivy green',
+                inStock: true,
+              },
               {
                 slug: 'nightbloom-vault-vinyl-blue-hour',
                 variantName: 'Blue Hour Vinyl',
@@ -220,7 +273,12 @@ export function demoCatalog(now: number): SeedCatalog {
                 inStock: false,
                 bonusTracks: ['Borrowed Light'],
               },
-              { slug: 'nightbloom-vault-cd', variantName: 'Standard CD', format: 'CD', inStock: true },
+              {
+                slug: 'nightbloom-vault-cd',
+                variantName: 'Standard CD',
+                format: 'CD',
+                inStock: true,
+              },
               digital('nightbloom-vault-digital'),
             ],
           },
@@ -253,8 +311,19 @@ export function demoCatalog(now: number): SeedCatalog {
                 retailer: 'Bloom Supply',
                 inStock: true,
               },
-              { slug: 'glasshouse-cd-frosted', variantName: 'Frosted Green CD', format: 'CD', color: 'frosted green' },
-              { slug: 'glasshouse-cassette-smoke', variantName: 'Smoke Cassette', format: 'CASSETTE', color: 'smoke', inStock: false },
+              {
+                slug: 'glasshouse-cd-frosted',
+                variantName: 'Frosted Green CD',
+                format: 'CD',
+                color: 'frosted green',
+              },
+              {
+                slug: 'glasshouse-cassette-smoke',
+                variantName: 'Smoke Cassette',
+                format: 'CASSETTE',
+                color: 'smoke',
+                inStock: false,
+              },
             ],
           },
         ],
@@ -270,14 +339,22 @@ export function demoCatalog(now: number): SeedCatalog {
         summary: 'The first single from Glasshouse, and the first new song in two years.',
         albumSlug: 'glasshouse',
         timeline: [
-          { kind: 'ANNOUNCEMENT', at: hour - 3 * DAY, body: "Mira confirms 'Glass Hearts' as the first single from Glasshouse." },
+          {
+            kind: 'ANNOUNCEMENT',
+            at: hour - 3 * DAY,
+            body: "Mira confirms 'Glass Hearts' as the first single from Glasshouse.",
+          },
           {
             kind: 'CLUE',
             at: hour - 2 * DAY,
             body: 'The single cover shows thirteen panes of glass. Lyrettes are counting the cracked ones.',
             sourceUrl: 'https://news.corvela.example/glass-hearts-cover',
           },
-          { kind: 'NOTE', at: hour - 30 * HOUR, body: 'Pre-save links are live on every streaming service.' },
+          {
+            kind: 'NOTE',
+            at: hour - 30 * HOUR,
+            body: 'Pre-save links are live on every streaming service.',
+          },
           {
             kind: 'CLUE',
             at: hour - 9 * HOUR,
@@ -297,7 +374,13 @@ export function demoCatalog(now: number): SeedCatalog {
         releaseAt: null,
         summary: 'The second single from Glasshouse, out at midnight wherever you are.',
         albumSlug: 'glasshouse',
-        timeline: [{ kind: 'ANNOUNCEMENT', at: hour - 1 * DAY, body: 'Thirteen Panes drops at midnight, time zone by time zone.' }],
+        timeline: [
+          {
+            kind: 'ANNOUNCEMENT',
+            at: hour - 1 * DAY,
+            body: 'Thirteen Panes drops at midnight, time zone by time zone.',
+          },
+        ],
       },
       {
         slug: 'glasshouse-album',
@@ -307,7 +390,13 @@ export function demoCatalog(now: number): SeedCatalog {
         releaseAt: null,
         summary: 'The sixth album. Six song titles are known; the date is not.',
         albumSlug: 'glasshouse',
-        timeline: [{ kind: 'ANNOUNCEMENT', at: hour - 3 * DAY, body: 'Glasshouse is real: album six is coming.' }],
+        timeline: [
+          {
+            kind: 'ANNOUNCEMENT',
+            at: hour - 3 * DAY,
+            body: 'Glasshouse is real: album six is coming.',
+          },
+        ],
       },
       {
         slug: 'moth-hour-acoustic',
@@ -318,9 +407,17 @@ export function demoCatalog(now: number): SeedCatalog {
         summary: 'A stripped-back Moth Hour, recorded in one take.',
         albumSlug: 'nightbloom-vault',
         timeline: [
-          { kind: 'ANNOUNCEMENT', at: hour - 2 * DAY, body: 'A surprise acoustic version drops this week.' },
+          {
+            kind: 'ANNOUNCEMENT',
+            at: hour - 2 * DAY,
+            body: 'A surprise acoustic version drops this week.',
+          },
           { kind: 'DROP', at: hour - 6 * HOUR, body: 'Moth Hour (Acoustic) is out everywhere.' },
-          { kind: 'NOTE', at: hour - 4 * HOUR, body: 'The video was filmed in the same orchard as the Nightbloom cover.' },
+          {
+            kind: 'NOTE',
+            at: hour - 4 * HOUR,
+            body: 'The video was filmed in the same orchard as the Nightbloom cover.',
+          },
         ],
       },
       {
@@ -348,7 +445,13 @@ export function demoCatalog(now: number): SeedCatalog {
         releaseAt: Date.parse('2020-10-09T04:00:00.000Z'),
         summary: 'The fourth album, written between midnight and dawn.',
         albumSlug: 'nightbloom',
-        timeline: [{ kind: 'DROP', at: Date.parse('2020-10-09T04:00:00.000Z'), body: 'Nightbloom is out now.' }],
+        timeline: [
+          {
+            kind: 'DROP',
+            at: Date.parse('2020-10-09T04:00:00.000Z'),
+            body: 'Nightbloom is out now.',
+          },
+        ],
       },
       {
         slug: 'paper-lanterns-anniversary',

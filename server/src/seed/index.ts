@@ -25,12 +25,30 @@ function random(seed: number): () => number {
 type Rgb = [number, number, number];
 
 const PALETTES: [from: Rgb, to: Rgb][] = [
-  [[18, 40, 48], [140, 220, 210]],
-  [[40, 20, 60], [240, 190, 90]],
-  [[30, 60, 30], [230, 230, 200]],
-  [[10, 30, 60], [250, 220, 120]],
-  [[60, 30, 80], [200, 160, 240]],
-  [[70, 50, 30], [250, 240, 220]],
+  [
+    [18, 40, 48],
+    [140, 220, 210],
+  ],
+  [
+    [40, 20, 60],
+    [240, 190, 90],
+  ],
+  [
+    [30, 60, 30],
+    [230, 230, 200],
+  ],
+  [
+    [10, 30, 60],
+    [250, 220, 120],
+  ],
+  [
+    [60, 30, 80],
+    [200, 160, 240],
+  ],
+  [
+    [70, 50, 30],
+    [250, 240, 220],
+  ],
 ];
 
 /** An abstract picture per index: a gradient behind a grid of panes and a glowing disc. */
@@ -66,7 +84,12 @@ export async function isEmpty(db: Executor): Promise<boolean> {
  * Fills an empty database with the demo catalogue and community. Does nothing otherwise; of
  * instances starting together on one empty database, one seeds and the others find it full.
  */
-export function seedIfEmpty(database: Database, media: MediaStorage, settings: Settings, now: number): Promise<boolean> {
+export function seedIfEmpty(
+  database: Database,
+  media: MediaStorage,
+  settings: Settings,
+  now: number,
+): Promise<boolean> {
   return database.transaction(async (db) => {
     await database.lock(db, LOCK.seed);
     if (!(await isEmpty(db))) return false;
@@ -75,7 +98,12 @@ export function seedIfEmpty(database: Database, media: MediaStorage, settings: S
   });
 }
 
-async function seed(db: Executor, media: MediaStorage, settings: Settings, now: number): Promise<void> {
+async function seed(
+  db: Executor,
+  media: MediaStorage,
+  settings: Settings,
+  now: number,
+): Promise<void> {
   const rnd = random(20260601);
 
   const pictures = [];
@@ -90,15 +118,29 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
     if (!row) throw new Error('The demo seed names something its catalogue does not have.');
     return row.id;
   };
-  const albumId = (slug: string) => idOf(db.selectFrom('albums').select('id').where('slug', '=', slug).executeTakeFirst());
+  const albumId = (slug: string) =>
+    idOf(db.selectFrom('albums').select('id').where('slug', '=', slug).executeTakeFirst());
   const trackId = (album: number, slug: string) =>
-    idOf(db.selectFrom('tracks').select('id').where('album_id', '=', album).where('slug', '=', slug).executeTakeFirst());
+    idOf(
+      db
+        .selectFrom('tracks')
+        .select('id')
+        .where('album_id', '=', album)
+        .where('slug', '=', slug)
+        .executeTakeFirst(),
+    );
 
   const users: number[] = [];
   for (const [i, u] of DEMO_USERS.entries()) {
     const row = await db
       .insertInto('users')
-      .values({ provider: 'dev', subject: `name:${u.name}`, handle: handleFrom(u.name), display_name: u.displayName, created_at: now - (90 - i) * 24 * HOUR })
+      .values({
+        provider: 'dev',
+        subject: `name:${u.name}`,
+        handle: handleFrom(u.name),
+        display_name: u.displayName,
+        created_at: now - (90 - i) * 24 * HOUR,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     users.push(row.id);
@@ -109,7 +151,9 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
   const where = async (about: About) => {
     if (!about) return { release: null, album: null, track: null };
     if ('release' in about) {
-      const release = await idOf(db.selectFrom('releases').select('id').where('slug', '=', about.release).executeTakeFirst());
+      const release = await idOf(
+        db.selectFrom('releases').select('id').where('slug', '=', about.release).executeTakeFirst(),
+      );
       return { release, album: null, track: null };
     }
     const album = await albumId(about.album);
@@ -118,13 +162,25 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
   };
 
   /** Votes from the other fans; `appeal` sets how many vote and how kindly. Answers the net score. */
-  const castVotes = async (type: 'CLUE' | 'ANNOTATION', postId: number, authorId: number, appeal: number, at: number) => {
+  const castVotes = async (
+    type: 'CLUE' | 'ANNOTATION',
+    postId: number,
+    authorId: number,
+    appeal: number,
+    at: number,
+  ) => {
     let score = 0;
     const votes = [];
     for (const fan of users) {
       if (fan === authorId || rnd() > appeal) continue;
       const value = rnd() < 0.15 + appeal * 0.75 ? 1 : -1;
-      votes.push({ user_id: fan, target_type: type, target_id: postId, value, updated_at: at + HOUR });
+      votes.push({
+        user_id: fan,
+        target_type: type,
+        target_id: postId,
+        value,
+        updated_at: at + HOUR,
+      });
       score += value;
     }
     if (votes.length > 0) await db.insertInto('votes').values(votes).execute();
@@ -140,7 +196,15 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
     if (picture) {
       await db
         .insertInto('media')
-        .values({ file_name: picture.file, content_type: 'image/png', bytes: picture.bytes, width: 640, height: 400, uploader_id: author, created_at: createdAt })
+        .values({
+          file_name: picture.file,
+          content_type: 'image/png',
+          bytes: picture.bytes,
+          width: 640,
+          height: 400,
+          uploader_id: author,
+          created_at: createdAt,
+        })
         .execute();
     }
     const { id: clueId } = await db
@@ -159,7 +223,11 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
       .returning('id')
       .executeTakeFirstOrThrow();
     const score = await castVotes('CLUE', clueId, author, rnd(), createdAt);
-    await db.updateTable('clues').set({ score, hot: hotRank(score, createdAt) }).where('id', '=', clueId).execute();
+    await db
+      .updateTable('clues')
+      .set({ score, hot: hotRank(score, createdAt) })
+      .where('id', '=', clueId)
+      .execute();
     clueIds.push(clueId);
   }
 
@@ -170,7 +238,13 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
     const track = await trackId(await albumId(note.album), note.track);
     const { id: noteId } = await db
       .insertInto('annotations')
-      .values({ track_id: track, author_id: author, excerpt: note.excerpt, body: note.body, created_at: createdAt })
+      .values({
+        track_id: track,
+        author_id: author,
+        excerpt: note.excerpt,
+        body: note.body,
+        created_at: createdAt,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const score = await castVotes('ANNOTATION', noteId, author, rnd(), createdAt);
@@ -179,28 +253,61 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
   }
 
   // Something for the moderators: one post hidden by reports, two waiting with one report each.
-  const report = (userId: number, type: 'CLUE' | 'ANNOTATION', targetId: number, reason: string, at: number) =>
+  const report = (
+    userId: number,
+    type: 'CLUE' | 'ANNOTATION',
+    targetId: number,
+    reason: string,
+    at: number,
+  ) =>
     db
       .insertInto('reports')
       // The demo fans are months old and have no record yet: each report weighs 1.
-      .values({ user_id: userId, target_type: type, target_id: targetId, reason, weight: 1, created_at: at })
+      .values({
+        user_id: userId,
+        target_type: type,
+        target_id: targetId,
+        reason,
+        weight: 1,
+        created_at: at,
+      })
       .onConflict((oc) => oc.doNothing())
       .execute();
   const authorOf = (table: 'clues' | 'annotations', postId: number) =>
-    db.selectFrom(table).select('author_id').where('id', '=', postId).executeTakeFirstOrThrow().then((r) => r.author_id);
+    db
+      .selectFrom(table)
+      .select('author_id')
+      .where('id', '=', postId)
+      .executeTakeFirstOrThrow()
+      .then((r) => r.author_id);
   // The demo lists are fixed and long enough: these positions and people always exist.
   const hiddenClue = clueIds[17]!;
   const reasons = ['spam', 'fake insider info', 'misleading screenshot'];
   const hiddenAuthor = await authorOf('clues', hiddenClue);
-  const reporters = fans.filter((f) => f !== hiddenAuthor).slice(0, Math.max(Math.ceil(settings.reportThreshold), 3));
-  for (const [i, f] of reporters.entries()) await report(f, 'CLUE', hiddenClue, reasons[i % reasons.length]!, now - (3 - i) * HOUR);
+  const reporters = fans
+    .filter((f) => f !== hiddenAuthor)
+    .slice(0, Math.max(Math.ceil(settings.reportThreshold), 3));
+  for (const [i, f] of reporters.entries())
+    await report(f, 'CLUE', hiddenClue, reasons[i % reasons.length]!, now - (3 - i) * HOUR);
   await db.updateTable('clues').set({ hidden: 1 }).where('id', '=', hiddenClue).execute();
   const waiting = clueIds[57]!;
   const waitingAuthor = await authorOf('clues', waiting);
-  await report(fans.find((f) => f !== waitingAuthor)!, 'CLUE', waiting, 'spoilers', now - 2 * HOUR);
+  await report(
+    fans.find((f) => f !== waitingAuthor)!,
+    'CLUE',
+    waiting,
+    'spoilers',
+    now - 2 * HOUR,
+  );
   const note = noteIds[3]!;
   const noteAuthor = await authorOf('annotations', note);
-  await report(fans.find((f) => f !== noteAuthor)!, 'ANNOTATION', note, 'not a real lyric', now - HOUR);
+  await report(
+    fans.find((f) => f !== noteAuthor)!,
+    'ANNOTATION',
+    note,
+    'not a real lyric',
+    now - HOUR,
+  );
 
   // Lyra's shelf and alerts, so the Me page and the restock path have something to show.
   const lyra = users[2]!;
@@ -214,10 +321,18 @@ async function seed(db: Executor, media: MediaStorage, settings: Settings, now: 
     ['glasshouse-vinyl-crystal', 'WANTED'],
   ];
   for (const [slug, state] of shelf) {
-    const edition = await idOf(db.selectFrom('editions').select('id').where('slug', '=', slug).executeTakeFirst());
-    await db.insertInto('collection').values({ user_id: lyra, edition_id: edition, state, updated_at: now - 5 * HOUR }).execute();
+    const edition = await idOf(
+      db.selectFrom('editions').select('id').where('slug', '=', slug).executeTakeFirst(),
+    );
+    await db
+      .insertInto('collection')
+      .values({ user_id: lyra, edition_id: edition, state, updated_at: now - 5 * HOUR })
+      .execute();
   }
   for (const topic of ['releases', 'restock', 'release-glass-hearts', 'album-nightbloom']) {
-    await db.insertInto('user_topics').values({ user_id: lyra, topic, created_at: now - 5 * HOUR }).execute();
+    await db
+      .insertInto('user_topics')
+      .values({ user_id: lyra, topic, created_at: now - 5 * HOUR })
+      .execute();
   }
 }

@@ -74,18 +74,29 @@ export const slugify = (text: string) =>
     .replace(/^-+|-+$/g, '');
 
 const ms = (isoText: string | null | undefined) => (isoText ? Date.parse(isoText) : null);
-const flag = (value: boolean | null | undefined) => (value === null || value === undefined ? null : value ? 1 : 0);
+const flag = (value: boolean | null | undefined) =>
+  value === null || value === undefined ? null : value ? 1 : 0;
 
 /**
  * Writes a catalogue through `db` (the seed's transaction, or the database itself in tests). Order in
  * the arrays is the catalogue order; `at` is when its releases count as last revised.
  */
-export async function insertCatalog(db: Executor, catalog: SeedCatalog, at: number = Date.now()): Promise<void> {
+export async function insertCatalog(
+  db: Executor,
+  catalog: SeedCatalog,
+  at: number = Date.now(),
+): Promise<void> {
   let albumPosition = 0;
   const addAlbum = async (a: SeedAlbum, eraId: number | null) => {
     const { id: albumId } = await db
       .insertInto('albums')
-      .values({ slug: a.slug, title: a.title, era_id: eraId, release_at: ms(a.releaseAt), position: albumPosition++ })
+      .values({
+        slug: a.slug,
+        title: a.title,
+        era_id: eraId,
+        release_at: ms(a.releaseAt),
+        position: albumPosition++,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (a.tracks.length > 0) {
@@ -137,9 +148,16 @@ export async function insertCatalog(db: Executor, catalog: SeedCatalog, at: numb
 
   for (const [i, r] of catalog.releases.entries()) {
     const midnight = r.rollout === 'LOCAL_MIDNIGHT';
-    if (midnight && !r.releaseDate) throw new Error(`${r.slug}: a LOCAL_MIDNIGHT release needs a releaseDate.`);
+    if (midnight && !r.releaseDate)
+      throw new Error(`${r.slug}: a LOCAL_MIDNIGHT release needs a releaseDate.`);
     const releaseAt = midnight ? firstMidnight(r.releaseDate!) : r.releaseAt;
-    const album = r.albumSlug ? await db.selectFrom('albums').select('id').where('slug', '=', r.albumSlug).executeTakeFirst() : undefined;
+    const album = r.albumSlug
+      ? await db
+          .selectFrom('albums')
+          .select('id')
+          .where('slug', '=', r.albumSlug)
+          .executeTakeFirst()
+      : undefined;
     const { id } = await db
       .insertInto('releases')
       .values({
@@ -162,7 +180,15 @@ export async function insertCatalog(db: Executor, catalog: SeedCatalog, at: numb
     if (items.length > 0) {
       await db
         .insertInto('timeline_items')
-        .values(items.map((t) => ({ release_id: id, kind: t.kind, at: t.at, body: t.body, source_url: t.sourceUrl ?? null })))
+        .values(
+          items.map((t) => ({
+            release_id: id,
+            kind: t.kind,
+            at: t.at,
+            body: t.body,
+            source_url: t.sourceUrl ?? null,
+          })),
+        )
         .execute();
     }
   }

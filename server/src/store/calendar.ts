@@ -94,15 +94,27 @@ export class SqlCalendarStore implements CalendarStore {
   }
 
   linkOf(userId: number) {
-    return this.scope.db.selectFrom('calendar_links').select('created_at').where('user_id', '=', userId).executeTakeFirst();
+    return this.scope.db
+      .selectFrom('calendar_links')
+      .select('created_at')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
   async replaceLink(userId: number, secretHash: string, at: number) {
     await this.scope.db
       .insertInto('calendar_links')
-      .values({ user_id: userId, secret_hash: secretHash, created_at: at, etag: null, modified_at: null })
+      .values({
+        user_id: userId,
+        secret_hash: secretHash,
+        created_at: at,
+        etag: null,
+        modified_at: null,
+      })
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({ secret_hash: secretHash, created_at: at, etag: null, modified_at: null }),
+        oc
+          .column('user_id')
+          .doUpdateSet({ secret_hash: secretHash, created_at: at, etag: null, modified_at: null }),
       )
       .execute();
   }
@@ -118,14 +130,20 @@ export class SqlCalendarStore implements CalendarStore {
   }
 
   version(feed: string) {
-    return this.scope.db.selectFrom('calendar_versions').select(['etag', 'modified_at']).where('feed', '=', feed).executeTakeFirst();
+    return this.scope.db
+      .selectFrom('calendar_versions')
+      .select(['etag', 'modified_at'])
+      .where('feed', '=', feed)
+      .executeTakeFirst();
   }
 
   async stampVersion(feed: string, version: FeedVersion) {
     await this.scope.db
       .insertInto('calendar_versions')
       .values({ feed, ...version })
-      .onConflict((oc) => oc.column('feed').doUpdateSet({ etag: version.etag, modified_at: version.modified_at }))
+      .onConflict((oc) =>
+        oc.column('feed').doUpdateSet({ etag: version.etag, modified_at: version.modified_at }),
+      )
       .execute();
   }
 }

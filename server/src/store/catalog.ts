@@ -59,7 +59,12 @@ export class SqlCatalogStore implements CatalogStore {
   constructor(private readonly scope: Scope) {}
 
   eras() {
-    return this.scope.db.selectFrom('eras').select(['id', 'slug', 'name', 'color_hex']).orderBy('position').orderBy('id').execute();
+    return this.scope.db
+      .selectFrom('eras')
+      .select(['id', 'slug', 'name', 'color_hex'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
   }
 
   albums(options: { inEras?: boolean } = {}) {
@@ -72,19 +77,41 @@ export class SqlCatalogStore implements CatalogStore {
   }
 
   async hasAlbum(slug: string) {
-    return (await this.scope.db.selectFrom('albums').select('id').where('slug', '=', slug).executeTakeFirst()) !== undefined;
+    return (
+      (await this.scope.db
+        .selectFrom('albums')
+        .select('id')
+        .where('slug', '=', slug)
+        .executeTakeFirst()) !== undefined
+    );
   }
 
   tracks(albumId: number) {
-    return this.scope.db.selectFrom('tracks').selectAll().where('album_id', '=', albumId).orderBy('number').orderBy('id').execute();
+    return this.scope.db
+      .selectFrom('tracks')
+      .selectAll()
+      .where('album_id', '=', albumId)
+      .orderBy('number')
+      .orderBy('id')
+      .execute();
   }
 
   track(albumId: number, slug: string) {
-    return this.scope.db.selectFrom('tracks').selectAll().where('album_id', '=', albumId).where('slug', '=', slug).executeTakeFirst();
+    return this.scope.db
+      .selectFrom('tracks')
+      .selectAll()
+      .where('album_id', '=', albumId)
+      .where('slug', '=', slug)
+      .executeTakeFirst();
   }
 
   trackNumbered(albumId: number, number: number) {
-    return this.scope.db.selectFrom('tracks').selectAll().where('album_id', '=', albumId).where('number', '=', number).executeTakeFirst();
+    return this.scope.db
+      .selectFrom('tracks')
+      .selectAll()
+      .where('album_id', '=', albumId)
+      .where('number', '=', number)
+      .executeTakeFirst();
   }
 
   editions(filter: EditionFilter = {}) {
@@ -92,7 +119,8 @@ export class SqlCatalogStore implements CatalogStore {
     if (filter.albumSlug !== undefined) where.push(sql`a.slug = ${filter.albumSlug}`);
     if (filter.albumId !== undefined) where.push(sql`d.album_id = ${filter.albumId}`);
     if (filter.format !== undefined) where.push(sql`d.format = ${filter.format}`);
-    if (filter.retailer !== undefined) where.push(sql`lower(d.retailer) = lower(${filter.retailer})`);
+    if (filter.retailer !== undefined)
+      where.push(sql`lower(d.retailer) = lower(${filter.retailer})`);
     const condition = where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
     return rows<EditionRow>(this.scope.db, sql`${EDITION_SELECT} ${condition} ${EDITION_ORDER}`);
   }
@@ -112,7 +140,11 @@ export class SqlCatalogStore implements CatalogStore {
 
   async setStock(editionId: number, inStock: boolean) {
     if (!inStock) {
-      await this.scope.db.updateTable('editions').set({ in_stock: 0 }).where('id', '=', editionId).execute();
+      await this.scope.db
+        .updateTable('editions')
+        .set({ in_stock: 0 })
+        .where('id', '=', editionId)
+        .execute();
       return false;
     }
     // Only the write that finds it not in stock flips it; a concurrent one waits for that row and then finds it flipped.

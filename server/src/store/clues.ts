@@ -94,7 +94,10 @@ export class SqlClueStore implements ClueStore {
   }
 
   one(id: number, viewer: Viewer) {
-    return first<ClueRow>(this.scope.db, sql`${CLUE_SELECT(viewer)} WHERE p.id = ${id} AND ${visibleTo(viewer)}`);
+    return first<ClueRow>(
+      this.scope.db,
+      sql`${CLUE_SELECT(viewer)} WHERE p.id = ${id} AND ${visibleTo(viewer)}`,
+    );
   }
 
   async add(clue: NewClue) {
@@ -115,4 +118,3 @@ export class SqlClueStore implements ClueStore {
     return id;
   }
 }
-

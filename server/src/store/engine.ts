@@ -74,7 +74,9 @@ const pgTypes = {
 const lockId = (id: number) => Math.abs(Math.trunc(id)) % 2_147_483_647;
 
 export async function openDatabase(settings: Settings): Promise<Database> {
-  return settings.databaseUrl ? openPostgres(settings, settings.databaseUrl) : openSqlite(settings.dbPath);
+  return settings.databaseUrl
+    ? openPostgres(settings, settings.databaseUrl)
+    : openSqlite(settings.dbPath);
 }
 
 function openSqlite(path: string): Database {
@@ -85,7 +87,9 @@ function openSqlite(path: string): Database {
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
   migrateSqlite(handle);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }) });
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: cachingStatements(handle) }),
+  });
   return {
     engine: 'sqlite',
     db,
@@ -141,18 +145,29 @@ function migrateSqlite(handle: BetterSqlite3.Database): void {
   for (const migration of MIGRATIONS) {
     handle.exec('BEGIN IMMEDIATE');
     try {
-      handle.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+      handle.exec(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+      );
       // Databases from before the migrations table counted their schema in user_version.
-      const recorded = handle.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get() as number;
+      const recorded = handle
+        .prepare('SELECT COUNT(*) FROM schema_migrations')
+        .pluck()
+        .get() as number;
       const legacy = handle.pragma('user_version', { simple: true }) as number;
       if (recorded === 0 && legacy > 0) {
-        const note = handle.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+        const note = handle.prepare(
+          'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+        );
         for (let v = 1; v <= legacy; v++) note.run(v, Date.now());
       }
-      const done = handle.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(migration.version);
+      const done = handle
+        .prepare('SELECT 1 FROM schema_migrations WHERE version = ?')
+        .get(migration.version);
       if (!done) {
         handle.exec(forEngine(migration.sql, 'sqlite'));
-        handle.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(migration.version, Date.now());
+        handle
+          .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+          .run(migration.version, Date.now());
       }
       handle.exec('COMMIT');
     } catch (error) {
@@ -182,7 +197,9 @@ async function openPostgres(settings: Settings, url: string): Promise<Database> 
   pool.on('error', (error) => {
     if (!closing) outage.down(error);
   });
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool, outage) }) });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: guardedPool(pool, outage) }),
+  });
 
   try {
     await migratePostgres(pool);
@@ -190,7 +207,9 @@ async function openPostgres(settings: Settings, url: string): Promise<Database> 
     await pool.end().catch(() => undefined);
     const reason = error instanceof Error ? error.message.replace(/\.$/, '') : String(error);
     if (isUnavailable(error) || isConnectionRefusal(error)) {
-      throw new StartupError(`The database in CORVELA_DATABASE_URL (${where}) can't be reached: ${reason}.`);
+      throw new StartupError(
+        `The database in CORVELA_DATABASE_URL (${where}) can't be reached: ${reason}.`,
+      );
     }
     throw error;
   }
@@ -224,7 +243,15 @@ async function openPostgres(settings: Settings, url: string): Promise<Database> 
       await sql`SELECT pg_advisory_xact_lock(${space}::int, ${lockId(id)}::int)`.execute(conn);
     },
     leadership: (space) =>
-      new PostgresLeadership({ connectionString: url, connectionTimeoutMillis: 5000, application_name: 'corvela-api-lead', types: pgTypes }, space),
+      new PostgresLeadership(
+        {
+          connectionString: url,
+          connectionTimeoutMillis: 5000,
+          application_name: 'corvela-api-lead',
+          types: pgTypes,
+        },
+        space,
+      ),
     async close() {
       closing = true;
       await db.destroy();
@@ -247,15 +274,22 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   try {
     await client.query('SELECT pg_advisory_lock($1::int, 0)', [LOCK.migrate]);
     try {
-      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, applied_at BIGINT NOT NULL)');
-      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_migrations',
+      );
       const done = new Set(rows.map((r) => Number(r.version)));
       for (const migration of MIGRATIONS) {
         if (done.has(migration.version)) continue;
         await client.query('BEGIN');
         try {
           await client.query(forEngine(migration.sql, 'postgres'));
-          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [migration.version, Date.now()]);
+          await client.query(
+            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+            [migration.version, Date.now()],
+          );
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK').catch(() => undefined);
@@ -263,7 +297,9 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
         }
       }
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1::int, 0)', [LOCK.migrate]).catch(() => undefined);
+      await client
+        .query('SELECT pg_advisory_unlock($1::int, 0)', [LOCK.migrate])
+        .catch(() => undefined);
     }
   } finally {
     client.release();
@@ -283,7 +319,9 @@ function outageLog(where: string): Outage {
       if (isDown) return;
       isDown = true;
       const reason = error instanceof Error ? error.message : String(error);
-      console.error(`The database (${where}) is not answering: ${reason}. Answering 503 until it is back.`);
+      console.error(
+        `The database (${where}) is not answering: ${reason}. Answering 503 until it is back.`,
+      );
     },
     up() {
       if (!isDown) return;
@@ -294,7 +332,9 @@ function outageLog(where: string): Outage {
 }
 
 type GuardedClient = Awaited<ReturnType<PostgresDialectPool['connect']>>;
-type PostgresDialectPool = NonNullable<ConstructorParameters<typeof PostgresDialect>[0]>['pool'] & { connect: () => Promise<unknown> };
+type PostgresDialectPool = NonNullable<ConstructorParameters<typeof PostgresDialect>[0]>['pool'] & {
+  connect: () => Promise<unknown>;
+};
 
 /**
  * The pool as the dialect sees it, with a lost database turned into a 503 for the fan (and one
@@ -345,7 +385,9 @@ function guardedPool(pool: pg.Pool, outage: Outage) {
  * a lookup, and U+FFFF in its place matches nothing, as the NUL would not have either.
  */
 function withoutNul(value: unknown): unknown {
-  return typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '\uffff') : value;
+  return typeof value === 'string' && value.includes('\u0000')
+    ? value.replaceAll('\u0000', '\uffff')
+    : value;
 }
 
 /**
@@ -373,7 +415,10 @@ class PostgresLeadership implements Leadership {
         await this.client.query('SELECT 1');
         return true;
       }
-      const { rows } = await this.client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1::int, 0) AS held', [this.space]);
+      const { rows } = await this.client.query<{ held: boolean }>(
+        'SELECT pg_try_advisory_lock($1::int, 0) AS held',
+        [this.space],
+      );
       this.leading = rows[0]?.held === true;
       return this.leading;
     } catch {

@@ -19,7 +19,13 @@ export interface EventStore {
    * PostgreSQL the release's events are recorded one transaction at a time, so their ids commit in
    * increasing order and a replay after an id never misses one committed later.
    */
-  record(releaseId: number, event: StreamEvent, data: unknown, at: number, keep: number): Promise<RecordedEvent>;
+  record(
+    releaseId: number,
+    event: StreamEvent,
+    data: unknown,
+    at: number,
+    keep: number,
+  ): Promise<RecordedEvent>;
   /** The release's events after `lastId`, oldest first. */
   since(releaseId: number, lastId: number, limit: number): Promise<RecordedEvent[]>;
   /** The id of the release's newest event, 0 when it has none. */
@@ -46,7 +52,12 @@ export class SqlEventStore implements EventStore {
       .limit(1)
       .offset(keep)
       .executeTakeFirst();
-    if (oldest) await db.deleteFrom('release_events').where('release_id', '=', releaseId).where('id', '<=', oldest.id).execute();
+    if (oldest)
+      await db
+        .deleteFrom('release_events')
+        .where('release_id', '=', releaseId)
+        .where('id', '<=', oldest.id)
+        .execute();
     return { id, releaseId, event, data: json };
   }
 

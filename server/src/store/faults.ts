@@ -1,10 +1,20 @@
 // What a lost database looks like, and what a fan is told meanwhile.
 import { ApiError } from '../errors.ts';
 
-const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NETWORK = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 // SQLSTATE: connection exceptions (08), the server shutting down or starting (57P0x), no room for another connection.
 const SERVER = /^(08\d\d\d|57P0[123]|53300)$/;
-const DRIVER = /connection terminated|timeout exceeded when trying to connect|not queryable|connection error/i;
+const DRIVER =
+  /connection terminated|timeout exceeded when trying to connect|not queryable|connection error/i;
 
 /** True when the error says the database cannot be reached, rather than that a query was wrong. */
 export function isUnavailable(error: unknown): boolean {

@@ -11,7 +11,11 @@ export class SqlFeatureStore implements FeatureStore {
   constructor(private readonly scope: Scope) {}
 
   async set() {
-    const found = await this.scope.db.selectFrom('feature_switches').select(['name', 'enabled']).orderBy('name').execute();
+    const found = await this.scope.db
+      .selectFrom('feature_switches')
+      .select(['name', 'enabled'])
+      .orderBy('name')
+      .execute();
     return Object.fromEntries(found.map((r) => [r.name, r.enabled === 1]));
   }
 
@@ -20,7 +24,12 @@ export class SqlFeatureStore implements FeatureStore {
       await this.scope.db
         .insertInto('feature_switches')
         .values({ name, enabled: on ? 1 : 0, updated_at: at })
-        .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ enabled: eb.ref('excluded.enabled'), updated_at: eb.ref('excluded.updated_at') })))
+        .onConflict((oc) =>
+          oc.column('name').doUpdateSet((eb) => ({
+            enabled: eb.ref('excluded.enabled'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
         .execute();
     }
   }

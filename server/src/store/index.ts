@@ -9,7 +9,14 @@ import { SqlFeatureStore, type FeatureStore } from './features.ts';
 import { SqlPostLimitStore, type PostLimitStore } from './limits.ts';
 import { SqlMediaStore, type MediaStore } from './media.ts';
 import { SqlNoteStore, type NoteStore } from './notes.ts';
-import { SqlModerationStore, SqlPostStore, SqlVoteStore, type ModerationStore, type PostStore, type VoteStore } from './posts.ts';
+import {
+  SqlModerationStore,
+  SqlPostStore,
+  SqlVoteStore,
+  type ModerationStore,
+  type PostStore,
+  type VoteStore,
+} from './posts.ts';
 import { SqlPushStore, type PushStore } from './push.ts';
 import { SqlReleaseStore, type ReleaseStore } from './releases.ts';
 import type { Scope } from './scope.ts';
@@ -89,7 +96,11 @@ export function createStore(database: Database): Store {
       const result = await database.transaction(async (db) => {
         // A transaction PostgreSQL runs again starts with nothing queued from the attempt it dropped.
         pending = [];
-        const scope: Scope = { db, engine: database.engine, lock: (space, id) => database.lock(db, space, id) };
+        const scope: Scope = {
+          db,
+          engine: database.engine,
+          lock: (space, id) => database.lock(db, space, id),
+        };
         const tx: Tx = { ...storesOver(scope), afterCommit: (fn) => void pending.push(fn) };
         return work(tx);
       });

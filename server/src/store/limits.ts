@@ -12,7 +12,12 @@ export interface PostLimitStore {
   /** Posts of the kind after `since`. */
   countSince(userId: number, action: string, since: number): Promise<number>;
   /** The time of the post `offset` places after the oldest one after `since`. */
-  nthSince(userId: number, action: string, since: number, offset: number): Promise<number | undefined>;
+  nthSince(
+    userId: number,
+    action: string,
+    since: number,
+    offset: number,
+  ): Promise<number | undefined>;
   /** Counts one post, dropping the account's posts of that kind at or before `before`. */
   add(userId: number, action: string, at: number, before: number): Promise<void>;
   /** Drops every counted post of the kind at or before `before`. */
@@ -50,11 +55,20 @@ export class SqlPostLimitStore implements PostLimitStore {
 
   async add(userId: number, action: string, at: number, before: number) {
     const { db } = this.scope;
-    await db.deleteFrom('post_events').where('user_id', '=', userId).where('action', '=', action).where('at', '<=', before).execute();
+    await db
+      .deleteFrom('post_events')
+      .where('user_id', '=', userId)
+      .where('action', '=', action)
+      .where('at', '<=', before)
+      .execute();
     await db.insertInto('post_events').values({ user_id: userId, action, at }).execute();
   }
 
   async prune(action: string, before: number) {
-    await this.scope.db.deleteFrom('post_events').where('action', '=', action).where('at', '<=', before).execute();
+    await this.scope.db
+      .deleteFrom('post_events')
+      .where('action', '=', action)
+      .where('at', '<=', before)
+      .execute();
   }
 }

@@ -36,7 +36,11 @@ export class SqlMediaStore implements MediaStore {
   }
 
   async contentType(fileName: string) {
-    const row = await this.scope.db.selectFrom('media').select('content_type').where('file_name', '=', fileName).executeTakeFirst();
+    const row = await this.scope.db
+      .selectFrom('media')
+      .select('content_type')
+      .where('file_name', '=', fileName)
+      .executeTakeFirst();
     return row?.content_type;
   }
 }

@@ -48,13 +48,22 @@ export class SqlNoteStore implements NoteStore {
   }
 
   one(id: number, viewer: Viewer) {
-    return first<AnnotationRow>(this.scope.db, sql`${ANNOTATION_SELECT(viewer)} WHERE p.id = ${id} AND ${visibleTo(viewer)}`);
+    return first<AnnotationRow>(
+      this.scope.db,
+      sql`${ANNOTATION_SELECT(viewer)} WHERE p.id = ${id} AND ${visibleTo(viewer)}`,
+    );
   }
 
   async add(note: NewAnnotation) {
     const { id } = await this.scope.db
       .insertInto('annotations')
-      .values({ track_id: note.trackId, author_id: note.authorId, excerpt: note.excerpt, body: note.body, created_at: note.at })
+      .values({
+        track_id: note.trackId,
+        author_id: note.authorId,
+        excerpt: note.excerpt,
+        body: note.body,
+        created_at: note.at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;

@@ -8,7 +8,10 @@ import { LOCK } from './engine.ts';
 import { changed, first, rows, visibleTo, type Scope, type Viewer } from './scope.ts';
 
 /** Table per post type. Only these two constants ever reach SQL as names. */
-export const POST_TABLE: Record<TargetType, 'clues' | 'annotations'> = { CLUE: 'clues', ANNOTATION: 'annotations' };
+export const POST_TABLE: Record<TargetType, 'clues' | 'annotations'> = {
+  CLUE: 'clues',
+  ANNOTATION: 'annotations',
+};
 
 export interface PostRow {
   id: number;
@@ -73,7 +76,14 @@ export interface ReporterRecord {
 
 export interface ModerationStore {
   /** One report per user and post counts: true when this one is new (a repeat keeps the first weight). */
-  report(userId: number, type: TargetType, id: number, reason: string, weight: number, at: number): Promise<boolean>;
+  report(
+    userId: number,
+    type: TargetType,
+    id: number,
+    reason: string,
+    weight: number,
+    at: number,
+  ): Promise<boolean>;
   /** Undefined for an account that is not there. */
   reporterRecord(userId: number): Promise<ReporterRecord | undefined>;
   /**
@@ -82,14 +92,28 @@ export interface ModerationStore {
    */
   openWeight(type: TargetType, id: number, authorId: number): Promise<number>;
   /** Closes the post's open reports with the decision (`hide` true: upheld), for their reporters' records. */
-  resolve(type: TargetType, id: number, moderatorId: number, hide: boolean, at: number): Promise<void>;
+  resolve(
+    type: TargetType,
+    id: number,
+    moderatorId: number,
+    hide: boolean,
+    at: number,
+  ): Promise<void>;
   /** Posts with open reports: the heaviest first, then hidden ones, then by number of reports, oldest report first. */
   queue(limit: number): Promise<QueueRow[]>;
   /** Blocking twice changes nothing. */
   block(blockerId: number, blockedId: number, at: number): Promise<void>;
 }
 
-const POST_COLUMNS = ['id', 'author_id', 'hidden', 'deleted_at', 'score', 'created_at', 'decided_at'] as const;
+const POST_COLUMNS = [
+  'id',
+  'author_id',
+  'hidden',
+  'deleted_at',
+  'score',
+  'created_at',
+  'decided_at',
+] as const;
 
 export class SqlPostStore implements PostStore {
   constructor(private readonly scope: Scope) {}
@@ -107,7 +131,11 @@ export class SqlPostStore implements PostStore {
   }
 
   find(type: TargetType, id: number) {
-    return this.scope.db.selectFrom(POST_TABLE[type]).select(POST_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return this.scope.db
+      .selectFrom(POST_TABLE[type])
+      .select(POST_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   async addToScore(type: TargetType, id: number, delta: number) {
@@ -119,15 +147,28 @@ export class SqlPostStore implements PostStore {
       .returning(['score', 'created_at'])
       .executeTakeFirstOrThrow();
     // The row stays locked by the update until commit, so the rank matches the score it was made from.
-    if (type === 'CLUE') await db.updateTable('clues').set({ hot: hotRank(row.score, row.created_at) }).where('id', '=', id).execute();
+    if (type === 'CLUE')
+      await db
+        .updateTable('clues')
+        .set({ hot: hotRank(row.score, row.created_at) })
+        .where('id', '=', id)
+        .execute();
     return row.score;
   }
 
   async blank(type: TargetType, id: number, at: number) {
     if (type === 'CLUE') {
-      await this.scope.db.updateTable('clues').set({ body: null, media_url: null, deleted_at: at }).where('id', '=', id).execute();
+      await this.scope.db
+        .updateTable('clues')
+        .set({ body: null, media_url: null, deleted_at: at })
+        .where('id', '=', id)
+        .execute();
     } else {
-      await this.scope.db.updateTable('annotations').set({ body: null, excerpt: null, deleted_at: at }).where('id', '=', id).execute();
+      await this.scope.db
+        .updateTable('annotations')
+        .set({ body: null, excerpt: null, deleted_at: at })
+        .where('id', '=', id)
+        .execute();
     }
   }
 
@@ -181,7 +222,12 @@ export class SqlVoteStore implements VoteStore {
   async set(userId: number, type: TargetType, id: number, value: number, at: number) {
     const { db } = this.scope;
     if (value === 0) {
-      await db.deleteFrom('votes').where('user_id', '=', userId).where('target_type', '=', type).where('target_id', '=', id).execute();
+      await db
+        .deleteFrom('votes')
+        .where('user_id', '=', userId)
+        .where('target_type', '=', type)
+        .where('target_id', '=', id)
+        .execute();
       return;
     }
     await db
@@ -198,10 +244,15 @@ export class SqlVoteStore implements VoteStore {
 
   async withdrawAll(userId: number) {
     const { db } = this.scope;
-    const votes = await db.selectFrom('votes').select(['target_type', 'target_id', 'value']).where('user_id', '=', userId).execute();
+    const votes = await db
+      .selectFrom('votes')
+      .select(['target_type', 'target_id', 'value'])
+      .where('user_id', '=', userId)
+      .execute();
     for (const v of votes) {
       const type = v.target_type as TargetType;
-      if (await this.posts.find(type, v.target_id)) await this.posts.addToScore(type, v.target_id, -v.value);
+      if (await this.posts.find(type, v.target_id))
+        await this.posts.addToScore(type, v.target_id, -v.value);
     }
     await db.deleteFrom('votes').where('user_id', '=', userId).execute();
   }
@@ -210,7 +261,14 @@ export class SqlVoteStore implements VoteStore {
 export class SqlModerationStore implements ModerationStore {
   constructor(private readonly scope: Scope) {}
 
-  async report(userId: number, type: TargetType, id: number, reason: string, weight: number, at: number) {
+  async report(
+    userId: number,
+    type: TargetType,
+    id: number,
+    reason: string,
+    weight: number,
+    at: number,
+  ) {
     const result = await this.scope.db
       .insertInto('reports')
       .values({ user_id: userId, target_type: type, target_id: id, reason, weight, created_at: at })
@@ -227,7 +285,13 @@ export class SqlModerationStore implements ModerationStore {
                  (SELECT COUNT(*) FROM reports r WHERE r.user_id = u.id AND r.upheld = 0) AS restored
             FROM users u WHERE u.id = ${userId}`,
     );
-    return row && { created_at: Number(row.created_at), upheld: Number(row.upheld), restored: Number(row.restored) };
+    return (
+      row && {
+        created_at: Number(row.created_at),
+        upheld: Number(row.upheld),
+        restored: Number(row.restored),
+      }
+    );
   }
 
   async openWeight(type: TargetType, id: number, authorId: number) {
@@ -268,7 +332,9 @@ export class SqlModerationStore implements ModerationStore {
                     CASE g.target_type WHEN 'ANNOTATION' THEN 0 ELSE 1 END, g.target_id
            LIMIT ${limit}`,
     );
-    const reasons = new Map<string, string[]>(found.map((r) => [`${r.target_type}:${r.target_id}`, []]));
+    const reasons = new Map<string, string[]>(
+      found.map((r) => [`${r.target_type}:${r.target_id}`, []]),
+    );
     for (const type of ['CLUE', 'ANNOTATION'] as const) {
       const ids = found.filter((r) => r.target_type === type).map((r) => r.target_id);
       if (ids.length === 0) continue;

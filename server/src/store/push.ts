@@ -24,7 +24,13 @@ export interface PushStore {
   unfollow(userId: number, topic: string): Promise<void>;
   /** A token belongs to one device: registered again, by anyone, it moves to that account. */
   /** `timeZone` is the device's IANA zone, null when it sent none. */
-  register(token: string, userId: number, platform: string, at: number, timeZone: string | null): Promise<void>;
+  register(
+    token: string,
+    userId: number,
+    platform: string,
+    at: number,
+    timeZone: string | null,
+  ): Promise<void>;
   /** Live accounts following any of the topics, by id. */
   followers(topics: string[]): Promise<number[]>;
   /**
@@ -44,7 +50,11 @@ export class SqlPushStore implements PushStore {
   constructor(private readonly scope: Scope) {}
 
   async topics(userId: number) {
-    const found = await this.scope.db.selectFrom('user_topics').select('topic').where('user_id', '=', userId).execute();
+    const found = await this.scope.db
+      .selectFrom('user_topics')
+      .select('topic')
+      .where('user_id', '=', userId)
+      .execute();
     // Sorted here rather than by the database, whose collation may not be code-unit order.
     return found.map((r) => r.topic).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
@@ -58,13 +68,30 @@ export class SqlPushStore implements PushStore {
   }
 
   async unfollow(userId: number, topic: string) {
-    await this.scope.db.deleteFrom('user_topics').where('user_id', '=', userId).where('topic', '=', topic).execute();
+    await this.scope.db
+      .deleteFrom('user_topics')
+      .where('user_id', '=', userId)
+      .where('topic', '=', topic)
+      .execute();
   }
 
-  async register(token: string, userId: number, platform: string, at: number, timeZone: string | null) {
+  async register(
+    token: string,
+    userId: number,
+    platform: string,
+    at: number,
+    timeZone: string | null,
+  ) {
     await this.scope.db
       .insertInto('push_devices')
-      .values({ token, user_id: userId, platform, created_at: at, updated_at: at, time_zone: timeZone })
+      .values({
+        token,
+        user_id: userId,
+        platform,
+        created_at: at,
+        updated_at: at,
+        time_zone: timeZone,
+      })
       .onConflict((oc) =>
         oc.column('token').doUpdateSet((eb) => ({
           user_id: eb.ref('excluded.user_id'),
@@ -110,7 +137,11 @@ export class SqlPushStore implements PushStore {
   async recordedKeys(keys: string[]) {
     const known = new Set<string>();
     for (let i = 0; i < keys.length; i += 500) {
-      const found = await this.scope.db.selectFrom('outbox').select('dedupe_key').where('dedupe_key', 'in', keys.slice(i, i + 500)).execute();
+      const found = await this.scope.db
+        .selectFrom('outbox')
+        .select('dedupe_key')
+        .where('dedupe_key', 'in', keys.slice(i, i + 500))
+        .execute();
       for (const r of found) known.add(r.dedupe_key);
     }
     return known;
@@ -119,8 +150,12 @@ export class SqlPushStore implements PushStore {
   async restockWatchers(editionId: number) {
     const found = await this.scope.db
       .selectFrom('collection as c')
-      .innerJoin('user_topics as t', (join) => join.onRef('t.user_id', '=', 'c.user_id').on('t.topic', '=', 'restock'))
-      .innerJoin('users as u', (join) => join.onRef('u.id', '=', 'c.user_id').on('u.deleted_at', 'is', null))
+      .innerJoin('user_topics as t', (join) =>
+        join.onRef('t.user_id', '=', 'c.user_id').on('t.topic', '=', 'restock'),
+      )
+      .innerJoin('users as u', (join) =>
+        join.onRef('u.id', '=', 'c.user_id').on('u.deleted_at', 'is', null),
+      )
       .select('c.user_id')
       .where('c.edition_id', '=', editionId)
       .where('c.state', '=', 'WANTED')
@@ -136,7 +171,17 @@ export class SqlPushStore implements PushStore {
       const batch = entries.slice(i, i + 500);
       const rows = await this.scope.db
         .insertInto('outbox')
-        .values(batch.map((n) => ({ user_id: n.userId, kind: n.kind, title: n.title, body: n.body, link: n.link, dedupe_key: n.dedupeKey, created_at: at })))
+        .values(
+          batch.map((n) => ({
+            user_id: n.userId,
+            kind: n.kind,
+            title: n.title,
+            body: n.body,
+            link: n.link,
+            dedupe_key: n.dedupeKey,
+            created_at: at,
+          })),
+        )
         .onConflict((oc) => oc.doNothing())
         .returning('dedupe_key')
         .execute();

@@ -102,7 +102,13 @@ export class SqlReleaseStore implements ReleaseStore {
   }
 
   async hasSlug(slug: string) {
-    return (await this.scope.db.selectFrom('releases').select('id').where('slug', '=', slug).executeTakeFirst()) !== undefined;
+    return (
+      (await this.scope.db
+        .selectFrom('releases')
+        .select('id')
+        .where('slug', '=', slug)
+        .executeTakeFirst()) !== undefined
+    );
   }
 
   async timelines(releaseIds: number[]) {
@@ -122,7 +128,14 @@ export class SqlReleaseStore implements ReleaseStore {
   addTimelineItem(releaseId: number, item: NewTimelineItem) {
     return this.scope.db
       .insertInto('timeline_items')
-      .values({ release_id: releaseId, kind: item.kind, at: item.at, body: item.body, source_url: item.sourceUrl, author_id: item.authorId })
+      .values({
+        release_id: releaseId,
+        kind: item.kind,
+        at: item.at,
+        body: item.body,
+        source_url: item.sourceUrl,
+        author_id: item.authorId,
+      })
       .returning(TIMELINE_COLUMNS)
       .executeTakeFirstOrThrow();
   }
@@ -187,7 +200,11 @@ export class SqlReleaseStore implements ReleaseStore {
   }
 
   async withdrawn(id: number) {
-    const row = await this.scope.db.selectFrom('releases').select('withdrawn_at').where('id', '=', id).executeTakeFirst();
+    const row = await this.scope.db
+      .selectFrom('releases')
+      .select('withdrawn_at')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row?.withdrawn_at != null;
   }
 
@@ -200,7 +217,9 @@ export class SqlReleaseStore implements ReleaseStore {
         release_at: next.release_at,
         withdrawn_at: next.withdrawn ? sql<number>`COALESCE(withdrawn_at, ${at})` : null,
         // A new date is a new countdown: its reminder goes out again.
-        reminded_at: sql<number | null>`CASE WHEN release_at IS DISTINCT FROM ${next.release_at} THEN NULL ELSE reminded_at END`,
+        reminded_at: sql<
+          number | null
+        >`CASE WHEN release_at IS DISTINCT FROM ${next.release_at} THEN NULL ELSE reminded_at END`,
         ...revised(at),
       })
       .where('id', '=', id)

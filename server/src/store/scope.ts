@@ -30,9 +30,13 @@ export async function rows<T>(db: Executor, query: ReturnType<typeof sql<T>>): P
 }
 
 /** The first row of a raw query, if any. */
-export async function first<T>(db: Executor, query: ReturnType<typeof sql<T>>): Promise<T | undefined> {
+export async function first<T>(
+  db: Executor,
+  query: ReturnType<typeof sql<T>>,
+): Promise<T | undefined> {
   return (await query.execute(db)).rows[0];
 }
 
 /** Rows a write changed. */
-export const changed = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
+export const changed = (result: { numAffectedRows?: bigint }) =>
+  Number(result.numAffectedRows ?? 0n);

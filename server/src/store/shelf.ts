@@ -29,12 +29,19 @@ export class SqlShelfStore implements ShelfStore {
       .insertInto('collection')
       .values({ user_id: userId, edition_id: editionId, state, updated_at: at })
       .onConflict((oc) =>
-        oc.columns(['user_id', 'edition_id']).doUpdateSet((eb) => ({ state: eb.ref('excluded.state'), updated_at: eb.ref('excluded.updated_at') })),
+        oc.columns(['user_id', 'edition_id']).doUpdateSet((eb) => ({
+          state: eb.ref('excluded.state'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
       )
       .execute();
   }
 
   async remove(userId: number, editionId: number) {
-    await this.scope.db.deleteFrom('collection').where('user_id', '=', userId).where('edition_id', '=', editionId).execute();
+    await this.scope.db
+      .deleteFrom('collection')
+      .where('user_id', '=', userId)
+      .where('edition_id', '=', editionId)
+      .execute();
   }
 }

@@ -16,7 +16,13 @@ export interface Tables {
     created_at: number;
     deleted_at: number | null;
   };
-  sessions: { id: string; user_id: number; created_at: number; revoked_at: number | null; revoked_reason: string | null };
+  sessions: {
+    id: string;
+    user_id: number;
+    created_at: number;
+    revoked_at: number | null;
+    revoked_reason: string | null;
+  };
   refresh_tokens: {
     id: Id;
     session_id: string;
@@ -27,7 +33,14 @@ export interface Tables {
     used_at: number | null;
   };
   eras: { id: Id; slug: string; name: string; color_hex: string | null; position: number };
-  albums: { id: Id; slug: string; title: string; era_id: number | null; release_at: number | null; position: number };
+  albums: {
+    id: Id;
+    slug: string;
+    title: string;
+    era_id: number | null;
+    release_at: number | null;
+    position: number;
+  };
   tracks: {
     id: Id;
     album_id: number;
@@ -82,7 +95,14 @@ export interface Tables {
   };
   release_events: { id: Id; release_id: number; event: string; data: string; created_at: number };
   user_topics: { user_id: number; topic: string; created_at: number };
-  push_devices: { token: string; user_id: number; platform: string; created_at: number; updated_at: number; time_zone: string | null };
+  push_devices: {
+    token: string;
+    user_id: number;
+    platform: string;
+    created_at: number;
+    updated_at: number;
+    time_zone: string | null;
+  };
   outbox: {
     id: Id;
     user_id: number;
@@ -133,7 +153,13 @@ export interface Tables {
     deleted_at: number | null;
     decided_at: number | null;
   };
-  votes: { user_id: number; target_type: string; target_id: number; value: number; updated_at: number };
+  votes: {
+    user_id: number;
+    target_type: string;
+    target_id: number;
+    value: number;
+    updated_at: number;
+  };
   reports: {
     id: Id;
     user_id: number;
@@ -149,6 +175,12 @@ export interface Tables {
   blocks: { blocker_id: number; blocked_id: number; created_at: number };
   post_events: { id: Id; user_id: number; action: string; at: number };
   feature_switches: { name: string; enabled: number; updated_at: number };
-  calendar_links: { user_id: number; secret_hash: string; created_at: number; etag: string | null; modified_at: number | null };
+  calendar_links: {
+    user_id: number;
+    secret_hash: string;
+    created_at: number;
+    etag: string | null;
+    modified_at: number | null;
+  };
   calendar_versions: { feed: string; etag: string; modified_at: number };
 }

@@ -29,7 +29,9 @@ export interface UserStore {
   create(user: NewUser): Promise<number | undefined>;
   /** The net score of everything the user posted and did not delete. */
   score(userId: number): Promise<number>;
-  account(userId: number): Promise<{ provider: string | null; email: string | null; created_at: number } | undefined>;
+  account(
+    userId: number,
+  ): Promise<{ provider: string | null; email: string | null; created_at: number } | undefined>;
   /**
    * Removes what the account holds and ends its sign-ins (votes are taken back first, by the
    * caller). The row stays, without name, handle or provider link, so posts keep an author.
@@ -66,21 +68,46 @@ export interface ExportRows {
   votes: { target_type: string; target_id: number; value: number; updated_at: number }[];
   reports: { target_type: string; target_id: number; reason: string; created_at: number }[];
   blocks: { blocked_id: number; created_at: number }[];
-  devices: { token: string; platform: string; time_zone: string | null; created_at: number; updated_at: number }[];
+  devices: {
+    token: string;
+    platform: string;
+    time_zone: string | null;
+    created_at: number;
+    updated_at: number;
+  }[];
   uploads: { file_name: string; content_type: string; bytes: number; created_at: number }[];
-  notifications: { kind: string; title: string; body: string; link: string; created_at: number; sent_at: number | null }[];
+  notifications: {
+    kind: string;
+    title: string;
+    body: string;
+    link: string;
+    created_at: number;
+    sent_at: number | null;
+  }[];
 }
 
 export class SqlUserStore implements UserStore {
   constructor(private readonly scope: Scope) {}
 
   async byId(id: number) {
-    const row = await this.scope.db.selectFrom('users').select(['id', 'handle', 'display_name']).where('id', '=', id).executeTakeFirst();
-    return row && row.handle !== null ? { id: row.id, handle: row.handle, display_name: row.display_name } : undefined;
+    const row = await this.scope.db
+      .selectFrom('users')
+      .select(['id', 'handle', 'display_name'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && row.handle !== null
+      ? { id: row.id, handle: row.handle, display_name: row.display_name }
+      : undefined;
   }
 
   async exists(id: number) {
-    return (await this.scope.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+    return (
+      (await this.scope.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst()) !== undefined
+    );
   }
 
   async bySubject(provider: string, subject: string) {
@@ -94,7 +121,13 @@ export class SqlUserStore implements UserStore {
   }
 
   async handleTaken(handle: string) {
-    return (await this.scope.db.selectFrom('users').select('id').where('handle', '=', handle).executeTakeFirst()) !== undefined;
+    return (
+      (await this.scope.db
+        .selectFrom('users')
+        .select('id')
+        .where('handle', '=', handle)
+        .executeTakeFirst()) !== undefined
+    );
   }
 
   async create(user: NewUser) {
@@ -124,7 +157,11 @@ export class SqlUserStore implements UserStore {
   }
 
   async account(userId: number) {
-    const row = await this.scope.db.selectFrom('users').select(['provider', 'email', 'created_at']).where('id', '=', userId).executeTakeFirst();
+    const row = await this.scope.db
+      .selectFrom('users')
+      .select(['provider', 'email', 'created_at'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
     return row;
   }
 
@@ -132,12 +169,26 @@ export class SqlUserStore implements UserStore {
     const { db } = this.scope;
     await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await db.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
-    for (const table of ['collection', 'user_topics', 'push_devices', 'outbox', 'post_events', 'calendar_links'] as const) {
+    for (const table of [
+      'collection',
+      'user_topics',
+      'push_devices',
+      'outbox',
+      'post_events',
+      'calendar_links',
+    ] as const) {
       await db.deleteFrom(table).where('user_id', '=', userId).execute();
     }
     await db
       .updateTable('users')
-      .set({ provider: null, subject: null, handle: null, display_name: null, email: null, deleted_at: at })
+      .set({
+        provider: null,
+        subject: null,
+        handle: null,
+        display_name: null,
+        email: null,
+        deleted_at: at,
+      })
       .where('id', '=', userId)
       .execute();
   }
@@ -158,13 +209,17 @@ export class SqlUserStore implements UserStore {
                  r.slug AS release, a.slug AS album, t.slug AS track
             FROM clues c LEFT JOIN releases r ON r.id = c.release_id LEFT JOIN albums a ON a.id = c.album_id
             LEFT JOIN tracks t ON t.id = c.track_id
-           WHERE c.author_id = ${id} AND c.deleted_at IS NULL ORDER BY c.created_at, c.id`.execute(db)
+           WHERE c.author_id = ${id} AND c.deleted_at IS NULL ORDER BY c.created_at, c.id`.execute(
+          db,
+        )
       ).rows,
       annotations: (
         await sql<ExportRows['annotations'][number]>`
           SELECT n.id, n.excerpt, n.body, n.score, n.hidden, n.created_at, a.slug AS album, t.slug AS track
             FROM annotations n JOIN tracks t ON t.id = n.track_id JOIN albums a ON a.id = t.album_id
-           WHERE n.author_id = ${id} AND n.deleted_at IS NULL ORDER BY n.created_at, n.id`.execute(db)
+           WHERE n.author_id = ${id} AND n.deleted_at IS NULL ORDER BY n.created_at, n.id`.execute(
+          db,
+        )
       ).rows,
       votes: await db
         .selectFrom('votes')
@@ -225,7 +280,13 @@ export interface TokenRow {
 /** Sign-ins: a session per sign-in and its family of refresh tokens, kept as hashes. */
 export interface SessionStore {
   start(sessionId: string, userId: number, at: number): Promise<void>;
-  addToken(sessionId: string, tokenHash: string, parentId: number | null, at: number, expiresAt: number): Promise<void>;
+  addToken(
+    sessionId: string,
+    tokenHash: string,
+    parentId: number | null,
+    at: number,
+    expiresAt: number,
+  ): Promise<void>;
   token(tokenHash: string): Promise<TokenRow | undefined>;
   /**
    * Marks the token used, only if nobody did: of two instances rotating one token at once, one
@@ -245,13 +306,28 @@ export class SqlSessionStore implements SessionStore {
   constructor(private readonly scope: Scope) {}
 
   async start(sessionId: string, userId: number, at: number) {
-    await this.scope.db.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: at }).execute();
+    await this.scope.db
+      .insertInto('sessions')
+      .values({ id: sessionId, user_id: userId, created_at: at })
+      .execute();
   }
 
-  async addToken(sessionId: string, tokenHash: string, parentId: number | null, at: number, expiresAt: number) {
+  async addToken(
+    sessionId: string,
+    tokenHash: string,
+    parentId: number | null,
+    at: number,
+    expiresAt: number,
+  ) {
     await this.scope.db
       .insertInto('refresh_tokens')
-      .values({ session_id: sessionId, token_hash: tokenHash, parent_id: parentId, created_at: at, expires_at: expiresAt })
+      .values({
+        session_id: sessionId,
+        token_hash: tokenHash,
+        parent_id: parentId,
+        created_at: at,
+        expires_at: expiresAt,
+      })
       .execute();
   }
 

@@ -16,7 +16,9 @@ export default async function setup(project: TestProject) {
   if (postgres.status === 'rejected' || redis.status === 'rejected') {
     if (postgres.status === 'fulfilled') await postgres.value.destroy();
     if (redis.status === 'fulfilled') await redis.value.destroy();
-    throw postgres.status === 'rejected' ? postgres.reason : (redis as PromiseRejectedResult).reason;
+    throw postgres.status === 'rejected'
+      ? postgres.reason
+      : (redis as PromiseRejectedResult).reason;
   }
   project.provide('postgresUrl', postgres.value.url);
   project.provide('redisUrl', redis.value.url);

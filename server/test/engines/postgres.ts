@@ -32,12 +32,19 @@ export function postgresBin(): string {
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root)
     ? readdirSync(root)
-        .filter((v) => /^\d+$/.test(v) && existsSync(join(root, v, 'bin', 'pg_ctl')) && existsSync(join(root, v, 'bin', 'initdb')))
+        .filter(
+          (v) =>
+            /^\d+$/.test(v) &&
+            existsSync(join(root, v, 'bin', 'pg_ctl')) &&
+            existsSync(join(root, v, 'bin', 'initdb')),
+        )
         .sort((a, b) => Number(b) - Number(a))
     : [];
   const newest = versions[0];
   if (newest === undefined) {
-    throw new Error(`PostgreSQL is not installed on this machine; the tests need it. Install it with: ${INSTALL_HINT}`);
+    throw new Error(
+      `PostgreSQL is not installed on this machine; the tests need it. Install it with: ${INSTALL_HINT}`,
+    );
   }
   return join(root, newest, 'bin');
 }
@@ -59,9 +66,14 @@ const asRoot = process.getuid?.() === 0;
 
 /** Runs a server program, as the postgres user when this process is root. */
 async function runAs(program: string, args: string[]): Promise<void> {
-  const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args];
+  const [file, argv] = asRoot
+    ? ['runuser', ['-u', 'postgres', '--', program, ...args]]
+    : [program, args];
   try {
-    await run(file, argv, { env: { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' }, timeout: 60_000 });
+    await run(file, argv, {
+      env: { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' },
+      timeout: 60_000,
+    });
   } catch (error) {
     const e = error as { stderr?: string; message: string };
     throw new Error(`${program.split('/').pop()} failed: ${(e.stderr ?? '').trim() || e.message}`);
@@ -74,17 +86,41 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
   const data = join(dir, 'data');
   if (asRoot) {
     const { stdout } = await run('id', ['-u', 'postgres']).catch(() => {
-      throw new Error(`There is no postgres user to run PostgreSQL as. Install the package with: ${INSTALL_HINT}`);
+      throw new Error(
+        `There is no postgres user to run PostgreSQL as. Install the package with: ${INSTALL_HINT}`,
+      );
     });
     chownSync(dir, Number(stdout.trim()), -1);
   }
   // An ICU collation unlike byte order, so that a query relying on the order of text fails here first.
-  await runAs(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US', '-N']);
+  await runAs(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+    '--locale-provider=icu',
+    '--icu-locale=en-US',
+    '-N',
+  ]);
 
   let port = 0;
   const options = () =>
-    [`-p ${port}`, "-c listen_addresses='127.0.0.1'", `-k ${dir}`, '-c max_connections=500', '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'].join(' ');
-  const pgCtl = (...args: string[]) => runAs(join(bin, 'pg_ctl'), ['-D', data, '-w', '-t', '60', ...args]);
+    [
+      `-p ${port}`,
+      "-c listen_addresses='127.0.0.1'",
+      `-k ${dir}`,
+      '-c max_connections=500',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+    ].join(' ');
+  const pgCtl = (...args: string[]) =>
+    runAs(join(bin, 'pg_ctl'), ['-D', data, '-w', '-t', '60', ...args]);
   const start = async () => pgCtl('-l', join(dir, 'server.log'), '-o', options(), 'start');
   // A port found free can be taken before the server binds it: try another.
   for (let attempt = 1; ; attempt++) {

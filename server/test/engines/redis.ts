@@ -30,17 +30,35 @@ export function redisServerBin(): string {
       // not in this folder
     }
   }
-  throw new Error(`redis-server is not installed on this machine; the tests need it. Install it with: ${REDIS_INSTALL_HINT}`);
+  throw new Error(
+    `redis-server is not installed on this machine; the tests need it. Install it with: ${REDIS_INSTALL_HINT}`,
+  );
 }
 
 /** Starts the server and resolves once it says it accepts connections. */
 function launch(bin: string, dir: string, port: number): Promise<ChildProcess> {
-  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'no'];
+  const args = [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--dir',
+    dir,
+    '--protected-mode',
+    'no',
+  ];
   // A group of its own: a Ctrl-C meant for whoever started it is not what stops it, they do.
   const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   return new Promise((resolve, reject) => {
     let said = '';
-    const timer = setTimeout(() => fail(new Error(`redis-server did not start within 20 s: ${said.trim()}`)), 20_000);
+    const timer = setTimeout(
+      () => fail(new Error(`redis-server did not start within 20 s: ${said.trim()}`)),
+      20_000,
+    );
     const fail = (error: Error) => {
       clearTimeout(timer);
       child.kill('SIGKILL');
@@ -58,7 +76,9 @@ function launch(bin: string, dir: string, port: number): Promise<ChildProcess> {
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => (said += text));
-    child.once('exit', (code) => fail(new Error(`redis-server stopped at start (${code}): ${said.trim()}`)));
+    child.once('exit', (code) =>
+      fail(new Error(`redis-server stopped at start (${code}): ${said.trim()}`)),
+    );
   });
 }
 

@@ -20,9 +20,14 @@ afterAll(async () => {
 
 const STREAM = '/api/v1/releases/next-drop/stream';
 const post = (s: TestServer, body: string) =>
-  s.request('POST', '/api/v1/admin/releases/next-drop/timeline', { token: admin, body: { kind: 'NOTE', body } });
-const bodies = (stream: SseClient) => stream.events.filter((e) => e.event === 'timeline').map((e) => JSON.parse(e.data).body as string);
-const arrives = (stream: SseClient, body: string) => stream.next((e) => e.event === 'timeline' && JSON.parse(e.data).body === body);
+  s.request('POST', '/api/v1/admin/releases/next-drop/timeline', {
+    token: admin,
+    body: { kind: 'NOTE', body },
+  });
+const bodies = (stream: SseClient) =>
+  stream.events.filter((e) => e.event === 'timeline').map((e) => JSON.parse(e.data).body as string);
+const arrives = (stream: SseClient, body: string) =>
+  stream.next((e) => e.event === 'timeline' && JSON.parse(e.data).body === body);
 
 async function until(condition: () => boolean): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -45,7 +50,9 @@ describe('Redis going away while the instances run', () => {
       await until(() => !a.api.bus.up && !b.api.bus.up);
       const during = ['down 1', 'down 2', 'down 3'];
       for (const body of during) expect((await post(a, body)).status).toBe(201);
-      expect(await b.values("SELECT data FROM release_events WHERE event = 'timeline' ORDER BY id")).toHaveLength(4);
+      expect(
+        await b.values("SELECT data FROM release_events WHERE event = 'timeline' ORDER BY id"),
+      ).toHaveLength(4);
       await arrives(early, 'down 3');
       // A stream opened meanwhile gets what comes after it, by the poll alone.
       late = await openStream(b.base + STREAM);

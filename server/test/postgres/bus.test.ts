@@ -27,10 +27,12 @@ const post = (base: string, body: string) =>
     headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
     body: JSON.stringify({ kind: 'NOTE', body }),
   });
-const bodies = (stream: SseClient) => stream.events.filter((e) => e.event === 'timeline').map((e) => JSON.parse(e.data).body as string);
+const bodies = (stream: SseClient) =>
+  stream.events.filter((e) => e.event === 'timeline').map((e) => JSON.parse(e.data).body as string);
 const ids = (stream: SseClient) => stream.events.map((e) => Number(e.id));
 /** Waits until the stream has the item with this body. */
-const arrives = (stream: SseClient, body: string) => stream.next((e) => e.event === 'timeline' && JSON.parse(e.data).body === body);
+const arrives = (stream: SseClient, body: string) =>
+  stream.next((e) => e.event === 'timeline' && JSON.parse(e.data).body === body);
 
 describe('a timeline post through one instance', () => {
   it('reaches a stream on the other exactly once, and one on its own instance too', async () => {
@@ -69,8 +71,10 @@ describe('a timeline post through one instance', () => {
         expect(order).toEqual([...order].sort((x, y) => x - y));
         expect(new Set(order).size).toBe(order.length);
       }
-      const firstBurst = (s: SseClient) => s.events.filter((e) => JSON.parse(e.data).body?.startsWith('burst')).map((e) => e.id);
-      for (const stream of streams.slice(1)) expect(firstBurst(stream)).toEqual(firstBurst(streams[0]!));
+      const firstBurst = (s: SseClient) =>
+        s.events.filter((e) => JSON.parse(e.data).body?.startsWith('burst')).map((e) => e.id);
+      for (const stream of streams.slice(1))
+        expect(firstBurst(stream)).toEqual(firstBurst(streams[0]!));
     } finally {
       for (const stream of streams) stream.close();
     }
@@ -80,7 +84,10 @@ describe('a timeline post through one instance', () => {
 describe('an instance killed with SIGKILL', () => {
   it('loses nothing: its stream reconnected to the other instance with its last id gets exactly the missed events, once, then live ones', async () => {
     const [a, b] = pair;
-    const doomed = await startApiProcess({ CORVELA_DATABASE_URL: a.api.settings.databaseUrl!, CORVELA_REDIS_URL: redisUrl() });
+    const doomed = await startApiProcess({
+      CORVELA_DATABASE_URL: a.api.settings.databaseUrl!,
+      CORVELA_REDIS_URL: redisUrl(),
+    });
     let stream = await openStream(doomed.base + STREAM);
     try {
       // Written through the instance about to die and through another; it streams both.
@@ -91,7 +98,8 @@ describe('an instance killed with SIGKILL', () => {
 
       await doomed.kill();
       const missed = ['while away 1', 'while away 2', 'while away 3'];
-      for (const [i, body] of missed.entries()) expect((await post(pair[i % 2]!.base, body)).status).toBe(201);
+      for (const [i, body] of missed.entries())
+        expect((await post(pair[i % 2]!.base, body)).status).toBe(201);
       stream.close();
 
       stream = await openStream(b.base + STREAM, { 'last-event-id': lastSeen });
@@ -135,22 +143,37 @@ describe("every host's rendered pages", () => {
     try {
       const fan = await b.signIn('cache fan');
       await b.request('GET', '/api/v1/clues');
-      const clue = await b.request('POST', '/api/v1/clues', { token: fan.token, body: { body: 'a clue through B' } });
+      const clue = await b.request('POST', '/api/v1/clues', {
+        token: fan.token,
+        body: { body: 'a clue through B' },
+      });
       expect(clue.status).toBe(201);
       await until(1);
       // A refused write changes nothing; a vote changes nothing a kept page must lose.
-      expect((await a.request('POST', '/api/v1/clues', { token: fan.token, body: {} })).status).toBe(400);
+      expect(
+        (await a.request('POST', '/api/v1/clues', { token: fan.token, body: {} })).status,
+      ).toBe(400);
       const voter = await a.signIn('voter');
-      const vote = await a.request('PUT', '/api/v1/votes', { token: voter.token, body: { targetType: 'CLUE', targetId: clue.body.id, value: 1 } });
+      const vote = await a.request('PUT', '/api/v1/votes', {
+        token: voter.token,
+        body: { targetType: 'CLUE', targetId: clue.body.id, value: 1 },
+      });
       expect(vote.status).toBe(200);
       // A timeline post is a write and an event: each says so once.
       expect((await post(a.base, 'for the pages')).status).toBe(201);
       await until(3);
       // The last write marks the end: anything heard twice, or from the vote, would come before it.
-      expect((await b.request('DELETE', `/api/v1/clues/${clue.body.id}`, { token: fan.token })).status).toBeLessThan(300);
+      expect(
+        (await b.request('DELETE', `/api/v1/clues/${clue.body.id}`, { token: fan.token })).status,
+      ).toBeLessThan(300);
       await until(4);
       expect(heard[0]).toEqual({ tags: ['clues'] });
-      expect(heard.slice(1, 3)).toEqual(expect.arrayContaining([{ tags: ['releases', 'release:next-drop'] }, { event: 'timeline' }]));
+      expect(heard.slice(1, 3)).toEqual(
+        expect.arrayContaining([
+          { tags: ['releases', 'release:next-drop'] },
+          { event: 'timeline' },
+        ]),
+      );
       expect(heard.slice(3)).toEqual([{ tags: ['clues', `clue:${clue.body.id}`] }]);
     } finally {
       await host.close();
@@ -160,16 +183,34 @@ describe("every host's rendered pages", () => {
 
 describe('start-up with a Redis that cannot be used', () => {
   it.each([
-    ['nothing answers there', async () => `redis://127.0.0.1:${await freePort()}`, /^The Redis server in CORVELA_REDIS_URL \(redis:\/\/127\.0\.0\.1:\d+\) can't be reached: .*ECONNREFUSED.*\.$/],
-    ['it is not a Redis address', async () => 'http://127.0.0.1:6379', /^CORVELA_REDIS_URL must be a Redis address such as redis:\/\/127\.0\.0\.1:6379\.$/],
-    ['it is not an address at all', async () => 'the cache box', /^CORVELA_REDIS_URL must be a Redis address/],
-  ])('stops main.ts with one line naming the setting, no stack, when %s', async (_name, url, sentence) => {
-    const { code, stderr } = await startMain({ CORVELA_DATABASE_URL: pair[0].api.settings.databaseUrl!, CORVELA_REDIS_URL: await url() });
-    expect(code).toBe(1);
-    const lines = stderr.trim().split('\n');
-    expect(lines, stderr).toHaveLength(1);
-    expect(lines[0]).toMatch(sentence);
-  });
+    [
+      'nothing answers there',
+      async () => `redis://127.0.0.1:${await freePort()}`,
+      /^The Redis server in CORVELA_REDIS_URL \(redis:\/\/127\.0\.0\.1:\d+\) can't be reached: .*ECONNREFUSED.*\.$/,
+    ],
+    [
+      'it is not a Redis address',
+      async () => 'http://127.0.0.1:6379',
+      /^CORVELA_REDIS_URL must be a Redis address such as redis:\/\/127\.0\.0\.1:6379\.$/,
+    ],
+    [
+      'it is not an address at all',
+      async () => 'the cache box',
+      /^CORVELA_REDIS_URL must be a Redis address/,
+    ],
+  ])(
+    'stops main.ts with one line naming the setting, no stack, when %s',
+    async (_name, url, sentence) => {
+      const { code, stderr } = await startMain({
+        CORVELA_DATABASE_URL: pair[0].api.settings.databaseUrl!,
+        CORVELA_REDIS_URL: await url(),
+      });
+      expect(code).toBe(1);
+      const lines = stderr.trim().split('\n');
+      expect(lines, stderr).toHaveLength(1);
+      expect(lines[0]).toMatch(sentence);
+    },
+  );
 });
 
 describe('the test runner on a machine without redis-server', () => {
@@ -178,7 +219,9 @@ describe('the test runner on a machine without redis-server', () => {
     const path = process.env['PATH'];
     process.env['PATH'] = empty;
     try {
-      expect(() => redisServerBin()).toThrow(/^redis-server is not installed on this machine; the tests need it\. Install it with: apt-get install redis-server$/);
+      expect(() => redisServerBin()).toThrow(
+        /^redis-server is not installed on this machine; the tests need it\. Install it with: apt-get install redis-server$/,
+      );
     } finally {
       process.env['PATH'] = path;
       rmSync(empty, { recursive: true, force: true });

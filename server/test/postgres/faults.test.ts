@@ -32,14 +32,19 @@ describe('a database that goes away while the API runs', () => {
     const during = [
       await s.request('GET', '/api/v1/albums'),
       await s.request('GET', '/api/v1/me', { token: fan.token }),
-      await s.request('POST', '/api/v1/clues', { token: fan.token, body: { body: 'while it is down' } }),
+      await s.request('POST', '/api/v1/clues', {
+        token: fan.token,
+        body: { body: 'while it is down' },
+      }),
       await s.request('GET', '/api/v1/releases/next-drop/stream'),
       await s.request('GET', `/media/${'0'.repeat(32)}.png`),
     ];
     for (const res of during) {
       expect(res.status).toBe(503);
       expect(res.headers.get('retry-after')).toBe('5');
-      expect(res.body.detail).toBe("We can't reach our database right now. Try again in a few seconds.");
+      expect(res.body.detail).toBe(
+        "We can't reach our database right now. Try again in a few seconds.",
+      );
     }
 
     await database.start();
@@ -50,7 +55,14 @@ describe('a database that goes away while the API runs', () => {
     }
     expect(back.status).toBe(200);
     // Sign-ins made before the outage still hold, and writes go through again.
-    expect((await s.request('POST', '/api/v1/clues', { token: fan.token, body: { body: 'after it came back' } })).status).toBe(201);
+    expect(
+      (
+        await s.request('POST', '/api/v1/clues', {
+          token: fan.token,
+          body: { body: 'after it came back' },
+        })
+      ).status,
+    ).toBe(201);
     expect(await s.value('SELECT COUNT(*) FROM clues')).toBe(1);
   });
 });
@@ -63,7 +75,12 @@ async function startMain(url: string): Promise<{ code: number; stderr: string }>
   try {
     await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, CORVELA_DATABASE_URL: url, CORVELA_API_PORT: '0', CORVELA_TOKEN_SECRET: 'x'.repeat(40) },
+      env: {
+        ...process.env,
+        CORVELA_DATABASE_URL: url,
+        CORVELA_API_PORT: '0',
+        CORVELA_TOKEN_SECRET: 'x'.repeat(40),
+      },
       timeout: 30_000,
     });
     return { code: 0, stderr: '' };
@@ -76,16 +93,39 @@ async function startMain(url: string): Promise<{ code: number; stderr: string }>
 describe('a database that cannot be used at start', () => {
   it('stops createDemoApi with one sentence naming the setting when nothing answers at the address', async () => {
     const url = `postgres://postgres@127.0.0.1:${await freePort()}/corvela`;
-    const start = createDemoApi({ databaseUrl: url, seed: false, schedulerIntervalMs: 0, tokenSecret: 'x'.repeat(40) });
+    const start = createDemoApi({
+      databaseUrl: url,
+      seed: false,
+      schedulerIntervalMs: 0,
+      tokenSecret: 'x'.repeat(40),
+    });
     await expect(start).rejects.toBeInstanceOf(StartupError);
-    await expect(start).rejects.toThrow(/^The database in CORVELA_DATABASE_URL \(postgres:\/\/postgres@127\.0\.0\.1:\d+\/corvela\) can't be reached: .+\.$/);
+    await expect(start).rejects.toThrow(
+      /^The database in CORVELA_DATABASE_URL \(postgres:\/\/postgres@127\.0\.0\.1:\d+\/corvela\) can't be reached: .+\.$/,
+    );
   });
 
   it.each([
-    ['nothing answers there', async () => `postgres://postgres@127.0.0.1:${await freePort()}/corvela`, /^The database in CORVELA_DATABASE_URL .* can't be reached: .*ECONNREFUSED.*\.$/],
-    ['the database does not exist', async () => database.urlOf('no_such_database'), /^The database in CORVELA_DATABASE_URL .* can't be reached: database "no_such_database" does not exist\.$/],
-    ['it is not a PostgreSQL address', async () => 'mysql://root@127.0.0.1/corvela', /^CORVELA_DATABASE_URL must be a PostgreSQL address/],
-    ['it is not an address at all', async () => 'corvela on the big server', /^CORVELA_DATABASE_URL must be a PostgreSQL address/],
+    [
+      'nothing answers there',
+      async () => `postgres://postgres@127.0.0.1:${await freePort()}/corvela`,
+      /^The database in CORVELA_DATABASE_URL .* can't be reached: .*ECONNREFUSED.*\.$/,
+    ],
+    [
+      'the database does not exist',
+      async () => database.urlOf('no_such_database'),
+      /^The database in CORVELA_DATABASE_URL .* can't be reached: database "no_such_database" does not exist\.$/,
+    ],
+    [
+      'it is not a PostgreSQL address',
+      async () => 'mysql://root@127.0.0.1/corvela',
+      /^CORVELA_DATABASE_URL must be a PostgreSQL address/,
+    ],
+    [
+      'it is not an address at all',
+      async () => 'corvela on the big server',
+      /^CORVELA_DATABASE_URL must be a PostgreSQL address/,
+    ],
   ])('stops main.ts with one line and no stack when %s', async (_name, url, sentence) => {
     const { code, stderr } = await startMain(await url());
     expect(code).toBe(1);

@@ -24,10 +24,22 @@ afterAll(async () => {
 });
 
 /** Noise, so that the file is as large as its pixels. */
-const picture = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
+const picture = (side: number) =>
+  sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
 
-const SAME = ['content-type', 'content-length', 'etag', 'last-modified', 'cache-control', 'content-security-policy', 'x-content-type-options'];
-const headersOf = (res: { headers: Record<string, unknown> }) => Object.fromEntries(SAME.map((h) => [h, res.headers[h]]));
+const SAME = [
+  'content-type',
+  'content-length',
+  'etag',
+  'last-modified',
+  'cache-control',
+  'content-security-policy',
+  'x-content-type-options',
+];
+const headersOf = (res: { headers: Record<string, unknown> }) =>
+  Object.fromEntries(SAME.map((h) => [h, res.headers[h]]));
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -38,18 +50,29 @@ describe('images shared by two instances', () => {
   it('serves an image uploaded through one instance identically from the other, conditional requests included', async () => {
     const [a, b] = pair;
     const form = new FormData();
-    form.append('file', new Blob([(await picture(120)) as BlobPart], { type: 'image/png' }), 'p.png');
-    const uploaded = await a.request('POST', '/api/v1/media/images', { raw: form, token: fan.token });
+    form.append(
+      'file',
+      new Blob([(await picture(120)) as BlobPart], { type: 'image/png' }),
+      'p.png',
+    );
+    const uploaded = await a.request('POST', '/api/v1/media/images', {
+      raw: form,
+      token: fan.token,
+    });
     expect(uploaded.status).toBe(201);
     const path: string = uploaded.body.url;
 
-    const [fromA, fromB] = await Promise.all([rawRequest(a.base, 'GET', path), rawRequest(b.base, 'GET', path)]);
+    const [fromA, fromB] = await Promise.all([
+      rawRequest(a.base, 'GET', path),
+      rawRequest(b.base, 'GET', path),
+    ]);
     expect([fromA.status, fromB.status]).toEqual([200, 200]);
     expect(headersOf(fromB)).toEqual(headersOf(fromA));
     expect(fromA.headers['content-type']).toBe('image/png');
     expect(fromA.headers['etag']).toMatch(/^"[^"]+"$/);
     expect(fromA.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    const bytes = async (base: string) => Buffer.from(await (await fetch(base + path)).arrayBuffer());
+    const bytes = async (base: string) =>
+      Buffer.from(await (await fetch(base + path)).arrayBuffer());
     const [bytesA, bytesB] = await Promise.all([bytes(a.base), bytes(b.base)]);
     expect(bytesB.equals(bytesA)).toBe(true);
     expect(bytesA.length).toBe(Number(fromA.headers['content-length']));
@@ -58,9 +81,16 @@ describe('images shared by two instances', () => {
     // A validator one instance gave is honoured by the other.
     const etag = String(fromA.headers['etag']);
     const since = String(fromA.headers['last-modified']);
-    expect((await rawRequest(b.base, 'GET', path, { headers: { 'if-none-match': etag } })).status).toBe(304);
-    expect((await rawRequest(a.base, 'GET', path, { headers: { 'if-modified-since': since } })).status).toBe(304);
-    expect((await rawRequest(b.base, 'GET', path, { headers: { 'if-none-match': '"something-else"' } })).status).toBe(200);
+    expect(
+      (await rawRequest(b.base, 'GET', path, { headers: { 'if-none-match': etag } })).status,
+    ).toBe(304);
+    expect(
+      (await rawRequest(a.base, 'GET', path, { headers: { 'if-modified-since': since } })).status,
+    ).toBe(304);
+    expect(
+      (await rawRequest(b.base, 'GET', path, { headers: { 'if-none-match': '"something-else"' } }))
+        .status,
+    ).toBe(200);
     const head = await rawRequest(b.base, 'HEAD', path);
     expect(head.status).toBe(200);
     expect(head.text).toBe('');
@@ -77,13 +107,24 @@ describe('images shared by two instances', () => {
     source.write(half);
 
     // Wait until the half is on the shared volume, under whatever name the writer gave it.
-    const inFolder = () => readdirSync(shared).filter((f) => !before.has(f) && statSync(join(shared, f)).size >= half.length);
+    const inFolder = () =>
+      readdirSync(shared).filter(
+        (f) => !before.has(f) && statSync(join(shared, f)).size >= half.length,
+      );
     await until(() => inFolder().length === 1);
     const entry = inFolder()[0]!;
     const name = /[0-9a-f]{32}\.png/.exec(entry)?.[0];
     expect(name).toBeDefined();
     // Recorded already, as a slow writer might leave it: only the file's state keeps it back.
-    await a.api.store.media.add({ fileName: name!, contentType: 'image/png', bytes: whole.length, width: 300, height: 300, uploaderId: fan.user.id, at: Date.now() });
+    await a.api.store.media.add({
+      fileName: name!,
+      contentType: 'image/png',
+      bytes: whole.length,
+      width: 300,
+      height: 300,
+      uploaderId: fan.user.id,
+      at: Date.now(),
+    });
     for (const server of pair) {
       for (const path of [`/media/${name}`, `/media/${encodeURIComponent(entry)}`]) {
         const res = await rawRequest(server.base, 'GET', path);
@@ -104,8 +145,14 @@ describe('images shared by two instances', () => {
   it('answers 404 on both instances for names it never made and for anything path-like', async () => {
     const [a, b] = pair;
     const form = new FormData();
-    form.append('file', new Blob([(await picture(40)) as BlobPart], { type: 'image/png' }), 'p.png');
-    const real: string = (await a.request('POST', '/api/v1/media/images', { raw: form, token: fan.token })).body.url.slice('/media/'.length);
+    form.append(
+      'file',
+      new Blob([(await picture(40)) as BlobPart], { type: 'image/png' }),
+      'p.png',
+    );
+    const real: string = (
+      await a.request('POST', '/api/v1/media/images', { raw: form, token: fan.token })
+    ).body.url.slice('/media/'.length);
     const [id] = real.split('.');
     const cases = [
       `${'0'.repeat(32)}.png`,
@@ -139,7 +186,10 @@ describe('an upload limit across instances sharing one folder', () => {
   let folder: string;
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'corvela-shared-media-'));
-    limited = await twoInstances({ mediaDir: folder, postLimits: { ...DEFAULT_POST_LIMITS, upload: { count: 1, windowMs: 600_000 } } });
+    limited = await twoInstances({
+      mediaDir: folder,
+      postLimits: { ...DEFAULT_POST_LIMITS, upload: { count: 1, windowMs: 600_000 } },
+    });
   });
   afterAll(async () => {
     await closeBoth(limited);
@@ -158,6 +208,7 @@ describe('an upload limit across instances sharing one folder', () => {
     expect(answers.map((r) => r.status).sort()).toEqual([201, 429]);
     const kept = answers.find((r) => r.status === 201)!.body.url.slice('/media/'.length);
     expect(readdirSync(folder)).toEqual([kept]);
-    for (const server of limited) expect((await rawRequest(server.base, 'GET', `/media/${kept}`)).status).toBe(200);
+    for (const server of limited)
+      expect((await rawRequest(server.base, 'GET', `/media/${kept}`)).status).toBe(200);
   });
 });

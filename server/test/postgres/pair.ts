@@ -9,7 +9,8 @@ export async function twoInstances(
   overrides: Partial<Settings> = {},
   options: [DemoApiOptions?, DemoApiOptions?] = [],
 ): Promise<[TestServer, TestServer]> {
-  if (ENGINE !== 'postgres') throw new Error('Several instances on one database are tested on PostgreSQL.');
+  if (ENGINE !== 'postgres')
+    throw new Error('Several instances on one database are tested on PostgreSQL.');
   const a = await startServer(overrides, options[0]);
   await insertCatalog(a.api.db, smallCatalog(Date.now()));
   const b = await startServer({ ...overrides, ...sameDatabase(a) }, options[1]);

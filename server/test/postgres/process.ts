@@ -7,7 +7,13 @@ import { promisify } from 'node:util';
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const run = promisify(execFile);
 
-const BASE_ENV = { CORVELA_API_PORT: '0', CORVELA_TOKEN_SECRET: 'test-secret-that-is-long-enough-0123456789', CORVELA_SEED: '0', CORVELA_SCHEDULER_MS: '0', CORVELA_DEV_LOGIN: '1' };
+const BASE_ENV = {
+  CORVELA_API_PORT: '0',
+  CORVELA_TOKEN_SECRET: 'test-secret-that-is-long-enough-0123456789',
+  CORVELA_SEED: '0',
+  CORVELA_SCHEDULER_MS: '0',
+  CORVELA_DEV_LOGIN: '1',
+};
 
 export interface ApiProcess {
   base: string;
@@ -48,9 +54,15 @@ export function startApiProcess(env: Record<string, string>): Promise<ApiProcess
 }
 
 /** Starts `main.ts` with `env` and answers how it stopped. */
-export async function startMain(env: Record<string, string>): Promise<{ code: number; stderr: string }> {
+export async function startMain(
+  env: Record<string, string>,
+): Promise<{ code: number; stderr: string }> {
   try {
-    await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: { ...process.env, ...BASE_ENV, ...env }, timeout: 30_000 });
+    await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...BASE_ENV, ...env },
+      timeout: 30_000,
+    });
     return { code: 0, stderr: '' };
   } catch (error) {
     const e = error as { code?: number; stderr?: string };

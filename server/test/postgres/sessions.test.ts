@@ -11,14 +11,19 @@ beforeAll(async () => {
 });
 afterAll(() => closeBoth(pair));
 
-const refresh = (server: TestServer, refreshToken: string) => server.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+const refresh = (server: TestServer, refreshToken: string) =>
+  server.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
 const me = (server: TestServer, token: string) => server.request('GET', '/api/v1/me', { token });
 
 describe('refresh rotation across instances', () => {
   it('keeps the sign-in when two instances rotate one token at the same moment: both hand out the same successor', async () => {
     const [a, b] = pair;
-    const signIns = await Promise.all(Array.from({ length: 20 }, (_, i) => a.signIn(`two tabs ${i}`)));
-    const answers = await Promise.all(signIns.map((s) => Promise.all([refresh(a, s.refreshToken), refresh(b, s.refreshToken)])));
+    const signIns = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => a.signIn(`two tabs ${i}`)),
+    );
+    const answers = await Promise.all(
+      signIns.map((s) => Promise.all([refresh(a, s.refreshToken), refresh(b, s.refreshToken)])),
+    );
     for (const [viaA, viaB] of answers) {
       expect([viaA.status, viaB.status]).toEqual([200, 200]);
       expect(viaB.body.refreshToken).toBe(viaA.body.refreshToken);
@@ -26,10 +31,16 @@ describe('refresh rotation across instances', () => {
       expect((await me(a, viaB.body.accessToken)).status).toBe(200);
     }
     // The successor rotates on, through either instance: the family was not taken for stolen.
-    const next = await Promise.all(answers.map(([viaA], i) => refresh(pair[i % 2]!, viaA.body.refreshToken)));
+    const next = await Promise.all(
+      answers.map(([viaA], i) => refresh(pair[i % 2]!, viaA.body.refreshToken)),
+    );
     expect(next.map((r) => r.status)).toEqual(next.map(() => 200));
     // One child per rotated token, and no session ended.
-    expect(await a.rows('SELECT parent_id FROM refresh_tokens WHERE parent_id IS NOT NULL GROUP BY parent_id HAVING COUNT(*) > 1')).toEqual([]);
+    expect(
+      await a.rows(
+        'SELECT parent_id FROM refresh_tokens WHERE parent_id IS NOT NULL GROUP BY parent_id HAVING COUNT(*) > 1',
+      ),
+    ).toEqual([]);
     expect(await a.value('SELECT COUNT(*) FROM sessions WHERE revoked_at IS NOT NULL')).toBe(0);
   });
 
@@ -45,7 +56,9 @@ describe('refresh rotation across instances', () => {
       expect((await refresh(a, rotated.body.refreshToken)).status).toBe(401);
       expect((await me(a, rotated.body.accessToken)).status).toBe(401);
       expect((await me(b, signed.token)).status).toBe(401);
-      expect(await a.value("SELECT revoked_reason FROM sessions WHERE user_id = ?", signed.user.id)).toBe('reuse');
+      expect(
+        await a.value('SELECT revoked_reason FROM sessions WHERE user_id = ?', signed.user.id),
+      ).toBe('reuse');
     } finally {
       skew -= GRACE_MS + 1000;
     }

@@ -13,12 +13,21 @@ describe('a SQLite database from before the migrations table', () => {
     const old = new Database(path);
     for (const m of MIGRATIONS.filter((m) => m.version <= 5)) old.exec(m.sql);
     old.pragma('user_version = 5');
-    old.prepare("INSERT INTO users (provider, subject, handle, display_name, created_at) VALUES ('dev', 'name:old timer', 'old-timer', 'Old Timer', 1)").run();
+    old
+      .prepare(
+        "INSERT INTO users (provider, subject, handle, display_name, created_at) VALUES ('dev', 'name:old timer', 'old-timer', 'Old Timer', 1)",
+      )
+      .run();
     old.close();
     const s = await startServer({ dbPath: path, databaseUrl: null });
     try {
-      expect(await s.values('SELECT version FROM schema_migrations ORDER BY version')).toEqual(MIGRATIONS.map((m) => m.version));
-      expect((await s.signIn('old timer')).user).toMatchObject({ handle: 'old-timer', displayName: 'Old Timer' });
+      expect(await s.values('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
+        MIGRATIONS.map((m) => m.version),
+      );
+      expect((await s.signIn('old timer')).user).toMatchObject({
+        handle: 'old-timer',
+        displayName: 'Old Timer',
+      });
       expect(await s.value('SELECT COUNT(*) FROM feature_switches')).toBe(0);
     } finally {
       await s.close();

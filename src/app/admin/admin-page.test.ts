@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -81,7 +85,9 @@ async function setup(options: { user?: User | null; ready?: boolean } = {}) {
 
   const queueRequests = () => http.match(isQueue);
   const button = (name: string) =>
-    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name) as HTMLButtonElement;
+    [...el.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === name,
+    ) as HTMLButtonElement;
   const headings = () => [...el.querySelectorAll('h1, h2')].map((h) => h.textContent?.trim());
   const field = <T extends HTMLElement>(selector: string) => el.querySelector(selector) as T;
   const type = async (selector: string, value: string, event = 'input') => {
@@ -94,7 +100,20 @@ async function setup(options: { user?: User | null; ready?: boolean } = {}) {
     request.flush(body);
     await render();
   };
-  return { fixture, el, http, auth, toasts, render, queueRequests, button, headings, field, type, flush };
+  return {
+    fixture,
+    el,
+    http,
+    auth,
+    toasts,
+    render,
+    queueRequests,
+    button,
+    headings,
+    field,
+    type,
+    flush,
+  };
 }
 
 type Ctx = Awaited<ReturnType<typeof setup>>;
@@ -111,9 +130,15 @@ describe('AdminPage metadata', () => {
   it('names the console and keeps it out of search engines', async () => {
     const t = await setup({ ready: false });
     expect(document.title).toBe('Moderation | Corvela');
-    expect(document.head.querySelector('meta[name="description"]')?.getAttribute('content')).toBe('The Corvela moderation console, for staff.');
-    expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(`${environment.siteUrl}/admin`);
-    expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe('noindex');
+    expect(document.head.querySelector('meta[name="description"]')?.getAttribute('content')).toBe(
+      'The Corvela moderation console, for staff.',
+    );
+    expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(
+      `${environment.siteUrl}/admin`,
+    );
+    expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe(
+      'noindex',
+    );
     t.http.match(() => true);
   });
 });
@@ -154,7 +179,11 @@ describe('AdminPage', () => {
 
     it.each([
       ['a moderator', moderator, ['Moderation', 'Reported posts']],
-      ['an administrator', admin, ['Moderation', 'Reported posts', 'Post a timeline update', 'Stock']],
+      [
+        'an administrator',
+        admin,
+        ['Moderation', 'Reported posts', 'Post a timeline update', 'Stock'],
+      ],
     ])('gives %s the console with the sections of the role', async (_, user, sections) => {
       const t = await setup({ user });
       const [queue] = t.queueRequests();
@@ -186,12 +215,22 @@ describe('AdminPage', () => {
       const t = await setup({ user: moderator });
       await answerLoads(t, [
         item(),
-        item({ targetType: 'ANNOTATION', targetId: 9, reportCount: 1, reportWeight: 0, hidden: false, body: '<b>bold?</b>', reasons: ['rude'] }),
+        item({
+          targetType: 'ANNOTATION',
+          targetId: 9,
+          reportCount: 1,
+          reportWeight: 0,
+          hidden: false,
+          body: '<b>bold?</b>',
+          reasons: ['rude'],
+        }),
         item({ targetId: 6, reportWeight: 3.25, body: null, reasons: [] }),
         item({ targetId: 7, body: undefined }),
       ]);
       const cards = [...t.el.querySelectorAll('.item')];
-      const labels = cards.map((c) => [...c.querySelectorAll('.tag')].map((s) => s.textContent?.trim()));
+      const labels = cards.map((c) =>
+        [...c.querySelectorAll('.tag')].map((s) => s.textContent?.trim()),
+      );
       expect(labels).toEqual([
         ['clue', '3 reports', 'weight 3', 'hidden'],
         ['annotation', '1 reports', 'weight 0'],
@@ -200,7 +239,12 @@ describe('AdminPage', () => {
       ]);
       expect(cards[0].querySelector('.tag.bad')?.textContent).toBe('hidden');
       const bodies = cards.map((c) => c.querySelector('.post-body')!);
-      expect(bodies.map((b) => b.textContent)).toEqual(['line one\nline two', '<b>bold?</b>', '(deleted)', '(deleted)']);
+      expect(bodies.map((b) => b.textContent)).toEqual([
+        'line one\nline two',
+        '<b>bold?</b>',
+        '(deleted)',
+        '(deleted)',
+      ]);
       expect(bodies[1].querySelector('b')).toBeNull();
       expect(cards.map((c) => c.querySelector('.reasons')?.textContent)).toEqual([
         'Reasons: spam / fake insider info',
@@ -265,7 +309,9 @@ describe('AdminPage', () => {
     it('resolves an item once for a double click, while another item can be resolved meanwhile', async () => {
       const t = await setup({ user: moderator });
       await answerLoads(t, [item({ targetId: 5 }), item({ targetId: 6 })]);
-      const [keepFirst, , keepSecond] = [...t.el.querySelectorAll<HTMLButtonElement>('.item button')];
+      const [keepFirst, , keepSecond] = [
+        ...t.el.querySelectorAll<HTMLButtonElement>('.item button'),
+      ];
       keepFirst.click();
       keepFirst.click();
       keepSecond.click();
@@ -284,7 +330,9 @@ describe('AdminPage', () => {
       await answerLoads(t, [item()]);
       t.button('Restore').click();
       await t.render();
-      t.http.expectOne((r) => r.url.endsWith('/resolve')).flush({ detail: 'Nope.' }, { status: 403, statusText: 'Forbidden' });
+      t.http
+        .expectOne((r) => r.url.endsWith('/resolve'))
+        .flush({ detail: 'Nope.' }, { status: 403, statusText: 'Forbidden' });
       await t.render();
       expect(t.toasts.error).toHaveBeenCalledWith(expect.objectContaining({ status: 403 }));
       expect(t.queueRequests()).toEqual([]);
@@ -335,35 +383,48 @@ describe('AdminPage', () => {
       ['nightbloom', ' \n\t ', true],
       ['', 'Tracklist is out', true],
       ['nightbloom', ' Tracklist is out ', false],
-    ])('with release "%s" and text %j, Publish live disabled is %s', async (release, body, disabled) => {
-      const t = await adminPage();
-      await t.type('#update-release', release, 'change');
-      await t.type('#update-body', body);
-      expect(publish(t).disabled).toBe(disabled);
-    });
+    ])(
+      'with release "%s" and text %j, Publish live disabled is %s',
+      async (release, body, disabled) => {
+        const t = await adminPage();
+        await t.type('#update-release', release, 'change');
+        await t.type('#update-body', body);
+        expect(publish(t).disabled).toBe(disabled);
+      },
+    );
 
     it.each([
       ['a blank source is left out', '   ', { kind: 'DROP', body: 'Tracklist is out' }],
-      ['a source is trimmed', '  https://news.example/a  ', { kind: 'DROP', body: 'Tracklist is out', sourceUrl: 'https://news.example/a' }],
-    ])('publishes trimmed text: %s; then empties text and source and keeps release and kind', async (_, source, sent) => {
-      const t = await adminPage();
-      await t.type('#update-release', 'glass-hour', 'change');
-      await t.type('#update-kind', 'DROP', 'change');
-      await t.type('#update-body', '  Tracklist is out\n');
-      await t.type('#update-source', source);
-      publish(t).click();
-      await t.render();
-      const post = t.http.expectOne('/api/v1/admin/releases/glass-hour/timeline');
-      expect(post.request.method).toBe('POST');
-      expect(sentBody(post)).toStrictEqual(sent);
-      await t.flush(post, { id: 1 });
-      expect(t.toasts.show).toHaveBeenCalledWith('Published to everyone watching this release.', 'info');
-      expect(t.field<HTMLTextAreaElement>('#update-body').value).toBe('');
-      expect(t.field<HTMLInputElement>('#update-source').value).toBe('');
-      expect(t.field<HTMLSelectElement>('#update-release').value).toBe('glass-hour');
-      expect(t.field<HTMLSelectElement>('#update-kind').value).toBe('DROP');
-      expect(publish(t).disabled).toBe(true);
-    });
+      [
+        'a source is trimmed',
+        '  https://news.example/a  ',
+        { kind: 'DROP', body: 'Tracklist is out', sourceUrl: 'https://news.example/a' },
+      ],
+    ])(
+      'publishes trimmed text: %s; then empties text and source and keeps release and kind',
+      async (_, source, sent) => {
+        const t = await adminPage();
+        await t.type('#update-release', 'glass-hour', 'change');
+        await t.type('#update-kind', 'DROP', 'change');
+        await t.type('#update-body', '  Tracklist is out\n');
+        await t.type('#update-source', source);
+        publish(t).click();
+        await t.render();
+        const post = t.http.expectOne('/api/v1/admin/releases/glass-hour/timeline');
+        expect(post.request.method).toBe('POST');
+        expect(sentBody(post)).toStrictEqual(sent);
+        await t.flush(post, { id: 1 });
+        expect(t.toasts.show).toHaveBeenCalledWith(
+          'Published to everyone watching this release.',
+          'info',
+        );
+        expect(t.field<HTMLTextAreaElement>('#update-body').value).toBe('');
+        expect(t.field<HTMLInputElement>('#update-source').value).toBe('');
+        expect(t.field<HTMLSelectElement>('#update-release').value).toBe('glass-hour');
+        expect(t.field<HTMLSelectElement>('#update-kind').value).toBe('DROP');
+        expect(publish(t).disabled).toBe(true);
+      },
+    );
 
     it('posts once for a double click on Publish live, and takes the next update once that one is in', async () => {
       const t = await adminPage();
@@ -393,7 +454,9 @@ describe('AdminPage', () => {
       await t.type('#update-source', 'https://news.example/b');
       publish(t).click();
       await t.render();
-      t.http.expectOne('/api/v1/admin/releases/nightbloom/timeline').flush({ detail: 'Nope.' }, { status: 400, statusText: 'Bad' });
+      t.http
+        .expectOne('/api/v1/admin/releases/nightbloom/timeline')
+        .flush({ detail: 'Nope.' }, { status: 400, statusText: 'Bad' });
       await t.render();
       expect(t.toasts.error).toHaveBeenCalledWith(expect.objectContaining({ status: 400 }));
       expect(t.toasts.show).not.toHaveBeenCalled();
@@ -415,27 +478,39 @@ describe('AdminPage', () => {
       ['Enter in the field', true, 'Marked in stock. Wishlists notified.'],
       ['Back in stock', true, 'Marked in stock. Wishlists notified.'],
       ['Sold out', false, 'Marked sold out.'],
-    ])('%s sends the trimmed slug with inStock %s and keeps the field', async (how, inStock, toast) => {
-      const t = await stockForm('  nightbloom-vinyl-amber-smoke ');
-      if (how === 'Enter in the field') {
-        // What the browser does for Enter in a text field: submit with the default button.
-        t.field<HTMLFormElement>('#stock-edition').closest('form')!.requestSubmit();
-      } else {
-        t.button(how).click();
-      }
-      await t.render();
-      const patch = t.http.expectOne('/api/v1/admin/catalog/editions/nightbloom-vinyl-amber-smoke/stock');
-      expect(patch.request.method).toBe('PATCH');
-      expect(sentBody(patch)).toEqual({ inStock });
-      await t.flush(patch, {});
-      expect(t.toasts.show).toHaveBeenCalledWith(toast, 'info');
-      expect(t.field<HTMLInputElement>('#stock-edition').value).toBe('  nightbloom-vinyl-amber-smoke ');
-    });
+    ])(
+      '%s sends the trimmed slug with inStock %s and keeps the field',
+      async (how, inStock, toast) => {
+        const t = await stockForm('  nightbloom-vinyl-amber-smoke ');
+        if (how === 'Enter in the field') {
+          // What the browser does for Enter in a text field: submit with the default button.
+          t.field<HTMLFormElement>('#stock-edition').closest('form')!.requestSubmit();
+        } else {
+          t.button(how).click();
+        }
+        await t.render();
+        const patch = t.http.expectOne(
+          '/api/v1/admin/catalog/editions/nightbloom-vinyl-amber-smoke/stock',
+        );
+        expect(patch.request.method).toBe('PATCH');
+        expect(sentBody(patch)).toEqual({ inStock });
+        await t.flush(patch, {});
+        expect(t.toasts.show).toHaveBeenCalledWith(toast, 'info');
+        expect(t.field<HTMLInputElement>('#stock-edition').value).toBe(
+          '  nightbloom-vinyl-amber-smoke ',
+        );
+      },
+    );
 
     it('disables both buttons for a blank slug', async () => {
       const t = await stockForm('   ');
-      expect([t.button('Back in stock').disabled, t.button('Sold out').disabled]).toEqual([true, true]);
-      expect(t.el.textContent).toContain('"Back in stock" notifies everyone who has that variant on their wishlist.');
+      expect([t.button('Back in stock').disabled, t.button('Sold out').disabled]).toEqual([
+        true,
+        true,
+      ]);
+      expect(t.el.textContent).toContain(
+        '"Back in stock" notifies everyone who has that variant on their wishlist.',
+      );
     });
 
     it('shows the error toast for a failed change', async () => {

@@ -33,7 +33,12 @@ export class AdminPage {
 
   constructor() {
     // Staff only: nothing here for search engines.
-    inject(PageMeta).set({ title: 'Moderation', description: 'The Corvela moderation console, for staff.', path: '/admin', noindex: true });
+    inject(PageMeta).set({
+      title: 'Moderation',
+      description: 'The Corvela moderation console, for staff.',
+      path: '/admin',
+      noindex: true,
+    });
   }
 
   protected readonly kinds = TIMELINE_KINDS;
@@ -47,7 +52,9 @@ export class AdminPage {
   });
 
   protected readonly releases = apiLoader({ operation: getUpcomingReleases, params: () => ({}) });
-  protected readonly releaseList = computed(() => (this.releases.hasValue() ? this.releases.value() : NO_RELEASES));
+  protected readonly releaseList = computed(() =>
+    this.releases.hasValue() ? this.releases.value() : NO_RELEASES,
+  );
 
   protected readonly release = signal('');
   protected readonly kind = signal<TimelineKind>('NOTE');
@@ -56,11 +63,15 @@ export class AdminPage {
   protected readonly edition = signal('');
 
   // One write per post, per release and per edition at a time: a double click sends once.
-  private readonly resolving = apiAction(resolveModeration, { key: ({ type, id }) => `${type}:${String(id)}` });
+  private readonly resolving = apiAction(resolveModeration, {
+    key: ({ type, id }) => `${type}:${String(id)}`,
+  });
   private readonly publishing = apiAction(postTimelineUpdate, { key: ({ slug }) => slug });
   private readonly stocking = apiAction(patchEditionStock, { key: ({ slug }) => slug });
 
-  protected readonly canPublish = computed(() => this.release() !== '' && this.body().trim() !== '');
+  protected readonly canPublish = computed(
+    () => this.release() !== '' && this.body().trim() !== '',
+  );
   protected readonly hasEdition = computed(() => this.edition().trim() !== '');
 
   protected typeLabel(item: ModerationItem): string {
@@ -72,7 +83,11 @@ export class AdminPage {
   }
 
   protected async resolve(item: ModerationItem, hide: boolean): Promise<void> {
-    const resolved = await this.resolving.run({ type: item.targetType, id: item.targetId, body: { hide } });
+    const resolved = await this.resolving.run({
+      type: item.targetType,
+      id: item.targetId,
+      body: { hide },
+    });
     if (resolved.status === 'done') this.queue.reload();
   }
 

@@ -13,7 +13,11 @@ export function releaseOptionText(release: Pick<Release, 'title' | 'status'>): s
 }
 
 /** The request body as sent: texts trimmed, and no `sourceUrl` key at all for a blank source. */
-export function timelineUpdateBody(kind: TimelineKind, body: string, source: string): TimelineUpdateBody {
+export function timelineUpdateBody(
+  kind: TimelineKind,
+  body: string,
+  source: string,
+): TimelineUpdateBody {
   const update: TimelineUpdateBody = { kind, body: body.trim() };
   const sourceUrl = source.trim();
   if (sourceUrl !== '') update.sourceUrl = sourceUrl;

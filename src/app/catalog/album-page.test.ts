@@ -15,11 +15,35 @@ function album(overrides: Partial<AlbumDetail> = {}): AlbumDetail {
   return {
     album: catalogAlbum(),
     tracks: [
-      catalogTrack({ id: 1, slug: 'nightbloom', number: 1, title: 'Nightbloom', durationMs: 59_500 }),
-      catalogTrack({ id: 2, slug: 'borrowed-light', number: 7, title: 'Borrowed Light', vault: true, bonus: true, durationMs: 0 }),
-      catalogTrack({ id: 3, slug: 'wilt', number: 8, title: 'Wilt', bonus: true, durationMs: null }),
+      catalogTrack({
+        id: 1,
+        slug: 'nightbloom',
+        number: 1,
+        title: 'Nightbloom',
+        durationMs: 59_500,
+      }),
+      catalogTrack({
+        id: 2,
+        slug: 'borrowed-light',
+        number: 7,
+        title: 'Borrowed Light',
+        vault: true,
+        bonus: true,
+        durationMs: 0,
+      }),
+      catalogTrack({
+        id: 3,
+        slug: 'wilt',
+        number: 8,
+        title: 'Wilt',
+        bonus: true,
+        durationMs: null,
+      }),
     ],
-    editions: [edition(), edition({ id: 12, slug: 'nightbloom-cd', variantName: 'Standard CD', format: 'CD' })],
+    editions: [
+      edition(),
+      edition({ id: 12, slug: 'nightbloom-cd', variantName: 'Standard CD', format: 'CD' }),
+    ],
     ...overrides,
   };
 }
@@ -48,7 +72,9 @@ describe('AlbumPage', () => {
     await ctx.tick();
     expect(ctx.host.querySelector('h1')).toBeNull();
     expect(ctx.host.querySelectorAll('app-page-placeholder')).toHaveLength(1);
-    ctx.albumRequest('glasshouse').flush(album({ album: catalogAlbum({ slug: 'glasshouse', title: 'Glasshouse' }) }));
+    ctx
+      .albumRequest('glasshouse')
+      .flush(album({ album: catalogAlbum({ slug: 'glasshouse', title: 'Glasshouse' }) }));
     await ctx.redraw();
     expect(text(ctx.host.querySelector('h1'))).toBe('Glasshouse');
     ctx.http.verify();
@@ -62,7 +88,9 @@ describe('AlbumPage', () => {
     expect(page.style.getPropertyValue('--era')).toBe('#7b5ea7');
     expect(page.querySelector('a.back')?.getAttribute('href')).toBe('/eras');
     expect(text(page.querySelector('a.back'))).toBe('← Eras');
-    expect(text(page.querySelector('.released'))).toBe(`Released ${formatDate('2020-10-09T04:00:00Z')} · 3 songs`);
+    expect(text(page.querySelector('.released'))).toBe(
+      `Released ${formatDate('2020-10-09T04:00:00Z')} · 3 songs`,
+    );
     const links = Array.from(page.querySelectorAll<HTMLAnchorElement>('.actions a')).map((a) => ({
       text: text(a),
       href: a.getAttribute('href'),
@@ -70,7 +98,12 @@ describe('AlbumPage', () => {
       rel: a.getAttribute('rel'),
     }));
     expect(links).toEqual([
-      { text: 'Spotify', href: 'https://open.spotify.com/search/Mira%20Solenne%20x%20%26%20y', target: '_blank', rel: 'noopener' },
+      {
+        text: 'Spotify',
+        href: 'https://open.spotify.com/search/Mira%20Solenne%20x%20%26%20y',
+        target: '_blank',
+        rel: 'noopener',
+      },
       {
         text: 'Apple Music',
         href: 'https://music.apple.com/us/search?term=Mira%20Solenne%20x%20%26%20y',
@@ -99,7 +132,14 @@ describe('AlbumPage', () => {
       chevron: row.querySelector('.chevron')?.getAttribute('aria-hidden'),
     }));
     expect(rows).toEqual([
-      { href: '/songs/nightbloom/nightbloom', number: '1', title: 'Nightbloom', markers: [], duration: '1:00', chevron: 'true' },
+      {
+        href: '/songs/nightbloom/nightbloom',
+        number: '1',
+        title: 'Nightbloom',
+        markers: [],
+        duration: '1:00',
+        chevron: 'true',
+      },
       {
         href: '/songs/nightbloom/borrowed-light',
         number: '7',
@@ -108,7 +148,14 @@ describe('AlbumPage', () => {
         duration: null,
         chevron: 'true',
       },
-      { href: '/songs/nightbloom/wilt', number: '8', title: 'Wilt', markers: ['Bonus'], duration: null, chevron: 'true' },
+      {
+        href: '/songs/nightbloom/wilt',
+        number: '8',
+        title: 'Wilt',
+        markers: ['Bonus'],
+        duration: null,
+        chevron: 'true',
+      },
     ]);
     ctx.http.verify();
   });
@@ -119,15 +166,23 @@ describe('AlbumPage', () => {
     await ctx.redraw();
     const editions = ctx.host.querySelector('section.editions')!;
     expect(text(editions.querySelector('h2'))).toBe('Editions & variants');
-    expect(editions.querySelector('.section-head a')?.getAttribute('href')).toBe('/variants?album=nightbloom');
+    expect(editions.querySelector('.section-head a')?.getAttribute('href')).toBe(
+      '/variants?album=nightbloom',
+    );
     expect(text(editions.querySelector('.section-head a'))).toBe('All variants');
     expect(editions.querySelectorAll('app-edition-card')).toHaveLength(2);
 
     await ctx.harness.navigateByUrl('/albums/bare');
-    ctx.albumRequest('bare').flush(album({ album: catalogAlbum({ slug: 'bare', era: null, releaseAt: null }), editions: [] }));
+    ctx
+      .albumRequest('bare')
+      .flush(
+        album({ album: catalogAlbum({ slug: 'bare', era: null, releaseAt: null }), editions: [] }),
+      );
     await ctx.redraw();
     expect(ctx.host.querySelector('section.editions')).toBeNull();
-    expect(ctx.host.querySelector<HTMLElement>('article')!.style.getPropertyValue('--era')).toBe('var(--accent)');
+    expect(ctx.host.querySelector<HTMLElement>('article')!.style.getPropertyValue('--era')).toBe(
+      'var(--accent)',
+    );
     expect(text(ctx.host.querySelector('.released'))).toBe('Released TBA · 3 songs');
     ctx.http.verify();
   });
@@ -142,7 +197,10 @@ describe('AlbumPage', () => {
       canonical: 'https://test.corvela.app/albums/nightbloom',
       image: 'https://test.corvela.app/og/album/nightbloom.png',
     });
-    expect(JSON.parse(head.jsonLd!.textContent!)).toMatchObject({ '@type': 'MusicAlbum', numTracks: 3 });
+    expect(JSON.parse(head.jsonLd!.textContent!)).toMatchObject({
+      '@type': 'MusicAlbum',
+      numTracks: 3,
+    });
     ctx.http.verify();
   });
 
@@ -154,24 +212,33 @@ describe('AlbumPage', () => {
     const blocks = document.head.querySelectorAll('script');
     expect(blocks).toHaveLength(1);
     expect(JSON.parse(blocks[0]!.textContent!)).toMatchObject({ name: title });
-    expect(text(ctx.host.querySelector('h1'))).toBe(title.replace('\u2028', ' ').replace(/\s+/g, ' '));
+    expect(text(ctx.host.querySelector('h1'))).toBe(
+      title.replace('\u2028', ' ').replace(/\s+/g, ' '),
+    );
     ctx.http.verify();
   });
 
   it.each([
     [404, 'Not Found'],
     [500, 'Server Error'],
-  ])('a %i shows "Album not found", marks the page not to index and keeps the earlier metadata but its address', async (status, statusText) => {
-    const ctx = await open('gone');
-    TestBed.inject(PageMeta).set({ title: 'Earlier page', description: 'Before', path: '/before' });
-    ctx.albumRequest().flush({ detail: 'nope' }, { status, statusText });
-    await ctx.redraw();
-    expect(text(ctx.host.querySelector('h1'))).toBe('Album not found');
-    const back = ctx.host.querySelector('app-not-found-card a');
-    expect([text(back), back?.getAttribute('href')]).toEqual(['Browse every era', '/eras']);
-    expect(headInfo()).toMatchObject({ title: 'Earlier page | Corvela', canonical: undefined });
-    expect(headInfo().robots?.getAttribute('content')).toBe('noindex');
-    expect(ctx.toasts.toasts()).toEqual([]);
-    ctx.http.verify();
-  });
+  ])(
+    'a %i shows "Album not found", marks the page not to index and keeps the earlier metadata but its address',
+    async (status, statusText) => {
+      const ctx = await open('gone');
+      TestBed.inject(PageMeta).set({
+        title: 'Earlier page',
+        description: 'Before',
+        path: '/before',
+      });
+      ctx.albumRequest().flush({ detail: 'nope' }, { status, statusText });
+      await ctx.redraw();
+      expect(text(ctx.host.querySelector('h1'))).toBe('Album not found');
+      const back = ctx.host.querySelector('app-not-found-card a');
+      expect([text(back), back?.getAttribute('href')]).toEqual(['Browse every era', '/eras']);
+      expect(headInfo()).toMatchObject({ title: 'Earlier page | Corvela', canonical: undefined });
+      expect(headInfo().robots?.getAttribute('content')).toBe('noindex');
+      expect(ctx.toasts.toasts()).toEqual([]);
+      ctx.http.verify();
+    },
+  );
 });

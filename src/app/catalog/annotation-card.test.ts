@@ -20,7 +20,9 @@ class Blank {}
 
 @Component({
   imports: [AnnotationCard],
-  template: `<div [style.--era]="'#123456'"><app-annotation-card [annotation]="annotation()" (removed)="removed.push($event)" /></div>`,
+  template: `<div [style.--era]="'#123456'">
+    <app-annotation-card [annotation]="annotation()" (removed)="removed.push($event)" />
+  </div>`,
 })
 class Host {
   readonly annotation = signal<Annotation>(note());
@@ -34,7 +36,10 @@ async function setup(record: Annotation) {
       provideHttpClientTesting(),
       provideRouter([{ path: '**', component: Blank }]),
       { provide: DIALOGS, useValue: new FakeDialogs() },
-      { provide: AuthService, useValue: { signedIn: signal(true), isModerator: computed(() => false) } },
+      {
+        provide: AuthService,
+        useValue: { signedIn: signal(true), isModerator: computed(() => false) },
+      },
     ],
   });
   TestBed.inject(ApiRoot).rootUrl = '';
@@ -74,8 +79,12 @@ describe('AnnotationCard', () => {
         author: { id: 9, handle: '<i>ana</i>' },
       }),
     );
-    expect(el.querySelector('blockquote')?.textContent?.trim()).toBe('“<img src=x onerror=alert(1)> {{ 1 + 1 }}”');
-    expect(el.querySelector('.body')?.textContent).toBe('First line\n\nsecond    line <b>bold</b> javascript:alert(1)');
+    expect(el.querySelector('blockquote')?.textContent?.trim()).toBe(
+      '“<img src=x onerror=alert(1)> {{ 1 + 1 }}”',
+    );
+    expect(el.querySelector('.body')?.textContent).toBe(
+      'First line\n\nsecond    line <b>bold</b> javascript:alert(1)',
+    );
     expect(el.querySelector('img, b, i, a[href^="javascript"]')).toBeNull();
     expect(el.querySelector('.byline')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       `@<i>ana</i> · ${localTime('2024-03-01T12:00:00Z', 'relative')}`,
@@ -88,7 +97,8 @@ describe('AnnotationCard', () => {
     el.querySelector<HTMLButtonElement>('app-vote-buttons button')!.click();
     await redraw();
     const vote = http.expectOne({ method: 'PUT', url: '/api/v1/votes' });
-    const body = typeof vote.request.body === 'string' ? JSON.parse(vote.request.body) : vote.request.body;
+    const body =
+      typeof vote.request.body === 'string' ? JSON.parse(vote.request.body) : vote.request.body;
     expect(body).toMatchObject({ targetType: 'ANNOTATION', targetId: 'n1' });
     vote.flush({});
     http.verify();
@@ -97,27 +107,40 @@ describe('AnnotationCard', () => {
   it('deletes its own note and leaves the list only when the server agrees', async () => {
     const { http, removed, toasts, choose, redraw } = await setup(note({ id: 'n1', mine: true }));
     await choose('Delete');
-    http.expectOne({ method: 'DELETE', url: '/api/v1/annotations/n1' }).flush(null, { status: 401, statusText: 'Unauthorized' });
+    http
+      .expectOne({ method: 'DELETE', url: '/api/v1/annotations/n1' })
+      .flush(null, { status: 401, statusText: 'Unauthorized' });
     await redraw();
     expect(removed).toEqual([]);
-    expect(toasts.toasts().map((t) => [t.text, t.kind])).toEqual([['Please sign in first.', 'error']]);
+    expect(toasts.toasts().map((t) => [t.text, t.kind])).toEqual([
+      ['Please sign in first.', 'error'],
+    ]);
 
     await choose('Delete');
-    http.expectOne({ method: 'DELETE', url: '/api/v1/annotations/n1' }).flush(null, { status: 204, statusText: 'No Content' });
+    http
+      .expectOne({ method: 'DELETE', url: '/api/v1/annotations/n1' })
+      .flush(null, { status: 204, statusText: 'No Content' });
     await redraw();
     expect(removed).toEqual(['n1']);
     http.verify();
   });
 
-  it.each(['Report', 'Block author'])('leaves the list at once after "%s", with no delete', async (label) => {
-    const { http, removed, choose, redraw } = await setup(note({ id: 'n2', author: { id: 42, handle: 'ana' } }));
-    await choose(label);
-    const request = http.expectOne((r) => r.method === 'POST');
-    expect(request.request.url).toBe(label === 'Report' ? '/api/v1/reports' : '/api/v1/blocks/42');
-    request.flush(null, { status: 204, statusText: 'No Content' });
-    await redraw();
-    expect(removed).toEqual(['n2']);
-    http.expectNone({ method: 'DELETE' });
-    http.verify();
-  });
+  it.each(['Report', 'Block author'])(
+    'leaves the list at once after "%s", with no delete',
+    async (label) => {
+      const { http, removed, choose, redraw } = await setup(
+        note({ id: 'n2', author: { id: 42, handle: 'ana' } }),
+      );
+      await choose(label);
+      const request = http.expectOne((r) => r.method === 'POST');
+      expect(request.request.url).toBe(
+        label === 'Report' ? '/api/v1/reports' : '/api/v1/blocks/42',
+      );
+      request.flush(null, { status: 204, statusText: 'No Content' });
+      await redraw();
+      expect(removed).toEqual(['n2']);
+      http.expectNone({ method: 'DELETE' });
+      http.verify();
+    },
+  );
 });

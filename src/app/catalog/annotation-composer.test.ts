@@ -1,11 +1,22 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { AnnotationComposer, canAddNote, clampText, MAX_EXCERPT, MAX_MEANING } from './annotation-composer';
+import {
+  AnnotationComposer,
+  canAddNote,
+  clampText,
+  MAX_EXCERPT,
+  MAX_MEANING,
+} from './annotation-composer';
 
 @Component({
   imports: [AnnotationComposer],
-  template: `<app-annotation-composer [(excerpt)]="excerpt" [(meaning)]="meaning" [busy]="busy()" (submitted)="submits = submits + 1" />`,
+  template: `<app-annotation-composer
+    [(excerpt)]="excerpt"
+    [(meaning)]="meaning"
+    [busy]="busy()"
+    (submitted)="submits = submits + 1"
+  />`,
 })
 class Host {
   readonly excerpt = signal('');
@@ -56,11 +67,19 @@ describe('clampText', () => {
 describe('AnnotationComposer', () => {
   it('labels both fields, marks them required and caps them at 90 and 1000 code units', async () => {
     const { el, quote, meaning } = await setup();
-    const labelOf = (field: HTMLElement) => el.querySelector(`label[for="${field.id}"]`)?.textContent;
+    const labelOf = (field: HTMLElement) =>
+      el.querySelector(`label[for="${field.id}"]`)?.textContent;
     expect(labelOf(quote)).toBe('Quote one line (max 90 characters)');
     expect(labelOf(meaning)).toBe('What does it mean?');
-    expect([quote.type, quote.required, quote.getAttribute('maxlength')]).toEqual(['text', true, String(MAX_EXCERPT)]);
-    expect([meaning.required, meaning.getAttribute('maxlength')]).toEqual([true, String(MAX_MEANING)]);
+    expect([quote.type, quote.required, quote.getAttribute('maxlength')]).toEqual([
+      'text',
+      true,
+      String(MAX_EXCERPT),
+    ]);
+    expect([meaning.required, meaning.getAttribute('maxlength')]).toEqual([
+      true,
+      String(MAX_MEANING),
+    ]);
   });
 
   it('takes no 91st quote character and no 1001st meaning character, even pasted by a script', async () => {

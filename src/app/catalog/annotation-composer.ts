@@ -67,7 +67,8 @@ export class AnnotationComposer {
     let wasBusy = false;
     effect(() => {
       const busy = this.busy();
-      if (wasBusy && !busy) afterNextRender({ write: () => this.refocus() }, { injector: this.injector });
+      if (wasBusy && !busy)
+        afterNextRender({ write: () => this.refocus() }, { injector: this.injector });
       wasBusy = busy;
     });
   }

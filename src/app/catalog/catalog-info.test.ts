@@ -7,14 +7,23 @@ import { albumPageInfo, albumTint, songPageInfo } from './catalog-info';
 const SITE = environment.siteUrl;
 import { catalogAlbum, catalogTrack, trackDetail } from './catalog-testing';
 
-function detail(releaseAt: string | null | undefined, tracks: Track[] = [catalogTrack()], editions = [edition()]): AlbumDetail {
+function detail(
+  releaseAt: string | null | undefined,
+  tracks: Track[] = [catalogTrack()],
+  editions = [edition()],
+): AlbumDetail {
   return { album: catalogAlbum({ releaseAt }), tracks, editions };
 }
 
 describe('albumPageInfo', () => {
   it('writes the title, description, addresses and the MusicAlbum data with its keys in order', () => {
-    const tracks = [catalogTrack({ id: 1, number: 1, title: 'Nightbloom' }), catalogTrack({ id: 2, number: 2, title: 'Moth Hour' })];
-    const info = albumPageInfo(detail('2020-10-09T04:00:00Z', tracks, [edition(), edition({ id: 12 })]));
+    const tracks = [
+      catalogTrack({ id: 1, number: 1, title: 'Nightbloom' }),
+      catalogTrack({ id: 2, number: 2, title: 'Moth Hour' }),
+    ];
+    const info = albumPageInfo(
+      detail('2020-10-09T04:00:00Z', tracks, [edition(), edition({ id: 12 })]),
+    );
     expect(info).toEqual({
       title: 'Nightbloom (2020): tracklist, meanings & variants',
       description:
@@ -46,15 +55,18 @@ describe('albumPageInfo', () => {
     expect(info.jsonLd).toMatchObject({ datePublished: '2021-01-01' });
   });
 
-  it.each([null, undefined, ''])('leaves out the year and datePublished without a date (%j)', (releaseAt) => {
-    const info = albumPageInfo(detail(releaseAt, [], []));
-    expect(info.title).toBe('Nightbloom: tracklist, meanings & variants');
-    expect(info.imageAlt).toBe('Nightbloom, album: 0 songs, 0 editions');
-    expect(info.jsonLd).not.toHaveProperty('datePublished');
-    expect(info.description).toContain('all 0 songs');
-    expect(info.description).toContain('and 0 editions');
-    expect(info.jsonLd).toMatchObject({ numTracks: 0, track: [] });
-  });
+  it.each([null, undefined, ''])(
+    'leaves out the year and datePublished without a date (%j)',
+    (releaseAt) => {
+      const info = albumPageInfo(detail(releaseAt, [], []));
+      expect(info.title).toBe('Nightbloom: tracklist, meanings & variants');
+      expect(info.imageAlt).toBe('Nightbloom, album: 0 songs, 0 editions');
+      expect(info.jsonLd).not.toHaveProperty('datePublished');
+      expect(info.description).toContain('all 0 songs');
+      expect(info.description).toContain('and 0 editions');
+      expect(info.jsonLd).toMatchObject({ numTracks: 0, track: [] });
+    },
+  );
 });
 
 describe('songPageInfo', () => {
@@ -81,8 +93,18 @@ describe('songPageInfo', () => {
             '@type': 'BreadcrumbList',
             itemListElement: [
               { '@type': 'ListItem', position: 1, name: 'Every era', item: `${SITE}/eras` },
-              { '@type': 'ListItem', position: 2, name: 'Nightbloom', item: `${SITE}/albums/nightbloom` },
-              { '@type': 'ListItem', position: 3, name: 'Moth Hour', item: `${SITE}/songs/nightbloom/moth-hour` },
+              {
+                '@type': 'ListItem',
+                position: 2,
+                name: 'Nightbloom',
+                item: `${SITE}/albums/nightbloom`,
+              },
+              {
+                '@type': 'ListItem',
+                position: 3,
+                name: 'Moth Hour',
+                item: `${SITE}/songs/nightbloom/moth-hour`,
+              },
             ],
           },
         ],

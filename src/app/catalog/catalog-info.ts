@@ -28,19 +28,28 @@ export function utcYear(releaseAt: string | null | undefined): number | null {
 
 export const ERAS_PAGE_INFO: PageInfo = {
   title: 'Every era',
-  description: 'Every Mira Solenne album and era: tracklists, vinyl variants and fan song meanings.',
+  description:
+    'Every Mira Solenne album and era: tracklists, vinyl variants and fan song meanings.',
   path: '/eras',
 };
 
 export function albumPageInfo(detail: AlbumDetail): PageInfo {
   const { album, tracks, editions } = detail;
   const year = utcYear(album.releaseAt);
-  const jsonLd: Record<string, unknown> = { '@context': SCHEMA, '@type': 'MusicAlbum', name: album.title };
+  const jsonLd: Record<string, unknown> = {
+    '@context': SCHEMA,
+    '@type': 'MusicAlbum',
+    name: album.title,
+  };
   // The date part exactly as the server wrote it, not the UTC day: the release is local to its market.
   if (hasDate(album.releaseAt)) jsonLd['datePublished'] = album.releaseAt.slice(0, 10);
   jsonLd['byArtist'] = { '@type': 'MusicGroup', name: ARTIST };
   jsonLd['numTracks'] = tracks.length;
-  jsonLd['track'] = tracks.map((track) => ({ '@type': 'MusicRecording', name: track.title, position: track.number }));
+  jsonLd['track'] = tracks.map((track) => ({
+    '@type': 'MusicRecording',
+    name: track.title,
+    position: track.number,
+  }));
   return {
     title: `${album.title}${year === null ? '' : ` (${year})`}: tracklist, meanings & variants`,
     description:

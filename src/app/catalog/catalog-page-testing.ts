@@ -38,7 +38,12 @@ export interface PageOptions {
 
 export async function openCatalogPage<T>(options: PageOptions, type: Type<T>) {
   const user = signal<User | null>(options.user === undefined ? testUser() : options.user);
-  const flags = signal<Record<string, boolean>>({ clues: true, decoder: true, 'image-uploads': true, ...options.flags });
+  const flags = signal<Record<string, boolean>>({
+    clues: true,
+    decoder: true,
+    'image-uploads': true,
+    ...options.flags,
+  });
   const dialogs = new FakeDialogs();
   TestBed.configureTestingModule({
     providers: [

@@ -16,7 +16,16 @@ export function catalogAlbum(overrides: Partial<AlbumSummary> = {}): AlbumSummar
 }
 
 export function catalogTrack(overrides: Partial<Track> = {}): Track {
-  return { id: 21, slug: 'moth-hour', number: 2, title: 'Moth Hour', vault: false, bonus: false, durationMs: 185_500, ...overrides };
+  return {
+    id: 21,
+    slug: 'moth-hour',
+    number: 2,
+    title: 'Moth Hour',
+    vault: false,
+    bonus: false,
+    durationMs: 185_500,
+    ...overrides,
+  };
 }
 
 export function trackDetail(overrides: Partial<TrackDetail> = {}): TrackDetail {

@@ -22,7 +22,10 @@ const era = (id: string, colorHex: string | null, albums: string[]): Era => ({
 
 describe('eraAlbums', () => {
   it.each([
-    { sent: [era('A', null, ['a1', 'a2']), era('B', null, ['b1']), era('C', null, ['c1', 'c2'])], shown: ['c1', 'c2', 'b1', 'a1', 'a2'] },
+    {
+      sent: [era('A', null, ['a1', 'a2']), era('B', null, ['b1']), era('C', null, ['c1', 'c2'])],
+      shown: ['c1', 'c2', 'b1', 'a1', 'a2'],
+    },
     { sent: [era('A', null, []), era('B', null, ['b1', 'b2'])], shown: ['b1', 'b2'] },
     { sent: [], shown: [] },
   ])('newest era first, albums in the order sent: $shown', ({ sent, shown }) => {
@@ -30,7 +33,10 @@ describe('eraAlbums', () => {
   });
 
   it("tints each album in its own era's colour, the accent when the era has none", () => {
-    const tints = eraAlbums([era('A', '#112233', ['a1']), era('B', null, ['b1'])]).map((e) => [e.album.slug, e.tint]);
+    const tints = eraAlbums([era('A', '#112233', ['a1']), era('B', null, ['b1'])]).map((e) => [
+      e.album.slug,
+      e.tint,
+    ]);
     expect(tints).toEqual([
       ['b1', 'var(--accent)'],
       ['a1', '#112233'],
@@ -71,7 +77,8 @@ describe('ErasPage', () => {
     harness.fixture.detectChanges();
     expect(headInfo()).toMatchObject({
       title: 'Every era | Corvela',
-      description: 'Every Mira Solenne album and era: tracklists, vinyl variants and fan song meanings.',
+      description:
+        'Every Mira Solenne album and era: tracklists, vinyl variants and fan song meanings.',
       canonical: 'https://test.corvela.app/eras',
       image: 'https://test.corvela.app/og/default.png',
       jsonLd: null,
@@ -85,7 +92,11 @@ describe('ErasPage', () => {
     const { host, http, redraw } = await open();
     http.expectOne('/api/v1/eras').flush([
       { id: 1, colorHex: '#7b5ea7', albums: [catalogAlbum({ trackCount: 1, editionCount: 0 })] },
-      { id: 2, colorHex: null, albums: [catalogAlbum({ id: 9, slug: 'glasshouse', title: 'Glasshouse', releaseAt: null })] },
+      {
+        id: 2,
+        colorHex: null,
+        albums: [catalogAlbum({ id: 9, slug: 'glasshouse', title: 'Glasshouse', releaseAt: null })],
+      },
     ]);
     await redraw();
     const cards = Array.from(host.querySelectorAll<HTMLAnchorElement>('a.album'));
@@ -98,7 +109,13 @@ describe('ErasPage', () => {
         counts: card.querySelector('.counts')?.textContent,
       })),
     ).toEqual([
-      { href: '/albums/glasshouse', era: 'var(--accent)', when: 'TBA', title: 'Glasshouse', counts: '13 songs · 5 editions' },
+      {
+        href: '/albums/glasshouse',
+        era: 'var(--accent)',
+        when: 'TBA',
+        title: 'Glasshouse',
+        counts: '13 songs · 5 editions',
+      },
       {
         href: '/albums/nightbloom',
         era: '#7b5ea7',
@@ -112,13 +129,19 @@ describe('ErasPage', () => {
 
   it.each([
     ['an empty list', (http: HttpTestingController) => http.expectOne('/api/v1/eras').flush([])],
-    ['a failed load', (http: HttpTestingController) => http.expectOne('/api/v1/eras').flush(null, { status: 500, statusText: 'Server Error' })],
+    [
+      'a failed load',
+      (http: HttpTestingController) =>
+        http.expectOne('/api/v1/eras').flush(null, { status: 500, statusText: 'Server Error' }),
+    ],
   ])('shows only the heading and line after %s', async (_, answer) => {
     const { host, http, redraw } = await open();
     answer(http);
     await redraw();
     expect(host.querySelector('h1')?.textContent).toBe('Every era');
-    expect(host.querySelector('.intro p')?.textContent).toBe('Albums, tracklists, variants and what fans think every song means.');
+    expect(host.querySelector('.intro p')?.textContent).toBe(
+      'Albums, tracklists, variants and what fans think every song means.',
+    );
     expect(host.querySelector('.placeholder, a.album, [role="alert"]')).toBeNull();
     expect(headInfo().robots).toBeNull();
   });

@@ -33,7 +33,9 @@ const PLACEHOLDERS = [1, 2, 3, 4, 5, 6];
 export class ErasPage {
   protected readonly placeholders = PLACEHOLDERS;
   protected readonly eras = apiLoader({ operation: listEras, params: () => ({}) });
-  protected readonly albums = computed(() => (this.eras.hasValue() ? eraAlbums(this.eras.value()) : []));
+  protected readonly albums = computed(() =>
+    this.eras.hasValue() ? eraAlbums(this.eras.value()) : [],
+  );
 
   constructor() {
     inject(PageMeta).set(ERAS_PAGE_INFO);

@@ -21,11 +21,41 @@ describe('mergeAnnotations', () => {
   const mineFromServer = note({ id: 'm', mine: true, score: 1 });
 
   it.each<{ case: string; loaded: Annotation[]; added: Annotation[]; removed: Id[]; shown: Id[] }>([
-    { case: 'server order kept', loaded: [c, a, b], added: [], removed: [], shown: ['c', 'a', 'b'] },
-    { case: 'new notes in front, newest first', loaded: [a], added: [mine, b], removed: [], shown: ['m', 'b', 'a'] },
-    { case: 'a listed note shows at the server position', loaded: [c, mineFromServer, a], added: [mine], removed: [], shown: ['c', 'm', 'a'] },
-    { case: 'removed ids leave, local or loaded', loaded: [c, a], added: [mine], removed: ['m', 'c'], shown: ['a'] },
-    { case: 'nothing loaded: local notes only', loaded: [], added: [mine], removed: [], shown: ['m'] },
+    {
+      case: 'server order kept',
+      loaded: [c, a, b],
+      added: [],
+      removed: [],
+      shown: ['c', 'a', 'b'],
+    },
+    {
+      case: 'new notes in front, newest first',
+      loaded: [a],
+      added: [mine, b],
+      removed: [],
+      shown: ['m', 'b', 'a'],
+    },
+    {
+      case: 'a listed note shows at the server position',
+      loaded: [c, mineFromServer, a],
+      added: [mine],
+      removed: [],
+      shown: ['c', 'm', 'a'],
+    },
+    {
+      case: 'removed ids leave, local or loaded',
+      loaded: [c, a],
+      added: [mine],
+      removed: ['m', 'c'],
+      shown: ['a'],
+    },
+    {
+      case: 'nothing loaded: local notes only',
+      loaded: [],
+      added: [mine],
+      removed: [],
+      shown: ['m'],
+    },
   ])('$case', ({ loaded, added, removed, shown }) => {
     expect(ids(mergeAnnotations(loaded, added, new Set(removed)))).toEqual(shown);
   });
@@ -39,11 +69,14 @@ const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g
 
 /** The JSON body a request carries, parsed. */
 const sent = (request: TestRequest): unknown =>
-  typeof request.request.body === 'string' ? JSON.parse(request.request.body) : request.request.body;
+  typeof request.request.body === 'string'
+    ? JSON.parse(request.request.body)
+    : request.request.body;
 
 /** The clue feed of the page asks for its own list; these tests answer it with nothing. */
 function answerClues(http: HttpTestingController): void {
-  for (const request of http.match((r) => r.url.startsWith('/api/v1/clues'))) request.flush({ items: [] });
+  for (const request of http.match((r) => r.url.startsWith('/api/v1/clues')))
+    request.flush({ items: [] });
 }
 
 async function open(options: { url?: string; signedIn?: boolean; decoder?: boolean } = {}) {
@@ -56,7 +89,8 @@ async function open(options: { url?: string; signedIn?: boolean; decoder?: boole
     },
     SongPage,
   );
-  const trackRequest = (album = 'nightbloom', track = 'moth-hour') => ctx.http.expectOne(`/api/v1/tracks/${album}/${track}`);
+  const trackRequest = (album = 'nightbloom', track = 'moth-hour') =>
+    ctx.http.expectOne(`/api/v1/tracks/${album}/${track}`);
   const notesRequest = (album = 'nightbloom', track = 'moth-hour') =>
     ctx.http.expectOne(`/api/v1/tracks/${album}/${track}/annotations`);
   /** Draws the song, answering the feed it brings along, then waits for the page to settle. */
@@ -73,15 +107,20 @@ async function open(options: { url?: string; signedIn?: boolean; decoder?: boole
     notesRequest(detail.album.slug, detail.track.slug).flush(notes);
     await shown();
   };
-  const cards = () => Array.from(ctx.host.querySelectorAll('app-annotation-card')).map((card) => text(card.querySelector('blockquote')));
-  const field = <T extends HTMLElement>(selector: string) => ctx.host.querySelector<T>(`app-annotation-composer ${selector}`)!;
+  const cards = () =>
+    Array.from(ctx.host.querySelectorAll('app-annotation-card')).map((card) =>
+      text(card.querySelector('blockquote')),
+    );
+  const field = <T extends HTMLElement>(selector: string) =>
+    ctx.host.querySelector<T>(`app-annotation-composer ${selector}`)!;
   const type = (selector: string, value: string) => {
     const el = field<HTMLInputElement | HTMLTextAreaElement>(selector);
     el.value = value;
     el.dispatchEvent(new Event('input'));
   };
   const addButton = () => field<HTMLButtonElement>('button[type="submit"]');
-  const submit = () => field<HTMLFormElement>('form').dispatchEvent(new Event('submit', { cancelable: true }));
+  const submit = () =>
+    field<HTMLFormElement>('form').dispatchEvent(new Event('submit', { cancelable: true }));
   return { ...ctx, trackRequest, notesRequest, load, shown, cards, field, type, addButton, submit };
 }
 
@@ -108,24 +147,30 @@ describe('SongPage', () => {
     it.each([
       [404, 'Not Found'],
       [500, 'Server Error'],
-    ])('a %i shows "Song not found", leaving the earlier song\'s metadata in place but its address', async (status, statusText) => {
-      const ctx = await open();
-      await ctx.load();
-      expect(headInfo().title).toBe('Moth Hour meaning | Corvela');
+    ])(
+      'a %i shows "Song not found", leaving the earlier song\'s metadata in place but its address',
+      async (status, statusText) => {
+        const ctx = await open();
+        await ctx.load();
+        expect(headInfo().title).toBe('Moth Hour meaning | Corvela');
 
-      await ctx.harness.navigateByUrl('/songs/nightbloom/gone');
-      ctx.trackRequest('nightbloom', 'gone').flush({ detail: 'nope' }, { status, statusText });
-      ctx.notesRequest('nightbloom', 'gone').flush({ detail: 'nope' }, { status, statusText });
-      await ctx.shown();
-      expect(text(ctx.host.querySelector('h1'))).toBe('Song not found');
-      const back = ctx.host.querySelector('app-not-found-card a');
-      expect([text(back), back?.getAttribute('href')]).toEqual(['Browse every era', '/eras']);
-      // Not found is no page of its own: the earlier song's canonical address would name another.
-      expect(headInfo()).toMatchObject({ title: 'Moth Hour meaning | Corvela', canonical: undefined });
-      expect(headInfo().robots?.getAttribute('content')).toBe('noindex');
-      expect(ctx.toasts.toasts()).toEqual([]);
-      ctx.http.verify();
-    });
+        await ctx.harness.navigateByUrl('/songs/nightbloom/gone');
+        ctx.trackRequest('nightbloom', 'gone').flush({ detail: 'nope' }, { status, statusText });
+        ctx.notesRequest('nightbloom', 'gone').flush({ detail: 'nope' }, { status, statusText });
+        await ctx.shown();
+        expect(text(ctx.host.querySelector('h1'))).toBe('Song not found');
+        const back = ctx.host.querySelector('app-not-found-card a');
+        expect([text(back), back?.getAttribute('href')]).toEqual(['Browse every era', '/eras']);
+        // Not found is no page of its own: the earlier song's canonical address would name another.
+        expect(headInfo()).toMatchObject({
+          title: 'Moth Hour meaning | Corvela',
+          canonical: undefined,
+        });
+        expect(headInfo().robots?.getAttribute('content')).toBe('noindex');
+        expect(ctx.toasts.toasts()).toEqual([]);
+        ctx.http.verify();
+      },
+    );
   });
 
   it('shows the header in the era colour with the back link, caption, title and three outside links', async () => {
@@ -133,10 +178,10 @@ describe('SongPage', () => {
     await ctx.load([], trackDetail({ track: catalogTrack({ title: 'x & y' }) }));
     const page = ctx.host.querySelector<HTMLElement>('article.song')!;
     expect(page.style.getPropertyValue('--era')).toBe('#7b5ea7');
-    expect([text(page.querySelector('a.back')), page.querySelector('a.back')?.getAttribute('href')]).toEqual([
-      '← Nightbloom',
-      '/albums/nightbloom',
-    ]);
+    expect([
+      text(page.querySelector('a.back')),
+      page.querySelector('a.back')?.getAttribute('href'),
+    ]).toEqual(['← Nightbloom', '/albums/nightbloom']);
     expect(text(page.querySelector('.caption'))).toBe('Track 2 · Song Decoder');
     expect(text(page.querySelector('h1'))).toBe('x & y');
     const links = Array.from(page.querySelectorAll<HTMLAnchorElement>('.links a')).map((a) => [
@@ -170,17 +215,23 @@ describe('SongPage', () => {
         form: false,
         line: 'Sign in to add what you think a line means.',
       },
-    ])('$case: composer $form, line $line, notes still shown', async ({ signedIn, decoder, form, line }) => {
-      const ctx = await open({ signedIn, decoder });
-      await ctx.load([note({ id: 1 }), note({ id: 2, excerpt: 'wings made of almost' })]);
-      const section = ctx.host.querySelector('section.notes')!;
-      expect(text(section.querySelector('h2'))).toBe('What fans think it means');
-      expect(section.querySelector('app-annotation-composer form') !== null).toBe(form);
-      expect(text(section.querySelector('.sign-in')) ?? null).toBe(line);
-      if (line) expect(section.querySelector('.sign-in a')?.getAttribute('href')).toBe('/me');
-      expect(ctx.cards()).toEqual(['“I circle the porch like it owes me a light”', '“wings made of almost”']);
-      ctx.http.verify();
-    });
+    ])(
+      '$case: composer $form, line $line, notes still shown',
+      async ({ signedIn, decoder, form, line }) => {
+        const ctx = await open({ signedIn, decoder });
+        await ctx.load([note({ id: 1 }), note({ id: 2, excerpt: 'wings made of almost' })]);
+        const section = ctx.host.querySelector('section.notes')!;
+        expect(text(section.querySelector('h2'))).toBe('What fans think it means');
+        expect(section.querySelector('app-annotation-composer form') !== null).toBe(form);
+        expect(text(section.querySelector('.sign-in')) ?? null).toBe(line);
+        if (line) expect(section.querySelector('.sign-in a')?.getAttribute('href')).toBe('/me');
+        expect(ctx.cards()).toEqual([
+          '“I circle the porch like it owes me a light”',
+          '“wings made of almost”',
+        ]);
+        ctx.http.verify();
+      },
+    );
 
     it('says nothing while the notes load and "No notes yet" once none came, or when they failed', async () => {
       const ctx = await open();
@@ -189,7 +240,9 @@ describe('SongPage', () => {
       expect(ctx.host.querySelector('section.notes .empty')).toBeNull();
       ctx.notesRequest().flush(null, { status: 500, statusText: 'Server Error' });
       await ctx.shown();
-      expect(text(ctx.host.querySelector('section.notes .empty'))).toBe('No notes yet. Decode it first!');
+      expect(text(ctx.host.querySelector('section.notes .empty'))).toBe(
+        'No notes yet. Decode it first!',
+      );
       expect(ctx.toasts.toasts()).toEqual([]);
       ctx.http.verify();
     });
@@ -225,7 +278,12 @@ describe('SongPage', () => {
       ctx.notesRequest().flush([note({ id: 1, excerpt: 'older' })]);
       ctx.user.set(testUser());
       await ctx.tick();
-      ctx.notesRequest().flush([note({ id: 1, excerpt: 'older' }), note({ id: 50, excerpt: 'wings made of almost', mine: true })]);
+      ctx
+        .notesRequest()
+        .flush([
+          note({ id: 1, excerpt: 'older' }),
+          note({ id: 50, excerpt: 'wings made of almost', mine: true }),
+        ]);
       await ctx.shown();
       expect(ctx.cards()).toEqual(['“older”', '“wings made of almost”']);
       ctx.http.verify();
@@ -240,9 +298,14 @@ describe('SongPage', () => {
       ctx.submit();
       ctx.http
         .expectOne({ method: 'POST', url: '/api/v1/annotations' })
-        .flush({ detail: 'The song decoder is paused for a moment.' }, { status: 403, statusText: 'Forbidden' });
+        .flush(
+          { detail: 'The song decoder is paused for a moment.' },
+          { status: 403, statusText: 'Forbidden' },
+        );
       await ctx.redraw();
-      expect(ctx.toasts.toasts().map((t) => [t.text, t.kind])).toEqual([['The song decoder is paused for a moment.', 'error']]);
+      expect(ctx.toasts.toasts().map((t) => [t.text, t.kind])).toEqual([
+        ['The song decoder is paused for a moment.', 'error'],
+      ]);
       expect(ctx.field<HTMLInputElement>('input').value).toBe('a line');
       expect(ctx.field<HTMLTextAreaElement>('textarea').value).toBe('a meaning');
       expect(ctx.addButton().disabled).toBe(false);
@@ -269,12 +332,16 @@ describe('SongPage', () => {
       ctx.type('input', 'a line');
       ctx.type('textarea', 'a meaning');
       ctx.submit();
-      ctx.http.expectOne({ method: 'POST', url: '/api/v1/annotations' }).flush(note({ id: 50, excerpt: 'a line', mine: true }));
+      ctx.http
+        .expectOne({ method: 'POST', url: '/api/v1/annotations' })
+        .flush(note({ id: 50, excerpt: 'a line', mine: true }));
       await ctx.redraw();
       expect(ctx.cards()).toEqual(['“a line”']);
 
       await ctx.harness.navigateByUrl('/songs/nightbloom/velvet-static');
-      const next = trackDetail({ track: catalogTrack({ id: 22, slug: 'velvet-static', number: 3, title: 'Velvet Static' }) });
+      const next = trackDetail({
+        track: catalogTrack({ id: 22, slug: 'velvet-static', number: 3, title: 'Velvet Static' }),
+      });
       await ctx.load([], next);
       expect(ctx.cards()).toEqual([]);
 
@@ -288,20 +355,24 @@ describe('SongPage', () => {
   it('takes a reported note off the list at once, without a delete', async () => {
     const ctx = await open();
     await ctx.load([note({ id: 1, excerpt: 'first' }), note({ id: 2, excerpt: 'second' })]);
-    ctx.host.querySelector<HTMLButtonElement>('app-annotation-card app-report-menu button.toggle')!.click();
+    ctx.host
+      .querySelector<HTMLButtonElement>('app-annotation-card app-report-menu button.toggle')!
+      .click();
     await ctx.redraw();
     Array.from(ctx.host.querySelectorAll<HTMLElement>('app-annotation-card .items button'))
       .find((item) => text(item) === 'Report')!
       .click();
     await ctx.tick();
-    ctx.http.expectOne({ method: 'POST', url: '/api/v1/reports' }).flush(null, { status: 201, statusText: 'Created' });
+    ctx.http
+      .expectOne({ method: 'POST', url: '/api/v1/reports' })
+      .flush(null, { status: 201, statusText: 'Created' });
     await ctx.redraw();
     expect(ctx.cards()).toEqual(['“second”']);
     ctx.http.expectNone({ method: 'DELETE' });
     ctx.http.verify();
   });
 
-  it("lists the theories about the loaded song in the clue feed", async () => {
+  it('lists the theories about the loaded song in the clue feed', async () => {
     const ctx = await open();
     ctx.trackRequest().flush(trackDetail());
     ctx.notesRequest().flush([]);
@@ -310,7 +381,9 @@ describe('SongPage', () => {
     expect(text(section.querySelector('h2'))).toBe('Theories about this song');
     expect(section.querySelector('app-clue-feed app-clue-composer')).not.toBeNull();
     const feed = ctx.http.expectOne((r) => r.url.startsWith('/api/v1/clues'));
-    expect(feed.request.urlWithParams).toBe('/api/v1/clues?sort=HOT&album=nightbloom&track=moth-hour&limit=20');
+    expect(feed.request.urlWithParams).toBe(
+      '/api/v1/clues?sort=HOT&album=nightbloom&track=moth-hour&limit=20',
+    );
     feed.flush({ items: [] });
     await ctx.redraw();
     ctx.http.verify();

@@ -30,7 +30,8 @@ import { AnnotationComposer, canAddNote } from './annotation-composer';
 import { albumTint, songPageInfo } from './catalog-info';
 import { listeningLinks } from './listening-links';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * The notes on screen: this page's own new notes (newest first) that the server does not list yet,
@@ -43,12 +44,21 @@ export function mergeAnnotations(
   removed: ReadonlySet<Id>,
 ): Annotation[] {
   const listed = new Set(loaded.map((note) => note.id));
-  return [...added.filter((note) => !listed.has(note.id)), ...loaded].filter((note) => !removed.has(note.id));
+  return [...added.filter((note) => !listed.has(note.id)), ...loaded].filter(
+    (note) => !removed.has(note.id),
+  );
 }
 
 @Component({
   selector: 'app-song-page',
-  imports: [RouterLink, NotFoundCard, PagePlaceholder, AnnotationCard, AnnotationComposer, ClueFeed],
+  imports: [
+    RouterLink,
+    NotFoundCard,
+    PagePlaceholder,
+    AnnotationCard,
+    AnnotationComposer,
+    ClueFeed,
+  ],
   templateUrl: './song-page.html',
   styleUrl: './song-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -66,12 +76,18 @@ export class SongPage {
   protected readonly auth = inject(AuthService);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
-  private readonly noteCards = viewChildren<AnnotationCard, ElementRef<HTMLElement>>(AnnotationCard, { read: ElementRef });
+  private readonly noteCards = viewChildren<AnnotationCard, ElementRef<HTMLElement>>(
+    AnnotationCard,
+    { read: ElementRef },
+  );
   private readonly notesSection = viewChild<ElementRef<HTMLElement>>('notes');
 
-  private readonly song = computed(() => ({ albumSlug: this.album(), trackSlug: this.trackSlug() }), {
-    equal: (a, b) => a.albumSlug === b.albumSlug && a.trackSlug === b.trackSlug,
-  });
+  private readonly song = computed(
+    () => ({ albumSlug: this.album(), trackSlug: this.trackSlug() }),
+    {
+      equal: (a, b) => a.albumSlug === b.albumSlug && a.trackSlug === b.trackSlug,
+    },
+  );
 
   readonly track = apiLoader({
     operation: getTrack,
@@ -79,11 +95,17 @@ export class SongPage {
     pageRecord: true,
     loaded: (detail) => this.meta.set(songPageInfo(detail, this.siteUrl)),
   });
-  readonly annotations = apiLoader({ operation: listAnnotations, params: () => this.song(), perViewer: true });
+  readonly annotations = apiLoader({
+    operation: listAnnotations,
+    params: () => this.song(),
+    perViewer: true,
+  });
 
   readonly excerpt = signal('');
   readonly meaning = signal('');
-  private readonly posting = apiAction(createAnnotation, { doneAfterLeaving: 'Your note was posted.' });
+  private readonly posting = apiAction(createAnnotation, {
+    doneAfterLeaving: 'Your note was posted.',
+  });
   readonly busy = this.posting.busy;
   /** Emptied with every change of song, so a note shows only under the song it was posted for. */
   readonly added = linkedSignal<{ albumSlug: string; trackSlug: string }, readonly Annotation[]>({
@@ -93,7 +115,11 @@ export class SongPage {
   readonly removed = signal<ReadonlySet<Id>>(new Set());
 
   readonly annotationList = computed(() =>
-    mergeAnnotations(this.annotations.hasValue() ? this.annotations.value() : [], this.added(), this.removed()),
+    mergeAnnotations(
+      this.annotations.hasValue() ? this.annotations.value() : [],
+      this.added(),
+      this.removed(),
+    ),
   );
 
   protected readonly composer = computed<'form' | 'sign-in' | 'none'>(() => {
@@ -122,7 +148,8 @@ export class SongPage {
     if (posted.status !== 'done') return;
     // The answer may come after the viewer moved on to another song; it belongs to its own.
     const now = this.song();
-    if (now.albumSlug === albumSlug && now.trackSlug === trackSlug) this.added.update((list) => [posted.value, ...list]);
+    if (now.albumSlug === albumSlug && now.trackSlug === trackSlug)
+      this.added.update((list) => [posted.value, ...list]);
     this.excerpt.set('');
     this.meaning.set('');
   }
@@ -135,7 +162,8 @@ export class SongPage {
     const hadFocus = !!card && !!active && card.contains(active);
 
     this.removed.update((ids) => new Set(ids).add(id));
-    if (hadFocus) afterNextRender({ write: () => this.refocus(index) }, { injector: this.injector });
+    if (hadFocus)
+      afterNextRender({ write: () => this.refocus(index) }, { injector: this.injector });
   }
 
   /** The card that held focus is gone: the next note, else the one before, else the section's form. */

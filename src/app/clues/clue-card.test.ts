@@ -115,7 +115,8 @@ async function redraw(ctx: Ctx): Promise<void> {
 }
 
 function menu(ctx: Ctx): PostActionsMenu {
-  return ctx.fixture.debugElement.query(By.directive(PostActionsMenu)).componentInstance as PostActionsMenu;
+  return ctx.fixture.debugElement.query(By.directive(PostActionsMenu))
+    .componentInstance as PostActionsMenu;
 }
 
 /** Through the real menu: "More actions", then "Delete", confirmed. */
@@ -218,15 +219,19 @@ describe('app-clue-card', () => {
     it.each([
       ['the size the server sent', { mediaWidth: 300, mediaHeight: 100 }, ['300', '100', false]],
       ['a fixed frame without one', {}, ['640', '480', true]],
-      ['a fixed frame for a size that is no size', { mediaWidth: 0, mediaHeight: 2.5 }, ['640', '480', true]],
+      [
+        'a fixed frame for a size that is no size',
+        { mediaWidth: 0, mediaHeight: 2.5 },
+        ['640', '480', true],
+      ],
     ])('reserves %s', async (_case, size, [width, height, framed]) => {
       ctx = await setup(clue({ mediaUrl: '/media/a.png', ...size }));
       const img = ctx.host.querySelector('img')!;
-      expect([img.getAttribute('width'), img.getAttribute('height'), img.classList.contains('framed')]).toEqual([
-        width,
-        height,
-        framed,
-      ]);
+      expect([
+        img.getAttribute('width'),
+        img.getAttribute('height'),
+        img.classList.contains('framed'),
+      ]).toEqual([width, height, framed]);
     });
 
     it.each([
@@ -260,18 +265,31 @@ describe('app-clue-card', () => {
       ['an album', { album }, [['Tidal', '/albums/tidal']]],
       ['a track', { track }, [['Undertow', '/songs/tidal/undertow']]],
       ['a track and its album', { album, track }, [['Undertow', '/songs/tidal/undertow']]],
-      ['a release and an album', { release, album }, [['Eclipse', '/releases/eclipse'], ['Tidal', '/albums/tidal']]],
+      [
+        'a release and an album',
+        { release, album },
+        [
+          ['Eclipse', '/releases/eclipse'],
+          ['Tidal', '/albums/tidal'],
+        ],
+      ],
       [
         'all three',
         { release, album, track },
-        [['Eclipse', '/releases/eclipse'], ['Undertow', '/songs/tidal/undertow']],
+        [
+          ['Eclipse', '/releases/eclipse'],
+          ['Undertow', '/songs/tidal/undertow'],
+        ],
       ],
       ['nulls', { release: null, album: null, track: null }, []],
-    ] as [string, Partial<Clue>, [string, string][]][])('with %s', async (_case, topics, expected) => {
-      ctx = await setup(clue(topics));
-      expect(links(ctx, '.topics a')).toEqual(expected);
-      if (expected.length === 0) expect(ctx.host.querySelector('.topics')).toBeNull();
-    });
+    ] as [string, Partial<Clue>, [string, string][]][])(
+      'with %s',
+      async (_case, topics, expected) => {
+        ctx = await setup(clue(topics));
+        expect(links(ctx, '.topics a')).toEqual(expected);
+        if (expected.length === 0) expect(ctx.host.querySelector('.topics')).toBeNull();
+      },
+    );
 
     it('keeps each slug inside its own path segment', async () => {
       ctx = await setup(clue({ album: { slug: '../admin', title: 'A' }, track: null }));
@@ -284,11 +302,17 @@ describe('app-clue-card', () => {
       ctx = await setup(clue({ id: 77, score: 12, myVote: -1 }));
       const votes = ctx.host.querySelector('app-vote-buttons')!;
       expect(text(votes.querySelector('.score'))).toBe('12');
-      expect(votes.querySelector('[aria-label="Downvote"]')!.getAttribute('aria-pressed')).toBe('true');
+      expect(votes.querySelector('[aria-label="Downvote"]')!.getAttribute('aria-pressed')).toBe(
+        'true',
+      );
       votes.querySelector<HTMLButtonElement>('[aria-label="Upvote"]')!.click();
       await ctx.fixture.whenStable();
       const request = ctx.http.expectOne({ method: 'PUT', url: '/api/v1/votes' });
-      expect(JSON.parse(request.request.body as string)).toEqual({ targetType: 'CLUE', targetId: 77, value: 1 });
+      expect(JSON.parse(request.request.body as string)).toEqual({
+        targetType: 'CLUE',
+        targetId: 77,
+        value: 1,
+      });
       request.flush({});
       await redraw(ctx);
     });
@@ -296,7 +320,12 @@ describe('app-clue-card', () => {
     it('hands the menu this clue, its author and whether it is the viewer’s', async () => {
       ctx = await setup(clue({ id: 'c5', mine: true, author: { id: 'u3', handle: 'bo' } }));
       const m = menu(ctx);
-      expect([m.targetType(), m.targetId(), m.authorId(), m.mine()]).toEqual(['CLUE', 'c5', 'u3', true]);
+      expect([m.targetType(), m.targetId(), m.authorId(), m.mine()]).toEqual([
+        'CLUE',
+        'c5',
+        'u3',
+        true,
+      ]);
     });
 
     it.each([
@@ -311,7 +340,9 @@ describe('app-clue-card', () => {
         const button = [...ctx.host.querySelectorAll('button')].find((b) => text(b) === 'Share')!;
         button.click();
         await redraw(ctx);
-        expect(ctx.share.calls).toEqual([['A Lyrette theory', 'https://test.corvela.app/clues/c8']]);
+        expect(ctx.share.calls).toEqual([
+          ['A Lyrette theory', 'https://test.corvela.app/clues/c8'],
+        ]);
         expect(toastTexts(ctx)).toEqual(toasts);
       },
     );
@@ -351,7 +382,10 @@ describe('app-clue-card', () => {
 
   it('a new record of the same clue shows its new text, status and score', async () => {
     ctx = await setup();
-    ctx.fixture.componentRef.setInput('clue', clue({ body: 'Edited.', status: 'DEBUNKED', score: 8 }));
+    ctx.fixture.componentRef.setInput(
+      'clue',
+      clue({ body: 'Edited.', status: 'DEBUNKED', score: 8 }),
+    );
     await ctx.fixture.whenStable();
     expect(text(ctx.host.querySelector('.body'))).toBe('Edited.');
     expect(text(ctx.host.querySelector('app-status-badge'))).toBe('debunked');

@@ -32,9 +32,13 @@ export function authorName(author: Author): string {
 /** At most two: the release, then the song, which takes the album's place. */
 export function topicLinks(clue: Clue): TopicLink[] {
   const links: TopicLink[] = [];
-  if (clue.release) links.push({ title: clue.release.title, commands: ['/releases', clue.release.slug] });
+  if (clue.release)
+    links.push({ title: clue.release.title, commands: ['/releases', clue.release.slug] });
   if (clue.track) {
-    links.push({ title: clue.track.title, commands: ['/songs', clue.track.albumSlug, clue.track.trackSlug] });
+    links.push({
+      title: clue.track.title,
+      commands: ['/songs', clue.track.albumSlug, clue.track.trackSlug],
+    });
   } else if (clue.album) {
     links.push({ title: clue.album.title, commands: ['/albums', clue.album.slug] });
   }
@@ -54,7 +58,9 @@ export function safeMediaUrl(url: string | null | undefined): string | null {
   if (!/^https?:\/\//i.test(url)) return null;
   try {
     const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '' ? parsed.href : null;
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== ''
+      ? parsed.href
+      : null;
   } catch {
     return null;
   }
@@ -71,14 +77,19 @@ export interface ClueImage {
   readonly sized: boolean;
 }
 
-const pixels = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0;
+const pixels = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0;
 
 /** The attached image with the size to reserve for it: its own when the server sent one. */
-export function clueImage(clue: Pick<Clue, 'mediaUrl' | 'mediaWidth' | 'mediaHeight'>): ClueImage | null {
+export function clueImage(
+  clue: Pick<Clue, 'mediaUrl' | 'mediaWidth' | 'mediaHeight'>,
+): ClueImage | null {
   const src = safeMediaUrl(clue.mediaUrl);
   if (!src) return null;
   const { mediaWidth: width, mediaHeight: height } = clue;
-  return pixels(width) && pixels(height) ? { src, width, height, sized: true } : { src, ...FRAME, sized: false };
+  return pixels(width) && pixels(height)
+    ? { src, width, height, sized: true }
+    : { src, ...FRAME, sized: false };
 }
 
 const SHARE_TITLE = 'A Lyrette theory';
@@ -109,7 +120,10 @@ export class ClueCard {
   protected readonly topics = computed(() => topicLinks(this.clue()));
 
   protected async share(): Promise<void> {
-    await this.links.share(SHARE_TITLE, `${this.siteUrl}/clues/${encodeURIComponent(String(this.clue().id))}`);
+    await this.links.share(
+      SHARE_TITLE,
+      `${this.siteUrl}/clues/${encodeURIComponent(String(this.clue().id))}`,
+    );
   }
 
   /** The menu asked and the viewer confirmed; the clue leaves only once the server agrees. */

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { signal, type WritableSignal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -77,9 +81,11 @@ async function setup({ signedIn = true, flags = {}, inputs = {} }: Options = {})
 
 const textArea = (ctx: Ctx) => ctx.host.querySelector('textarea')!;
 const counter = (ctx: Ctx) => ctx.host.querySelector<HTMLElement>('.counter')!;
-const submitButton = (ctx: Ctx) => ctx.host.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+const submitButton = (ctx: Ctx) =>
+  ctx.host.querySelector<HTMLButtonElement>('button[type="submit"]')!;
 const fileInput = (ctx: Ctx) => ctx.host.querySelector<HTMLInputElement>('input[type="file"]');
-const previewImage = (ctx: Ctx) => ctx.host.querySelector<HTMLImageElement>('img[alt="Selected image preview"]');
+const previewImage = (ctx: Ctx) =>
+  ctx.host.querySelector<HTMLImageElement>('img[alt="Selected image preview"]');
 const removeButton = (ctx: Ctx) =>
   [...ctx.host.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Remove') ?? null;
 const toasts = (ctx: Ctx) => ctx.toasts.toasts().map(({ text, kind }) => ({ text, kind }));
@@ -108,7 +114,12 @@ async function post(ctx: Ctx): Promise<void> {
   await ctx.fixture.whenStable();
 }
 
-async function answer(ctx: Ctx, request: TestRequest, body: object, init?: { status: number; statusText: string }) {
+async function answer(
+  ctx: Ctx,
+  request: TestRequest,
+  body: object,
+  init?: { status: number; statusText: string },
+) {
   request.flush(body, init);
   await settle();
   await ctx.fixture.whenStable();
@@ -176,12 +187,18 @@ describe('app-clue-composer', () => {
       expect(label.textContent).toBe('Your theory');
       expect(label.classList).toContain('visually-hidden');
       expect(area.getAttribute('maxlength')).toBe('500');
-      expect(ctx.host.querySelector(`#${area.getAttribute('aria-describedby')}`)).toBe(counter(ctx));
+      expect(ctx.host.querySelector(`#${area.getAttribute('aria-describedby')}`)).toBe(
+        counter(ctx),
+      );
     });
 
     it.each([
       { page: 'the Clue Board', inputs: {}, placeholder: 'Spotted a clue? Explain your theory…' },
-      { page: 'a release', inputs: { releaseSlug: 'r1' }, placeholder: 'Spotted a clue? Explain your theory…' },
+      {
+        page: 'a release',
+        inputs: { releaseSlug: 'r1' },
+        placeholder: 'Spotted a clue? Explain your theory…',
+      },
       {
         page: 'a song',
         inputs: { albumSlug: 'a1', trackSlug: 't1' },
@@ -225,7 +242,11 @@ describe('app-clue-composer', () => {
     it.each([
       { put: '501 letters', text: 'a'.repeat(501), kept: 'a'.repeat(500) },
       { put: 'an emoji across the limit', text: 'a'.repeat(499) + '🎤', kept: 'a'.repeat(499) },
-      { put: 'an emoji inside the limit', text: 'a'.repeat(498) + '🎤b', kept: 'a'.repeat(498) + '🎤' },
+      {
+        put: 'an emoji inside the limit',
+        text: 'a'.repeat(498) + '🎤b',
+        kept: 'a'.repeat(498) + '🎤',
+      },
     ])('cuts $put down to the limit without splitting a character', async ({ text, kept }) => {
       ctx = await setup();
       await type(ctx, text);
@@ -259,13 +280,19 @@ describe('app-clue-composer', () => {
       await type(ctx, 'Look');
       await post(ctx);
       const upload = ctx.http.expectOne(uploadUrl);
-      expect((upload.request.body as FormData).get('file')).toMatchObject({ name: 'exact.png', size: LIMIT });
+      expect((upload.request.body as FormData).get('file')).toMatchObject({
+        name: 'exact.png',
+        size: LIMIT,
+      });
       await answer(ctx, upload, { url: '/media/x.png' });
       await answer(ctx, ctx.http.expectOne(createUrl), clue());
     });
 
     it.each([
-      { how: 'the Remove button', empty: async (ctx: Ctx) => (removeButton(ctx)!.click(), ctx.fixture.whenStable()) },
+      {
+        how: 'the Remove button',
+        empty: async (ctx: Ctx) => (removeButton(ctx)!.click(), ctx.fixture.whenStable()),
+      },
       { how: 'a picker that reports no file', empty: (ctx: Ctx) => choose(ctx, null) },
     ])('$how drops the image and its preview', async ({ empty }) => {
       ctx = await setup();
@@ -292,7 +319,10 @@ describe('app-clue-composer', () => {
       await post(ctx);
       await answer(ctx, ctx.http.expectOne(uploadUrl), { url: '/media/kept.png' });
       const create = ctx.http.expectOne(createUrl);
-      expect(JSON.parse(create.request.body as string)).toEqual({ body: 'Still here', mediaUrl: '/media/kept.png' });
+      expect(JSON.parse(create.request.body as string)).toEqual({
+        body: 'Still here',
+        mediaUrl: '/media/kept.png',
+      });
       await answer(ctx, create, clue());
     });
   });
@@ -311,7 +341,9 @@ describe('app-clue-composer', () => {
       const create = ctx.http.expectOne(createUrl);
       ctx.http.expectNone(uploadUrl);
       expect(create.request.headers.get('Content-Type')).toBe('application/json');
-      expect(JSON.parse(create.request.body as string)).toEqual({ body: 'The bridge hides a date' });
+      expect(JSON.parse(create.request.body as string)).toEqual({
+        body: 'The bridge hides a date',
+      });
 
       const created = clue();
       await answer(ctx, create, created);
@@ -358,44 +390,58 @@ describe('app-clue-composer', () => {
         keys: { albumSlug: 'nocturne', trackSlug: 'glass' },
       },
       { page: 'an album', inputs: { albumSlug: 'nocturne' }, keys: { albumSlug: 'nocturne' } },
-    ])('on $page says what the clue is about and leaves the other keys out', async ({ inputs, keys }) => {
-      ctx = await setup({ inputs });
-      await type(ctx, 'Theory');
-      await post(ctx);
-      const create = ctx.http.expectOne(createUrl);
-      expect(JSON.parse(create.request.body as string)).toEqual({ body: 'Theory', ...keys });
-      await answer(ctx, create, clue());
-    });
+    ])(
+      'on $page says what the clue is about and leaves the other keys out',
+      async ({ inputs, keys }) => {
+        ctx = await setup({ inputs });
+        await type(ctx, 'Theory');
+        await post(ctx);
+        const create = ctx.http.expectOne(createUrl);
+        expect(JSON.parse(create.request.body as string)).toEqual({ body: 'Theory', ...keys });
+        await answer(ctx, create, clue());
+      },
+    );
 
     it.each([
       { failing: 'upload', at: uploadUrl },
       { failing: 'create', at: createUrl },
-    ])('a failing $failing shows the error, keeps text and image, and the retry uploads again', async ({ at }) => {
-      ctx = await setup();
-      await choose(ctx, image());
-      await type(ctx, ' Keep me ');
-      await post(ctx);
+    ])(
+      'a failing $failing shows the error, keeps text and image, and the retry uploads again',
+      async ({ at }) => {
+        ctx = await setup();
+        await choose(ctx, image());
+        await type(ctx, ' Keep me ');
+        await post(ctx);
 
-      const first = ctx.http.expectOne(uploadUrl);
-      if (at === createUrl) await answer(ctx, first, { url: '/media/orphan.png' });
-      const failing = at === uploadUrl ? first : ctx.http.expectOne(createUrl);
-      await answer(ctx, failing, { detail: 'Slow down a little.' }, { status: 429, statusText: 'Too Many Requests' });
+        const first = ctx.http.expectOne(uploadUrl);
+        if (at === createUrl) await answer(ctx, first, { url: '/media/orphan.png' });
+        const failing = at === uploadUrl ? first : ctx.http.expectOne(createUrl);
+        await answer(
+          ctx,
+          failing,
+          { detail: 'Slow down a little.' },
+          { status: 429, statusText: 'Too Many Requests' },
+        );
 
-      expect(toasts(ctx)).toEqual([{ text: 'Slow down a little.', kind: 'error' }]);
-      expect(ctx.posted).toEqual([]);
-      expect(textArea(ctx).value).toBe(' Keep me ');
-      expect(previewImage(ctx)!.getAttribute('src')).toBe('blob:test/1');
-      expect(ctx.urls.revoked).toEqual([]);
-      expect(submitButton(ctx).textContent?.trim()).toBe('Post theory');
-      expect(submitButton(ctx).disabled).toBe(false);
+        expect(toasts(ctx)).toEqual([{ text: 'Slow down a little.', kind: 'error' }]);
+        expect(ctx.posted).toEqual([]);
+        expect(textArea(ctx).value).toBe(' Keep me ');
+        expect(previewImage(ctx)!.getAttribute('src')).toBe('blob:test/1');
+        expect(ctx.urls.revoked).toEqual([]);
+        expect(submitButton(ctx).textContent?.trim()).toBe('Post theory');
+        expect(submitButton(ctx).disabled).toBe(false);
 
-      await post(ctx);
-      await answer(ctx, ctx.http.expectOne(uploadUrl), { url: '/media/second.png' });
-      const create = ctx.http.expectOne(createUrl);
-      expect(JSON.parse(create.request.body as string)).toEqual({ body: 'Keep me', mediaUrl: '/media/second.png' });
-      await answer(ctx, create, clue());
-      expect(ctx.posted).toHaveLength(1);
-    });
+        await post(ctx);
+        await answer(ctx, ctx.http.expectOne(uploadUrl), { url: '/media/second.png' });
+        const create = ctx.http.expectOne(createUrl);
+        expect(JSON.parse(create.request.body as string)).toEqual({
+          body: 'Keep me',
+          mediaUrl: '/media/second.png',
+        });
+        await answer(ctx, create, clue());
+        expect(ctx.posted).toHaveLength(1);
+      },
+    );
 
     it('sends once when submitted twice while the first post runs', async () => {
       ctx = await setup();
@@ -411,24 +457,34 @@ describe('app-clue-composer', () => {
     });
 
     it.each([
-      ['goes through', (req: TestRequest) => req.flush(clue()), { text: 'Your theory was posted.', kind: 'info' }],
+      [
+        'goes through',
+        (req: TestRequest) => req.flush(clue()),
+        { text: 'Your theory was posted.', kind: 'info' },
+      ],
       [
         'fails',
-        (req: TestRequest) => req.flush({ detail: 'Slow down.' }, { status: 429, statusText: 'Too Many Requests' }),
+        (req: TestRequest) =>
+          req.flush({ detail: 'Slow down.' }, { status: 429, statusText: 'Too Many Requests' }),
         { text: 'Slow down.', kind: 'error' },
       ],
-    ])('that %s after the composer is gone emits nothing, throws nothing and still tells the fan', async (_case, end, toast) => {
-      ctx = await setup();
-      await type(ctx, 'Posted on the way out');
-      // The post as the form's submission runs it, held so its end can be awaited.
-      const posting = (ctx.fixture.componentInstance as unknown as { submit(): Promise<void> }).submit();
-      await settle();
-      const create = ctx.http.expectOne(createUrl);
-      ctx.fixture.destroy();
-      end(create);
-      await expect(posting).resolves.toBeUndefined();
-      expect(ctx.posted).toEqual([]);
-      expect(toasts(ctx)).toEqual([toast]);
-    });
+    ])(
+      'that %s after the composer is gone emits nothing, throws nothing and still tells the fan',
+      async (_case, end, toast) => {
+        ctx = await setup();
+        await type(ctx, 'Posted on the way out');
+        // The post as the form's submission runs it, held so its end can be awaited.
+        const posting = (
+          ctx.fixture.componentInstance as unknown as { submit(): Promise<void> }
+        ).submit();
+        await settle();
+        const create = ctx.http.expectOne(createUrl);
+        ctx.fixture.destroy();
+        end(create);
+        await expect(posting).resolves.toBeUndefined();
+        expect(ctx.posted).toEqual([]);
+        expect(toasts(ctx)).toEqual([toast]);
+      },
+    );
   });
 });

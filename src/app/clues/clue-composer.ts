@@ -74,15 +74,25 @@ export class ClueComposer {
   })();
 
   protected readonly body = signal('');
-  private readonly posting = apiAction(async (request: CreateClueBody, file: Blob | null) => {
-    // Every attempt uploads afresh: an upload from a failed attempt is not reused.
-    if (file) request.mediaUrl = (await this.api.invoke(uploadImage, { body: { file } })).url;
-    const about = { releaseSlug: this.releaseSlug(), albumSlug: this.albumSlug(), trackSlug: this.trackSlug() };
-    for (const [key, value] of Object.entries(about) as [keyof typeof about, string | null | undefined][]) {
-      if (value) request[key] = value;
-    }
-    return this.api.invoke(createClue, { body: request });
-  }, { doneAfterLeaving: 'Your theory was posted.' });
+  private readonly posting = apiAction(
+    async (request: CreateClueBody, file: Blob | null) => {
+      // Every attempt uploads afresh: an upload from a failed attempt is not reused.
+      if (file) request.mediaUrl = (await this.api.invoke(uploadImage, { body: { file } })).url;
+      const about = {
+        releaseSlug: this.releaseSlug(),
+        albumSlug: this.albumSlug(),
+        trackSlug: this.trackSlug(),
+      };
+      for (const [key, value] of Object.entries(about) as [
+        keyof typeof about,
+        string | null | undefined,
+      ][]) {
+        if (value) request[key] = value;
+      }
+      return this.api.invoke(createClue, { body: request });
+    },
+    { doneAfterLeaving: 'Your theory was posted.' },
+  );
   protected readonly busy = this.posting.busy;
   protected readonly file = this.image.file;
   protected readonly preview = this.image.preview;
@@ -93,7 +103,9 @@ export class ClueComposer {
   });
   protected readonly uploads = computed(() => this.flags.enabled('image-uploads'));
   protected readonly placeholder = computed(() =>
-    this.trackSlug() ? 'What do you think this song is about?' : 'Spotted a clue? Explain your theory…',
+    this.trackSlug()
+      ? 'What do you think this song is about?'
+      : 'Spotted a clue? Explain your theory…',
   );
   protected readonly length = computed(() => this.body().length);
   protected readonly nearLimit = computed(() => this.length() > WARN_ABOVE);

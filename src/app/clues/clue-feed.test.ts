@@ -30,11 +30,15 @@ const clue = (id: Id, score = 0): Clue => ({
 });
 
 const list = (ids: Id[], nextCursor?: string | null): ClueList =>
-  nextCursor === undefined ? { items: ids.map((id) => clue(id)) } : { items: ids.map((id) => clue(id)), nextCursor };
+  nextCursor === undefined
+    ? { items: ids.map((id) => clue(id)) }
+    : { items: ids.map((id) => clue(id)), nextCursor };
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
-type Inputs = Partial<Record<'release' | 'album' | 'track' | 'initialSort', string> & { showComposer: boolean }>;
+type Inputs = Partial<
+  Record<'release' | 'album' | 'track' | 'initialSort', string> & { showComposer: boolean }
+>;
 
 interface Ctx {
   fixture: ComponentFixture<ClueFeed>;
@@ -76,7 +80,10 @@ async function setup(inputs: Inputs = {}, history = new FakeHistory()): Promise<
   });
   // Small stand-ins: the card shows which copy it got and offers one focusable control.
   TestBed.overrideComponent(ClueCard, {
-    set: { imports: [], template: `<p class="shown">{{ clue().id }}:{{ clue().score }}</p><button type="button">Act</button>` },
+    set: {
+      imports: [],
+      template: `<p class="shown">{{ clue().id }}:{{ clue().score }}</p><button type="button">Act</button>`,
+    },
   });
   TestBed.overrideComponent(ClueComposer, { set: { imports: [], template: '' } });
   TestBed.inject(ApiRoot).rootUrl = '';
@@ -102,7 +109,8 @@ async function setup(inputs: Inputs = {}, history = new FakeHistory()): Promise<
 }
 
 /** What the list shows, as id:score per card. */
-const shown = (el: HTMLElement) => [...el.querySelectorAll('app-clue-card .shown')].map((p) => text(p));
+const shown = (el: HTMLElement) =>
+  [...el.querySelectorAll('app-clue-card .shown')].map((p) => text(p));
 const tabs = (el: HTMLElement) => [...el.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
 const button = (el: HTMLElement, label: string) =>
   [...el.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label);
@@ -168,7 +176,9 @@ describe('ClueFeed', () => {
     it('after a failed first load shows only the error text, and "Try again" asks for the page again', async () => {
       const ctx = await setup();
       await fail(ctx, HOT);
-      const paragraphs = [...ctx.el.querySelectorAll('[role="tabpanel"] p')].map((p) => text(p)).filter(Boolean);
+      const paragraphs = [...ctx.el.querySelectorAll('[role="tabpanel"] p')]
+        .map((p) => text(p))
+        .filter(Boolean);
       expect(paragraphs).toEqual([ERROR]);
       expect(button(ctx.el, 'Load more')).toBeUndefined();
 
@@ -225,11 +235,17 @@ describe('ClueFeed', () => {
 
   describe('Back and Forward', () => {
     /** The next feed for the page, as the router creates it when the fan comes back (or navigates anew). */
-    async function comeBack(ctx: Ctx, history: FakeHistory, inputs: Inputs = {}, returning = true): Promise<ClueFeed> {
+    async function comeBack(
+      ctx: Ctx,
+      history: FakeHistory,
+      inputs: Inputs = {},
+      returning = true,
+    ): Promise<ClueFeed> {
       ctx.fixture.destroy();
       history.returning = returning;
       const fixture = TestBed.createComponent(ClueFeed);
-      for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+      for (const [name, value] of Object.entries(inputs))
+        fixture.componentRef.setInput(name, value);
       ctx.fixture = fixture;
       ctx.el = fixture.nativeElement as HTMLElement;
       await ctx.render();
@@ -338,24 +354,27 @@ describe('ClueFeed', () => {
     it.each([
       ['the newer answer first', true],
       ['the older answer first', false],
-    ])('shows only the newest sort when the sort changes mid-load (%s)', async (_label, newerFirst) => {
-      const ctx = await setup();
-      const hot = ctx.http.expectOne(HOT);
-      tabs(ctx.el)[1].click();
-      await ctx.render();
-      const fresh = ctx.http.expectOne(NEW);
-      if (newerFirst) fresh.flush(list([5]));
-      hot.flush(list([1], 'c1'));
-      await ctx.render();
-      if (!newerFirst) {
-        expect(shown(ctx.el)).toEqual([]);
-        expect(text(ctx.el.querySelector('[role="status"]'))).toBe(LOADING);
-        fresh.flush(list([5]));
+    ])(
+      'shows only the newest sort when the sort changes mid-load (%s)',
+      async (_label, newerFirst) => {
+        const ctx = await setup();
+        const hot = ctx.http.expectOne(HOT);
+        tabs(ctx.el)[1].click();
         await ctx.render();
-      }
-      expect(shown(ctx.el)).toEqual(['5:0']);
-      expect(button(ctx.el, 'Load more')).toBeUndefined();
-    });
+        const fresh = ctx.http.expectOne(NEW);
+        if (newerFirst) fresh.flush(list([5]));
+        hot.flush(list([1], 'c1'));
+        await ctx.render();
+        if (!newerFirst) {
+          expect(shown(ctx.el)).toEqual([]);
+          expect(text(ctx.el.querySelector('[role="status"]'))).toBe(LOADING);
+          fresh.flush(list([5]));
+          await ctx.render();
+        }
+        expect(shown(ctx.el)).toEqual(['5:0']);
+        expect(button(ctx.el, 'Load more')).toBeUndefined();
+      },
+    );
 
     it('takes a new initial sort as the selected one', async () => {
       const ctx = await setup();
@@ -363,7 +382,12 @@ describe('ClueFeed', () => {
       ctx.fixture.componentRef.setInput('initialSort', 'CONFIRMED');
       await ctx.render();
       await answer(ctx, '/api/v1/clues?sort=CONFIRMED&limit=20', list([2]));
-      expect(tabs(ctx.el).map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'false', 'false', 'true']);
+      expect(tabs(ctx.el).map((t) => t.getAttribute('aria-selected'))).toEqual([
+        'false',
+        'false',
+        'false',
+        'true',
+      ]);
     });
   });
 
@@ -371,7 +395,8 @@ describe('ClueFeed', () => {
     it("puts the composer's new clue on top and shows a later live copy once, as the newer copy", async () => {
       const ctx = await setup();
       await answer(ctx, HOT, list([1, 2]));
-      const composer = ctx.fixture.debugElement.query(By.directive(ClueComposer)).componentInstance as ClueComposer;
+      const composer = ctx.fixture.debugElement.query(By.directive(ClueComposer))
+        .componentInstance as ClueComposer;
       composer.posted.emit(clue('x', 0));
       await ctx.render();
       expect(shown(ctx.el)).toEqual(['x:0', '1:0', '2:0']);
@@ -405,7 +430,9 @@ describe('ClueFeed', () => {
       await answer(ctx, HOT, list([1]));
       const tablist = ctx.el.querySelector('[role="tablist"]')!;
       expect(tablist.getAttribute('aria-label')).toBe('Sort clues');
-      expect(tabs(ctx.el).map((t) => [text(t), t.getAttribute('aria-selected'), t.tabIndex])).toEqual([
+      expect(
+        tabs(ctx.el).map((t) => [text(t), t.getAttribute('aria-selected'), t.tabIndex]),
+      ).toEqual([
         ['Hot', 'true', 0],
         ['New', 'false', -1],
         ['Top', 'false', -1],
@@ -427,13 +454,17 @@ describe('ClueFeed', () => {
       ctx.http.match(() => true).forEach((r) => r.flush(list([])));
       await ctx.render();
       tabs(ctx.el)[from].focus();
-      tabs(ctx.el)[from].dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      tabs(ctx.el)[from].dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
       await ctx.render();
       expect(document.activeElement).toBe(tabs(ctx.el)[to]);
       expect(text(tabs(ctx.el)[to])).toBe(label);
       expect(tabs(ctx.el)[to].getAttribute('aria-selected')).toBe('true');
       expect(tabs(ctx.el)[to].tabIndex).toBe(0);
-      expect(ctx.el.querySelector('[role="tabpanel"]')!.getAttribute('aria-labelledby')).toBe(tabs(ctx.el)[to].id);
+      expect(ctx.el.querySelector('[role="tabpanel"]')!.getAttribute('aria-labelledby')).toBe(
+        tabs(ctx.el)[to].id,
+      );
       await answer(ctx, `/api/v1/clues?sort=${sort}&limit=20`, list([]));
     });
   });
@@ -446,9 +477,10 @@ describe('ClueFeed', () => {
     ])('moves to %s', async (_label, ids, gone, expected) => {
       const ctx = await setup();
       await answer(ctx, HOT, list(ids));
-      const host = ctx.fixture.debugElement.queryAll(By.directive(ClueCard)).find(
-        (d) => (d.componentInstance as ClueCard).clue().id === gone,
-      )!.nativeElement as HTMLElement;
+      const host = ctx.fixture.debugElement
+        .queryAll(By.directive(ClueCard))
+        .find((d) => (d.componentInstance as ClueCard).clue().id === gone)!
+        .nativeElement as HTMLElement;
       host.querySelector('button')!.focus();
       card(ctx, gone).removed.emit(gone);
       await ctx.render();

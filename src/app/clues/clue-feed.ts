@@ -47,7 +47,8 @@ interface FeedMemory {
 
 const MEMORY = 'clue-feed';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 let nextFeed = 0;
 
@@ -73,7 +74,9 @@ export class ClueFeed {
   /** The history entry this feed is shown in. */
   private readonly entry = this.history.entry();
   private readonly tabs = viewChildren<ElementRef<HTMLButtonElement>>('tab');
-  private readonly cards = viewChildren<ClueCard, ElementRef<HTMLElement>>(ClueCard, { read: ElementRef });
+  private readonly cards = viewChildren<ClueCard, ElementRef<HTMLElement>>(ClueCard, {
+    read: ElementRef,
+  });
 
   protected readonly sorts = CLUE_SORTS;
   protected readonly ids = (() => {
@@ -87,11 +90,14 @@ export class ClueFeed {
 
   protected readonly sort = linkedSignal<string, string>({
     source: this.initialSort,
-    computation: (initial, previous) => (previous === undefined ? (this.returnedMemory()?.sort ?? initial) : initial),
+    computation: (initial, previous) =>
+      previous === undefined ? (this.returnedMemory()?.sort ?? initial) : initial,
   });
 
   /** The filter inputs, to tell whether a returned memory belongs to this feed. */
-  private readonly filter = computed(() => JSON.stringify([this.release() ?? '', this.album() ?? '', this.track() ?? '']));
+  private readonly filter = computed(() =>
+    JSON.stringify([this.release() ?? '', this.album() ?? '', this.track() ?? '']),
+  );
 
   private readonly viewer = computed(() => {
     const id = this.auth.user()?.id;
@@ -101,7 +107,13 @@ export class ClueFeed {
   /** Changes whenever the list must start again from its first page. */
   protected readonly key = computed(() =>
     // JSON keeps a "|" inside a slug from making two combinations look alike.
-    JSON.stringify([this.sort(), this.release() ?? '', this.album() ?? '', this.track() ?? '', this.viewer()]),
+    JSON.stringify([
+      this.sort(),
+      this.release() ?? '',
+      this.album() ?? '',
+      this.track() ?? '',
+      this.viewer(),
+    ]),
   );
 
   /**
@@ -124,13 +136,19 @@ export class ClueFeed {
   private readonly extra = computed(() => this.ownExtra() ?? this.returnedMemory()?.extra ?? []);
   /** Dropped for the life of the feed, whatever brings them back. */
   private readonly ownRemovedIds = signal<ReadonlySet<Id> | null>(null);
-  private readonly removedIds = computed(() => this.ownRemovedIds() ?? new Set(this.returnedMemory()?.removed ?? []));
+  private readonly removedIds = computed(
+    () => this.ownRemovedIds() ?? new Set(this.returnedMemory()?.removed ?? []),
+  );
 
   protected readonly page = apiLoader({
     operation: listClues,
     perViewer: true,
     params: () =>
-      clueQuery(this.sort(), { release: this.release(), album: this.album(), track: this.track() }, this.pageCursor()),
+      clueQuery(
+        this.sort(),
+        { release: this.release(), album: this.album(), track: this.track() },
+        this.pageCursor(),
+      ),
   });
 
   protected readonly items = computed(() =>
@@ -143,13 +161,17 @@ export class ClueFeed {
   );
 
   /** `nextCursor` of the current page, once it is there. */
-  protected readonly cursor = computed(() => (this.page.hasValue() ? this.page.value().nextCursor : undefined));
+  protected readonly cursor = computed(() =>
+    this.page.hasValue() ? this.page.value().nextCursor : undefined,
+  );
 
   protected readonly loading = computed(() => this.page.isLoading());
   protected readonly failed = computed(() => this.page.status() === 'error');
   protected readonly canLoadMore = computed(() => !this.loading() && hasNextPage(this.cursor()));
   /** Nothing to show and nothing on its way; a failed load says so itself instead. */
-  protected readonly empty = computed(() => this.items().length === 0 && !this.loading() && !this.failed());
+  protected readonly empty = computed(
+    () => this.items().length === 0 && !this.loading() && !this.failed(),
+  );
 
   /** The tab that takes part in the Tab order: the selected one, else the first. */
   protected readonly focusTab = computed(() => {
@@ -183,7 +205,8 @@ export class ClueFeed {
     const hadFocus = !!card && !!active && card.contains(active);
 
     this.ownRemovedIds.set(new Set(untracked(this.removedIds)).add(id));
-    if (hadFocus) afterNextRender({ write: () => this.refocus(index) }, { injector: this.injector });
+    if (hadFocus)
+      afterNextRender({ write: () => this.refocus(index) }, { injector: this.injector });
   }
 
   /** Keeps what is shown and asks for the page after it. */
@@ -245,7 +268,9 @@ export class ClueFeed {
     if (active && active !== this.document.body) return;
     const cards = this.cards().map((ref) => ref.nativeElement);
     const neighbour = cards[index] ?? cards[index - 1];
-    const target = neighbour?.querySelector<HTMLElement>(FOCUSABLE) ?? this.tabs()[this.focusTab()]?.nativeElement;
+    const target =
+      neighbour?.querySelector<HTMLElement>(FOCUSABLE) ??
+      this.tabs()[this.focusTab()]?.nativeElement;
     target?.focus();
   }
 }

@@ -49,7 +49,11 @@ export function hasNextPage(nextCursor: string | null | undefined): nextCursor i
 }
 
 /** The list request: keys without a value are left out, so they never reach the query. */
-export function clueQuery(sort: string, filter: ClueFilter, cursor: string | null | undefined): ClueListQuery {
+export function clueQuery(
+  sort: string,
+  filter: ClueFilter,
+  cursor: string | null | undefined,
+): ClueListQuery {
   const query: ClueListQuery = { sort };
   if (filter.release) query.release = filter.release;
   if (filter.album) query.album = filter.album;

@@ -53,7 +53,13 @@ async function open(url: string) {
     await settle();
     harness.detectChanges();
   };
-  return { harness, el: harness.routeNativeElement as HTMLElement, http: TestBed.inject(HttpTestingController), user, render };
+  return {
+    harness,
+    el: harness.routeNativeElement as HTMLElement,
+    http: TestBed.inject(HttpTestingController),
+    user,
+    render,
+  };
 }
 
 describe('clueDescription', () => {
@@ -61,8 +67,16 @@ describe('clueDescription', () => {
   it.each([
     ['150 units stay whole', 'a'.repeat(150), 'a'.repeat(150)],
     ['151 units keep 147 and an ellipsis', 'b'.repeat(151), `${'b'.repeat(147)}…`],
-    ['an emoji across the cut goes whole', `${'c'.repeat(146)}${pair}${'c'.repeat(10)}`, `${'c'.repeat(146)}…`],
-    ['an emoji ending at the cut stays', `${'d'.repeat(145)}${pair}${'d'.repeat(10)}`, `${'d'.repeat(145)}${pair}…`],
+    [
+      'an emoji across the cut goes whole',
+      `${'c'.repeat(146)}${pair}${'c'.repeat(10)}`,
+      `${'c'.repeat(146)}…`,
+    ],
+    [
+      'an emoji ending at the cut stays',
+      `${'d'.repeat(145)}${pair}${'d'.repeat(10)}`,
+      `${'d'.repeat(145)}${pair}…`,
+    ],
     ['an emoji-only body of 75 pairs stays whole', pair.repeat(75), pair.repeat(75)],
   ])('%s', (_label, body, expected) => {
     expect(clueDescription(body)).toBe(expected);
@@ -70,7 +84,8 @@ describe('clueDescription', () => {
 });
 
 describe('clueMeta structured data', () => {
-  const posting = (overrides: Partial<Clue>) => clueMeta(clue(overrides), SITE).jsonLd as Record<string, unknown>;
+  const posting = (overrides: Partial<Clue>) =>
+    clueMeta(clue(overrides), SITE).jsonLd as Record<string, unknown>;
 
   it('publishes the clue as a forum post by its author, with its votes, about the Clue Board', () => {
     expect(posting({})).toEqual({
@@ -81,22 +96,45 @@ describe('clueMeta structured data', () => {
       url: `${SITE}/clues/c1`,
       author: { '@type': 'Person', name: 'Ana Lyre', alternateName: '@ana' },
       datePublished: '2024-03-01T12:00:00Z',
-      interactionStatistic: { '@type': 'InteractionCounter', interactionType: 'https://schema.org/LikeAction', userInteractionCount: 5 },
+      interactionStatistic: {
+        '@type': 'InteractionCounter',
+        interactionType: 'https://schema.org/LikeAction',
+        userInteractionCount: 5,
+      },
       isPartOf: { '@type': 'WebPage', name: 'Clue Board', url: `${SITE}/clues` },
     });
   });
 
   it.each<[string, Partial<Clue>, Record<string, unknown>]>([
-    ['a song', { track: { albumSlug: 'nightbloom', trackSlug: 'moth-hour', title: 'Moth Hour' }, album: { slug: 'nightbloom', title: 'Nightbloom' } }, { name: 'Moth Hour', url: `${SITE}/songs/nightbloom/moth-hour` }],
-    ['an album', { album: { slug: 'nightbloom', title: 'Nightbloom' } }, { name: 'Nightbloom', url: `${SITE}/albums/nightbloom` }],
-    ['a release', { release: { slug: 'glass-hearts', title: 'Glass Hearts' } }, { name: 'Glass Hearts', url: `${SITE}/releases/glass-hearts` }],
+    [
+      'a song',
+      {
+        track: { albumSlug: 'nightbloom', trackSlug: 'moth-hour', title: 'Moth Hour' },
+        album: { slug: 'nightbloom', title: 'Nightbloom' },
+      },
+      { name: 'Moth Hour', url: `${SITE}/songs/nightbloom/moth-hour` },
+    ],
+    [
+      'an album',
+      { album: { slug: 'nightbloom', title: 'Nightbloom' } },
+      { name: 'Nightbloom', url: `${SITE}/albums/nightbloom` },
+    ],
+    [
+      'a release',
+      { release: { slug: 'glass-hearts', title: 'Glass Hearts' } },
+      { name: 'Glass Hearts', url: `${SITE}/releases/glass-hearts` },
+    ],
   ])('is part of the page of %s it is about', (_case, about, page) => {
     expect(posting(about)['isPartOf']).toEqual({ '@type': 'WebPage', ...page });
   });
 
   it.each<[string, Partial<Clue>, string | undefined]>([
     ['a same-origin image', { mediaUrl: '/media/abc.png' }, `${SITE}/media/abc.png`],
-    ['an image elsewhere', { mediaUrl: 'https://cdn.example/abc.png' }, 'https://cdn.example/abc.png'],
+    [
+      'an image elsewhere',
+      { mediaUrl: 'https://cdn.example/abc.png' },
+      'https://cdn.example/abc.png',
+    ],
     ['an address that is no image', { mediaUrl: 'javascript:alert(1)' }, undefined],
     ['no image', { mediaUrl: null }, undefined],
   ])('carries %s as an absolute address, or none', (_case, media, image) => {
@@ -146,11 +184,19 @@ describe('CluePage', () => {
       robots: null,
     });
     expect(JSON.parse(headInfo().jsonLd!.textContent!)).toEqual(clueMeta(clue(), SITE).jsonLd);
-    const imageAlt = (key: string) => document.head.querySelector(`meta[${key}:image:alt"]`)?.getAttribute('content');
-    expect([imageAlt('property="og'), imageAlt('name="twitter')]).toEqual(Array(2).fill('Theory by @ana: “The bridge is in a new key.”'));
+    const imageAlt = (key: string) =>
+      document.head.querySelector(`meta[${key}:image:alt"]`)?.getAttribute('content');
+    expect([imageAlt('property="og'), imageAlt('name="twitter')]).toEqual(
+      Array(2).fill('Theory by @ana: “The bridge is in a new key.”'),
+    );
     const heading = el.querySelector('h1')!;
-    expect([text(heading), heading.classList.contains('visually-hidden')]).toEqual(['Theory by @ana', true]);
-    expect([...el.querySelectorAll('app-clue-card')].map((c) => text(c))).toEqual(['The bridge is in a new key. 0']);
+    expect([text(heading), heading.classList.contains('visually-hidden')]).toEqual([
+      'Theory by @ana',
+      true,
+    ]);
+    expect([...el.querySelectorAll('app-clue-card')].map((c) => text(c))).toEqual([
+      'The bridge is in a new key. 0',
+    ]);
     expect(el.querySelector('[aria-busy="true"]')).toBeNull();
   });
 
@@ -158,7 +204,9 @@ describe('CluePage', () => {
     const { harness, el, http, render } = await open('/clues/c1');
     http.expectOne('/api/v1/clues/c1').flush(clue());
     await render();
-    (harness.fixture.debugElement.query(By.directive(ClueCard)).componentInstance as ClueCard).removed.emit('c1');
+    (
+      harness.fixture.debugElement.query(By.directive(ClueCard)).componentInstance as ClueCard
+    ).removed.emit('c1');
     await render();
     expect(el.querySelectorAll('app-clue-card')).toHaveLength(1);
   });
@@ -166,18 +214,25 @@ describe('CluePage', () => {
   it.each([
     [404, 'Not Found'],
     [500, 'Server Error'],
-  ])('after a %i shows "This clue is gone", marks the page not to be indexed and offers only the link above', async (status, statusText) => {
-    const { el, http, render } = await open('/clues/nope');
-    http.expectOne('/api/v1/clues/nope').flush({ detail: 'Clue not found.' }, { status, statusText });
-    await render();
-    const card = el.querySelector('app-not-found-card')!;
-    expect(text(card.querySelector('h1'))).toBe('This clue is gone');
-    expect(text(card.querySelector('p'))).toBe('It may have been deleted or hidden by moderators.');
-    expect(card.querySelector('a')).toBeNull();
-    expect(el.querySelectorAll('a')).toHaveLength(1);
-    expect(el.querySelector('app-clue-card, [aria-busy="true"]')).toBeNull();
-    expect(headInfo().robots?.getAttribute('content')).toBe('noindex');
-  });
+  ])(
+    'after a %i shows "This clue is gone", marks the page not to be indexed and offers only the link above',
+    async (status, statusText) => {
+      const { el, http, render } = await open('/clues/nope');
+      http
+        .expectOne('/api/v1/clues/nope')
+        .flush({ detail: 'Clue not found.' }, { status, statusText });
+      await render();
+      const card = el.querySelector('app-not-found-card')!;
+      expect(text(card.querySelector('h1'))).toBe('This clue is gone');
+      expect(text(card.querySelector('p'))).toBe(
+        'It may have been deleted or hidden by moderators.',
+      );
+      expect(card.querySelector('a')).toBeNull();
+      expect(el.querySelectorAll('a')).toHaveLength(1);
+      expect(el.querySelector('app-clue-card, [aria-busy="true"]')).toBeNull();
+      expect(headInfo().robots?.getAttribute('content')).toBe('noindex');
+    },
+  );
 
   it('loads the clue again for a viewer who signs in, and for another id', async () => {
     const { harness, el, http, user, render } = await open('/clues/c1');
@@ -191,9 +246,14 @@ describe('CluePage', () => {
     expect(text(el.querySelector('app-clue-card'))).toBe('The bridge is in a new key. 1');
 
     await harness.navigateByUrl('/clues/c2');
-    http.expectOne('/api/v1/clues/c2').flush(clue({ id: 'c2', body: 'Second.', author: { id: 1, handle: 'bo' } }));
+    http
+      .expectOne('/api/v1/clues/c2')
+      .flush(clue({ id: 'c2', body: 'Second.', author: { id: 1, handle: 'bo' } }));
     await render();
-    expect([document.title, text(el.querySelector('app-clue-card'))]).toEqual(['Theory by @bo | Corvela', 'Second. 0']);
+    expect([document.title, text(el.querySelector('app-clue-card'))]).toEqual([
+      'Theory by @bo | Corvela',
+      'Second. 0',
+    ]);
     http.verify();
   });
 });

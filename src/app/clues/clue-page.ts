@@ -26,7 +26,11 @@ export function clueDescription(body: string): string {
 
 /** The page a clue is about: its song, else its album, else its release, else the board itself. */
 function clueSubject(clue: Clue): { name: string; path: string } {
-  if (clue.track) return { name: clue.track.title, path: `/songs/${clue.track.albumSlug}/${clue.track.trackSlug}` };
+  if (clue.track)
+    return {
+      name: clue.track.title,
+      path: `/songs/${clue.track.albumSlug}/${clue.track.trackSlug}`,
+    };
   if (clue.album) return { name: clue.album.title, path: `/albums/${clue.album.slug}` };
   if (clue.release) return { name: clue.release.title, path: `/releases/${clue.release.slug}` };
   return { name: 'Clue Board', path: '/clues' };
@@ -41,7 +45,11 @@ function forumPosting(clue: Clue, title: string, path: string, siteUrl: string):
     text: clue.body,
     url: siteUrl + path,
     // Fans have no public profile page to point at.
-    author: { '@type': 'Person', name: clue.author.displayName?.trim() || clue.author.handle, alternateName: `@${clue.author.handle}` },
+    author: {
+      '@type': 'Person',
+      name: clue.author.displayName?.trim() || clue.author.handle,
+      alternateName: `@${clue.author.handle}`,
+    },
     datePublished: clue.createdAt,
   };
   // Same-origin images are paths on the site, as the card shows them.

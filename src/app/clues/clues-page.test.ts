@@ -24,7 +24,9 @@ describe('CluesPage', () => {
         { provide: ApiRoot, useValue: { rootUrl: '' } },
       ],
     });
-    TestBed.overrideComponent(ClueComposer, { set: { imports: [], template: '<p class="composer"></p>' } });
+    TestBed.overrideComponent(ClueComposer, {
+      set: { imports: [], template: '<p class="composer"></p>' },
+    });
     TestBed.overrideComponent(ClueCard, { set: { imports: [], template: '{{ clue().body }}' } });
     const page = await openPage({ clues: CluesPage }, '/clues');
     return { ...page, http: TestBed.inject(HttpTestingController) };

@@ -16,7 +16,9 @@ import { INTERACTIVE_RUN } from './runtime';
 import { TIME_SOURCE } from './time/clock';
 import { ToastService } from './toast/toast-service';
 
-const CHROMIUM_FAILURE = new TypeError('Failed to fetch dynamically imported module: http://localhost/chunk-ABCD1234.js');
+const CHROMIUM_FAILURE = new TypeError(
+  'Failed to fetch dynamically imported module: http://localhost/chunk-ABCD1234.js',
+);
 
 class FakeReload implements DocumentReload {
   stored: string | null = null;
@@ -45,7 +47,10 @@ function setup(options: { baseHref?: string; interactive?: boolean } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_BASE_HREF, useValue: options.baseHref ?? '/' },
-      { provide: TIME_SOURCE, useValue: { now: () => clock.now, setInterval: () => 0, clearInterval: () => undefined } },
+      {
+        provide: TIME_SOURCE,
+        useValue: { now: () => clock.now, setInterval: () => 0, clearInterval: () => undefined },
+      },
       options.interactive === false
         ? { provide: INTERACTIVE_RUN, useValue: false }
         : { provide: DOCUMENT_RELOAD, useValue: reload },
@@ -61,15 +66,25 @@ function setup(options: { baseHref?: string; interactive?: boolean } = {}) {
 }
 
 describe('isStaleChunkError', () => {
-  const chunkLoadError = Object.assign(new Error('Loading chunk 42 failed.'), { name: 'ChunkLoadError' });
+  const chunkLoadError = Object.assign(new Error('Loading chunk 42 failed.'), {
+    name: 'ChunkLoadError',
+  });
   it.each<[string, unknown, boolean]>([
     ['Chromium', CHROMIUM_FAILURE, true],
-    ['Firefox', new TypeError('error loading dynamically imported module: http://localhost/chunk-A.js'), true],
+    [
+      'Firefox',
+      new TypeError('error loading dynamically imported module: http://localhost/chunk-A.js'),
+      true,
+    ],
     ['Safari', new TypeError('Importing a module script failed.'), true],
     ['a chunk loader by name', chunkLoadError, true],
     ['a chunk loader by message', new Error('Loading CSS chunk about-page failed.'), true],
     ['a bare message string', 'Failed to fetch dynamically imported module: /chunk-A.js', true],
-    ['a bug inside a page', new TypeError("Cannot read properties of undefined (reading 'slug')"), false],
+    [
+      'a bug inside a page',
+      new TypeError("Cannot read properties of undefined (reading 'slug')"),
+      false,
+    ],
     ['a network failure of a request', new TypeError('Failed to fetch'), false],
     ['no error at all', undefined, false],
     ['an object that only looks like one', { message: 'Importing a module script failed.' }, false],
@@ -101,7 +116,10 @@ describe('ChunkRecovery', () => {
   it.each([
     ['unreadable marks', 'not json'],
     ['marks of another shape', '{"url":"/about","at":1000000}'],
-    ['a mark from the future (the clock went back)', JSON.stringify([{ url: '/about', at: 2_000_000 }])],
+    [
+      'a mark from the future (the clock went back)',
+      JSON.stringify([{ url: '/about', at: 2_000_000 }]),
+    ],
   ])('treats %s as none', (_label, stored) => {
     const { reload, recovery } = setup();
     reload.stored = stored;
@@ -110,7 +128,10 @@ describe('ChunkRecovery', () => {
   });
 
   it.each([
-    ['offline, where a load would show the browser error page', (r: FakeReload) => (r.isOnline = false)],
+    [
+      'offline, where a load would show the browser error page',
+      (r: FakeReload) => (r.isOnline = false),
+    ],
     ['without storage for the guard', (r: FakeReload) => (r.storageWorks = false)],
   ])('does not load %s, and says so', (_label, arrange) => {
     const { reload, recovery, toastTexts } = setup();
@@ -171,7 +192,10 @@ describe('BrowserDocumentReload', () => {
         values.set(k, v);
       },
     };
-    const reload = new BrowserDocumentReload({ sessionStorage, navigator: { onLine: true } } as unknown as Window);
+    const reload = new BrowserDocumentReload({
+      sessionStorage,
+      navigator: { onLine: true },
+    } as unknown as Window);
     expect(reload.readMarks()).toBeNull();
     expect(reload.writeMarks('[1]')).toBe(true);
     expect(reload.readMarks()).toBe('[1]');

@@ -39,7 +39,11 @@ export function parseMarks(raw: string | null): ReloadMark[] {
     const value: unknown = JSON.parse(raw);
     if (!Array.isArray(value)) return [];
     return value.filter(
-      (m): m is ReloadMark => typeof m === 'object' && m !== null && typeof m.url === 'string' && typeof m.at === 'number',
+      (m): m is ReloadMark =>
+        typeof m === 'object' &&
+        m !== null &&
+        typeof m.url === 'string' &&
+        typeof m.at === 'number',
     );
   } catch {
     return [];
@@ -50,7 +54,11 @@ export function parseMarks(raw: string | null): ReloadMark[] {
  * Whether `url` may be loaded afresh at `now`, and the marks to keep if so. Marks older than the
  * guard (or from a clock that went back) are dropped so the list stays small.
  */
-export function reloadDecision(marks: readonly ReloadMark[], url: string, now: number): { reload: boolean; marks: ReloadMark[] } {
+export function reloadDecision(
+  marks: readonly ReloadMark[],
+  url: string,
+  now: number,
+): { reload: boolean; marks: ReloadMark[] } {
   const recent = marks.filter((m) => m.at <= now && now - m.at < RELOAD_GUARD_MS);
   if (recent.some((m) => m.url === url)) return { reload: false, marks: recent };
   return { reload: true, marks: [...recent, { url, at: now }] };
@@ -106,7 +114,8 @@ export const DOCUMENT_RELOAD = new InjectionToken<DocumentReload | null>('DOCUME
   },
 });
 
-export const CHUNK_FAILURE_TEXT = 'This page could not be loaded. Check your connection and try again.';
+export const CHUNK_FAILURE_TEXT =
+  'This page could not be loaded. Check your connection and try again.';
 
 /** Turns a navigation that needs a chunk from an older deploy into a full load of its target. */
 @Injectable({ providedIn: 'root' })

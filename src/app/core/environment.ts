@@ -30,7 +30,11 @@ export interface BuildSettings {
   /** Domain used in calendar UIDs. */
   readonly calendarDomain: string;
   /** Web hosts of the outside search services used for listening links. */
-  readonly searchHosts: { readonly spotify: string; readonly appleMusic: string; readonly genius: string };
+  readonly searchHosts: {
+    readonly spotify: string;
+    readonly appleMusic: string;
+    readonly genius: string;
+  };
 }
 
 export const APP_ENV = new InjectionToken<Environment>('APP_ENV');

@@ -8,7 +8,11 @@ import { INTERACTIVE_RUN } from './runtime';
 
 /** A config endpoint whose answers the test hands out one request at a time. */
 class FakeInvoker {
-  readonly requests: { op: unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  readonly requests: {
+    op: unknown;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   invoke(op: unknown): Promise<unknown> {
     return new Promise((resolve, reject) => this.requests.push({ op, resolve, reject }));
   }
@@ -55,9 +59,21 @@ describe('FeatureFlags', () => {
   });
 
   it.each<[string, unknown, boolean[]]>([
-    ['only "clues" off turns the unlisted ones off too', { features: { clues: false } }, [false, false, false, false]],
-    ['the full set', { features: { clues: true, decoder: false, 'image-uploads': true } }, [true, false, true, false]],
-    ['an answer without features turns everything off', { version: 3 }, [false, false, false, false]],
+    [
+      'only "clues" off turns the unlisted ones off too',
+      { features: { clues: false } },
+      [false, false, false, false],
+    ],
+    [
+      'the full set',
+      { features: { clues: true, decoder: false, 'image-uploads': true } },
+      [true, false, true, false],
+    ],
+    [
+      'an answer without features turns everything off',
+      { version: 3 },
+      [false, false, false, false],
+    ],
     ['an empty body turns everything off', null, [false, false, false, false]],
   ])('replaces the whole map: %s', async (_name, answer, expected) => {
     const { api, flags } = setUp();
@@ -69,7 +85,10 @@ describe('FeatureFlags', () => {
 
   it.each<[string, unknown]>([
     ['no answer', new HttpErrorResponse({ status: 0 })],
-    ['an error status', new HttpErrorResponse({ status: 503, error: { detail: 'Down for maintenance.' } })],
+    [
+      'an error status',
+      new HttpErrorResponse({ status: 503, error: { detail: 'Down for maintenance.' } }),
+    ],
     ['an unreadable answer', new HttpErrorResponse({ status: 200, error: { text: '<html>' } })],
   ])('keeps the map it had on %s, and fetch still resolves', async (_name, failure) => {
     const { api, flags } = setUp();
@@ -138,7 +157,11 @@ describe('FeatureFlags', () => {
 });
 
 @Component({
-  template: `@if (config.enabled('clues')) { <form>composer</form> } @else { <p>The Clue Board is paused for a moment.</p> }`,
+  template: `@if (config.enabled('clues')) {
+      <form>composer</form>
+    } @else {
+      <p>The Clue Board is paused for a moment.</p>
+    }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class FeedStandIn {

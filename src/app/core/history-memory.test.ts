@@ -4,7 +4,9 @@ import { HistoryMemory } from './history-memory';
 import { INTERACTIVE_RUN } from './runtime';
 
 function setup(interactive = true): HistoryMemory {
-  TestBed.configureTestingModule({ providers: [{ provide: INTERACTIVE_RUN, useValue: interactive }] });
+  TestBed.configureTestingModule({
+    providers: [{ provide: INTERACTIVE_RUN, useValue: interactive }],
+  });
   return TestBed.inject(HistoryMemory);
 }
 

@@ -16,7 +16,9 @@ const KEPT = 30;
  */
 @Injectable({ providedIn: 'root' })
 export class HistoryMemory {
-  private readonly history = inject(INTERACTIVE_RUN) ? inject(DOCUMENT).defaultView?.history : undefined;
+  private readonly history = inject(INTERACTIVE_RUN)
+    ? inject(DOCUMENT).defaultView?.history
+    : undefined;
   private readonly kept = new Map<string, unknown>();
   /** Tells this run's keys from those an earlier run left in the history. */
   private readonly run = Date.now().toString(36);

@@ -14,7 +14,13 @@ export function metaTags(head: HTMLHeadElement): MetaTag[] {
 export const DEFAULT_IMAGE_ALT = 'Corvela, Lyrette release companion, beside a vinyl record';
 
 /** The tags one `set` writes, in the order it writes them. */
-export function expectedTags(fullTitle: string, description: string, url: string, image: string, imageAlt = DEFAULT_IMAGE_ALT): MetaTag[] {
+export function expectedTags(
+  fullTitle: string,
+  description: string,
+  url: string,
+  image: string,
+  imageAlt = DEFAULT_IMAGE_ALT,
+): MetaTag[] {
   return [
     ['name', 'description', description],
     ['property', 'og:title', fullTitle],

@@ -3,7 +3,11 @@ import { Component, destroyPlatform, inject, InjectionToken, RESPONSE_INIT } fro
 import { getTestBed } from '@angular/core/testing';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import { provideServerRendering, renderApplication, ɵENABLE_DOM_EMULATION } from '@angular/platform-server';
+import {
+  provideServerRendering,
+  renderApplication,
+  ɵENABLE_DOM_EMULATION,
+} from '@angular/platform-server';
 import { environment } from '../../environments/environment.testing';
 import { APP_ENV } from './environment';
 import { PageMeta } from './page-meta';
@@ -97,7 +101,10 @@ describe('PageMeta while pre-rendering', () => {
     expect(blocks).toHaveLength(1);
     expect(blocks[0].getAttribute('type')).toBe('application/ld+json');
     expect(blocks[0].textContent).not.toContain('<');
-    expect(JSON.parse(blocks[0].textContent!)).toEqual({ '@type': 'MusicRelease', name: 'Mid</script>night' });
+    expect(JSON.parse(blocks[0].textContent!)).toEqual({
+      '@type': 'MusicRelease',
+      name: 'Mid</script>night',
+    });
   });
 
   it('leaves the status alone for a 500 failure but still writes noindex', async () => {
@@ -105,6 +112,8 @@ describe('PageMeta while pre-rendering', () => {
     const page = await prerender(new HttpErrorResponse({ status: 500 }), response);
 
     expect(response.status).toBe(200);
-    expect(metaTags(page.head).filter(([, key]) => key === 'robots')).toEqual([['name', 'robots', 'noindex']]);
+    expect(metaTags(page.head).filter(([, key]) => key === 'robots')).toEqual([
+      ['name', 'robots', 'noindex'],
+    ]);
   });
 });

@@ -8,14 +8,16 @@ import { DEFAULT_IMAGE_ALT, expectedTags, metaTags } from './page-meta-testing';
 
 const SITE = environment.siteUrl;
 
-const ldBlocks = () => Array.from(document.head.querySelectorAll('script[data-seo="ld"]')) as HTMLScriptElement[];
+const ldBlocks = () =>
+  Array.from(document.head.querySelectorAll('script[data-seo="ld"]')) as HTMLScriptElement[];
 
 describe('PageMeta in the browser', () => {
   let seo: PageMeta;
 
   beforeEach(() => {
     // What the index document ships with.
-    document.head.innerHTML = '<title>Corvela: Lyrette release companion</title><meta name="description" content="Countdowns in your time zone.">';
+    document.head.innerHTML =
+      '<title>Corvela: Lyrette release companion</title><meta name="description" content="Countdowns in your time zone.">';
     TestBed.configureTestingModule({ providers: [{ provide: APP_ENV, useValue: environment }] });
     seo = TestBed.inject(PageMeta);
   });
@@ -32,7 +34,14 @@ describe('PageMeta in the browser', () => {
   });
 
   it('a second set leaves one tag per key, one canonical link and one data block, all its own', () => {
-    seo.set({ title: 'Every era', description: 'First.', path: '/eras', image: '/og/eras.png', imageAlt: 'Eras', jsonLd: { '@type': 'CollectionPage' } });
+    seo.set({
+      title: 'Every era',
+      description: 'First.',
+      path: '/eras',
+      image: '/og/eras.png',
+      imageAlt: 'Eras',
+      jsonLd: { '@type': 'CollectionPage' },
+    });
     const second: PageInfo = {
       title: 'Midnight Archive',
       description: 'Second.',
@@ -43,7 +52,12 @@ describe('PageMeta in the browser', () => {
 
     expect(document.title).toBe('Midnight Archive | Corvela');
     expect(metaTags(document.head)).toEqual(
-      expectedTags('Midnight Archive | Corvela', 'Second.', `${SITE}/albums/midnight-archive`, `${SITE}/og/default.png`),
+      expectedTags(
+        'Midnight Archive | Corvela',
+        'Second.',
+        `${SITE}/albums/midnight-archive`,
+        `${SITE}/og/default.png`,
+      ),
     );
     const canonical = document.head.querySelectorAll('link[rel="canonical"]');
     expect(canonical).toHaveLength(1);
@@ -55,7 +69,13 @@ describe('PageMeta in the browser', () => {
 
   it('uses the page image when given and drops the data block on a set without one', () => {
     seo.set({ title: 'A', description: 'a', path: '/a', jsonLd: { name: 'A' } });
-    seo.set({ title: 'B', description: 'b', path: '/variants/b', image: '/og/variants/b.png', imageAlt: 'Moth Wing: Nightbloom vinyl' });
+    seo.set({
+      title: 'B',
+      description: 'b',
+      path: '/variants/b',
+      image: '/og/variants/b.png',
+      imageAlt: 'Moth Wing: Nightbloom vinyl',
+    });
 
     const content = (key: string) => metaTags(document.head).find(([, k]) => k === key)?.[2];
     expect(content('og:image')).toBe(`${SITE}/og/variants/b.png`);
@@ -67,11 +87,27 @@ describe('PageMeta in the browser', () => {
   // screen reader says for it.
   it.each<[string, { image?: undefined } | { image: string; imageAlt: string }, string, string]>([
     ['the default image', {}, `${SITE}/og/default.png`, DEFAULT_IMAGE_ALT],
-    ['a page image', { image: '/og/album/nightbloom.png', imageAlt: 'Nightbloom (2024), album: 12 songs, 8 editions' }, `${SITE}/og/album/nightbloom.png`, 'Nightbloom (2024), album: 12 songs, 8 editions'],
+    [
+      'a page image',
+      {
+        image: '/og/album/nightbloom.png',
+        imageAlt: 'Nightbloom (2024), album: 12 songs, 8 editions',
+      },
+      `${SITE}/og/album/nightbloom.png`,
+      'Nightbloom (2024), album: 12 songs, 8 editions',
+    ],
   ])('describes %s with its size, type and words', (_case, image, address, alt) => {
-    seo.set({ title: 'Default first', description: 'd', path: '/x', image: '/og/release/x.png', imageAlt: 'An earlier picture' });
+    seo.set({
+      title: 'Default first',
+      description: 'd',
+      path: '/x',
+      image: '/og/release/x.png',
+      imageAlt: 'An earlier picture',
+    });
     seo.set({ title: 'T', description: 'd', path: '/t', ...image });
-    expect(metaTags(document.head)).toEqual(expectedTags('T | Corvela', 'd', `${SITE}/t`, address, alt));
+    expect(metaTags(document.head)).toEqual(
+      expectedTags('T | Corvela', 'd', `${SITE}/t`, address, alt),
+    );
   });
 
   it('escapes every "<" in the data and leaves the rest as JSON writes it', () => {
@@ -123,15 +159,22 @@ describe('PageMeta in the browser', () => {
     ['an ordinary page', {}, true, false],
     ['a page kept out of search engines', { noindex: true }, true, true],
     ['an answer without an address of its own', { path: null, noindex: true }, false, true],
-  ])('%s: canonical link and og:url as it has an address, robots as it asks', (_case, page, addressed, noindex) => {
-    seo.set({ title: 'Earlier', description: 'e', path: '/earlier' });
-    seo.set({ title: 'T', description: 'd', path: '/t', ...page } as PageInfo);
-    const keys = metaTags(document.head).map(([, key]) => key);
-    expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(addressed ? `${SITE}/t` : undefined);
-    expect(keys.includes('og:url')).toBe(addressed);
-    expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe(noindex ? 'noindex' : undefined);
-    expect(keys.filter((key) => key === 'robots').length).toBe(noindex ? 1 : 0);
-  });
+  ])(
+    '%s: canonical link and og:url as it has an address, robots as it asks',
+    (_case, page, addressed, noindex) => {
+      seo.set({ title: 'Earlier', description: 'e', path: '/earlier' });
+      seo.set({ title: 'T', description: 'd', path: '/t', ...page } as PageInfo);
+      const keys = metaTags(document.head).map(([, key]) => key);
+      expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(
+        addressed ? `${SITE}/t` : undefined,
+      );
+      expect(keys.includes('og:url')).toBe(addressed);
+      expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe(
+        noindex ? 'noindex' : undefined,
+      );
+      expect(keys.filter((key) => key === 'robots').length).toBe(noindex ? 1 : 0);
+    },
+  );
 
   it('notFound marks the page noindex and drops the address it names, leaving the rest; noindex stays', () => {
     seo.set({ title: 'A', description: 'a', path: '/a' });
@@ -140,12 +183,17 @@ describe('PageMeta in the browser', () => {
     seo.notFound(new HttpErrorResponse({ status: 404 }));
 
     // A not-found answer is no page of its own: no canonical link, no address for previews.
-    expect(metaTags(document.head)).toEqual([...before.filter(([, key]) => key !== 'og:url'), ['name', 'robots', 'noindex']]);
+    expect(metaTags(document.head)).toEqual([
+      ...before.filter(([, key]) => key !== 'og:url'),
+      ['name', 'robots', 'noindex'],
+    ]);
     expect(document.head.querySelector('link[rel="canonical"]')).toBeNull();
     expect(document.title).toBe('A | Corvela');
 
     seo.set({ title: 'Next page', description: 'n', path: '/n' });
-    expect(metaTags(document.head).filter(([, key]) => key === 'robots')).toEqual([['name', 'robots', 'noindex']]);
+    expect(metaTags(document.head).filter(([, key]) => key === 'robots')).toEqual([
+      ['name', 'robots', 'noindex'],
+    ]);
   });
 });
 
@@ -153,7 +201,11 @@ describe('PageMeta on the pre-rendering host', () => {
   afterEach(() => (document.head.innerHTML = ''));
 
   it.each<[string, unknown, number]>([
-    ['a 404 answer', new HttpErrorResponse({ status: 404, error: { detail: 'No such release.' } }), 404],
+    [
+      'a 404 answer',
+      new HttpErrorResponse({ status: 404, error: { detail: 'No such release.' } }),
+      404,
+    ],
     ['a 500 answer', new HttpErrorResponse({ status: 500 }), 200],
     ['no answer', new HttpErrorResponse({ status: 0 }), 200],
     ['an ordinary error', new Error('404'), 200],
@@ -177,17 +229,28 @@ describe('PageMeta on the pre-rendering host', () => {
   it.each<[string, boolean | undefined, string | null]>([
     ['an ordinary page', undefined, null],
     ['a page kept out of search engines', true, 'noindex'],
-  ])('set for %s answers with X-Robots-Tag %s, keeping the headers it had', (_case, noindex, header) => {
-    const response: ResponseInit = { status: 200, headers: new Headers({ 'Content-Type': 'text/html;charset=UTF-8' }) };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: APP_ENV, useValue: environment },
-        { provide: RESPONSE_INIT, useValue: response },
-      ],
-    });
-    TestBed.inject(PageMeta).set({ title: 'Moderation', description: 'd', path: '/admin', noindex });
-    const headers = new Headers(response.headers);
-    expect(headers.get('x-robots-tag')).toBe(header);
-    expect(headers.get('content-type')).toBe('text/html;charset=UTF-8');
-  });
+  ])(
+    'set for %s answers with X-Robots-Tag %s, keeping the headers it had',
+    (_case, noindex, header) => {
+      const response: ResponseInit = {
+        status: 200,
+        headers: new Headers({ 'Content-Type': 'text/html;charset=UTF-8' }),
+      };
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: APP_ENV, useValue: environment },
+          { provide: RESPONSE_INIT, useValue: response },
+        ],
+      });
+      TestBed.inject(PageMeta).set({
+        title: 'Moderation',
+        description: 'd',
+        path: '/admin',
+        noindex,
+      });
+      const headers = new Headers(response.headers);
+      expect(headers.get('x-robots-tag')).toBe(header);
+      expect(headers.get('content-type')).toBe('text/html;charset=UTF-8');
+    },
+  );
 });

@@ -107,7 +107,9 @@ export class PageMeta {
 
   private writeTag(key: string, content: string): void {
     // updateTag finds the tag by this one attribute, so each key stays a single tag.
-    this.meta.updateTag(key.startsWith('og:') ? { property: key, content } : { name: key, content });
+    this.meta.updateTag(
+      key.startsWith('og:') ? { property: key, content } : { name: key, content },
+    );
   }
 
   /** The canonical link and og:url, or neither for an answer without an address of its own. */
@@ -144,10 +146,14 @@ export class PageMeta {
    */
   private trustedScript(text: string): unknown {
     if (this.scriptPolicy === undefined) {
-      const factory = (this.doc.defaultView as { trustedTypes?: { createPolicy(name: string, rules: object): ScriptPolicy } } | null)
-        ?.trustedTypes;
+      const factory = (
+        this.doc.defaultView as {
+          trustedTypes?: { createPolicy(name: string, rules: object): ScriptPolicy };
+        } | null
+      )?.trustedTypes;
       try {
-        this.scriptPolicy = factory?.createPolicy('corvela#ld', { createScript: (s: string) => s }) ?? null;
+        this.scriptPolicy =
+          factory?.createPolicy('corvela#ld', { createScript: (s: string) => s }) ?? null;
       } catch {
         this.scriptPolicy = null;
       }

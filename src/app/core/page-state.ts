@@ -4,7 +4,9 @@ import { RouterLink } from '@angular/router';
 /** What a record page shows while its record loads: one block, marked busy. */
 @Component({
   selector: 'app-page-placeholder',
-  template: `<div class="placeholder" aria-busy="true"><span class="visually-hidden">Loading…</span></div>`,
+  template: `<div class="placeholder" aria-busy="true">
+    <span class="visually-hidden">Loading…</span>
+  </div>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PagePlaceholder {}

@@ -12,12 +12,17 @@ const FAN_INPUT = ['wheel', 'touchstart', 'keydown', 'pointerdown'];
  * drawn (the router alone scrolls at once, before a page that loads has anything to scroll to),
  * unless the fan moved meanwhile or the app left the navigation `id` for another.
  */
-export async function scrollBack(injector: Injector, position: [number, number], id: number): Promise<void> {
+export async function scrollBack(
+  injector: Injector,
+  position: [number, number],
+  id: number,
+): Promise<void> {
   const document = injector.get(DOCUMENT);
   const router = injector.get(Router);
   let moved = false;
   const stop = () => (moved = true);
-  for (const type of FAN_INPUT) document.addEventListener(type, stop, { capture: true, passive: true });
+  for (const type of FAN_INPUT)
+    document.addEventListener(type, stop, { capture: true, passive: true });
   let waited: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     injector.get(ApplicationRef).whenStable(),
@@ -27,7 +32,8 @@ export async function scrollBack(injector: Injector, position: [number, number],
   await new Promise<void>((done) => afterNextRender(() => done(), { injector }));
   for (const type of FAN_INPUT) document.removeEventListener(type, stop, { capture: true });
   const stillHere = router.lastSuccessfulNavigation()?.id === id && !router.currentNavigation();
-  if (!moved && stillHere) injector.get(ViewportScroller).scrollToPosition(position, { behavior: 'instant' });
+  if (!moved && stillHere)
+    injector.get(ViewportScroller).scrollToPosition(position, { behavior: 'instant' });
 }
 
 /** From now until the app ends, every Back and Forward (the only navigations with a position) scrolls back. */

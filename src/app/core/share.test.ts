@@ -12,7 +12,9 @@ function setUpBrowser(options: { systemShare: Step | 'absent'; clipboard: Step }
   const calls: string[] = [];
   const run = (name: string, step: Step, args: unknown[]) => {
     calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
-    return step === 'ok' ? Promise.resolve() : Promise.reject(new DOMException('Share canceled', 'AbortError'));
+    return step === 'ok'
+      ? Promise.resolve()
+      : Promise.reject(new DOMException('Share canceled', 'AbortError'));
   };
   TestBed.configureTestingModule({
     providers: [
@@ -22,10 +24,14 @@ function setUpBrowser(options: { systemShare: Step | 'absent'; clipboard: Step }
         provide: SYSTEM_SHARE,
         useValue: {
           available: options.systemShare !== 'absent',
-          share: (...a: unknown[]) => run('system', options.systemShare === 'absent' ? 'reject' : options.systemShare, a),
+          share: (...a: unknown[]) =>
+            run('system', options.systemShare === 'absent' ? 'reject' : options.systemShare, a),
         },
       },
-      { provide: CLIPBOARD, useValue: { writeText: (...a: unknown[]) => run('clipboard', options.clipboard, a) } },
+      {
+        provide: CLIPBOARD,
+        useValue: { writeText: (...a: unknown[]) => run('clipboard', options.clipboard, a) },
+      },
     ],
   });
   return { share: TestBed.inject(ShareService), calls };
@@ -33,10 +39,30 @@ function setUpBrowser(options: { systemShare: Step | 'absent'; clipboard: Step }
 
 describe('ShareService.shareLink', () => {
   it.each<[string, { systemShare: Step | 'absent'; clipboard: Step }, string, string[]]>([
-    ['system share completes', { systemShare: 'ok', clipboard: 'ok' }, 'shared', [`system("${TITLE}", "${URL_}")`]],
-    ['system share dismissed: no copy instead', { systemShare: 'reject', clipboard: 'ok' }, 'failed', [`system("${TITLE}", "${URL_}")`]],
-    ['no system share: the address alone is copied', { systemShare: 'absent', clipboard: 'ok' }, 'copied', [`clipboard("${URL_}")`]],
-    ['no system share and the clipboard refuses', { systemShare: 'absent', clipboard: 'reject' }, 'failed', [`clipboard("${URL_}")`]],
+    [
+      'system share completes',
+      { systemShare: 'ok', clipboard: 'ok' },
+      'shared',
+      [`system("${TITLE}", "${URL_}")`],
+    ],
+    [
+      'system share dismissed: no copy instead',
+      { systemShare: 'reject', clipboard: 'ok' },
+      'failed',
+      [`system("${TITLE}", "${URL_}")`],
+    ],
+    [
+      'no system share: the address alone is copied',
+      { systemShare: 'absent', clipboard: 'ok' },
+      'copied',
+      [`clipboard("${URL_}")`],
+    ],
+    [
+      'no system share and the clipboard refuses',
+      { systemShare: 'absent', clipboard: 'reject' },
+      'failed',
+      [`clipboard("${URL_}")`],
+    ],
   ])('in a browser, %s', async (_name, options, outcome, calls) => {
     const t = setUpBrowser(options);
     await expect(t.share.shareLink(TITLE, URL_)).resolves.toBe(outcome);
@@ -46,11 +72,17 @@ describe('ShareService.shareLink', () => {
 
 describe('ShareService.shareLink in the phone app', () => {
   function setUpNative(native: () => Promise<void>) {
-    const others = { system: vi.fn(async () => undefined), clipboard: vi.fn(async () => undefined) };
+    const others = {
+      system: vi.fn(async () => undefined),
+      clipboard: vi.fn(async () => undefined),
+    };
     const sheet = vi.fn(native);
     TestBed.configureTestingModule({
       providers: [
-        { provide: DEVICE, useValue: { isNative: true, platform: 'android' } satisfies DeviceFacts },
+        {
+          provide: DEVICE,
+          useValue: { isNative: true, platform: 'android' } satisfies DeviceFacts,
+        },
         { provide: NATIVE_SHARE, useValue: { share: sheet } },
         { provide: SYSTEM_SHARE, useValue: { available: true, share: others.system } },
         { provide: CLIPBOARD, useValue: { writeText: others.clipboard } },
@@ -68,8 +100,16 @@ describe('ShareService.shareLink in the phone app', () => {
 
   it.each([
     ['the user closes the sheet', () => Promise.reject(new Error('Share canceled'))],
-    ['the plugin cannot be loaded', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))],
-    ['the plugin throws synchronously', () => { throw new Error('bridge gone'); }],
+    [
+      'the plugin cannot be loaded',
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    ],
+    [
+      'the plugin throws synchronously',
+      () => {
+        throw new Error('bridge gone');
+      },
+    ],
   ])('gives "failed" and no fallback when %s', async (_name, native) => {
     const t = setUpNative(native as () => Promise<void>);
     await expect(t.share.shareLink(TITLE, URL_)).resolves.toBe('failed');

@@ -11,12 +11,24 @@ export interface StructuredDataReport {
 
 const SCHEMA = 'https://schema.org';
 const ISO_MOMENT = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2}))?$/;
-const EVENT_STATUSES = ['EventScheduled', 'EventCancelled', 'EventPostponed', 'EventRescheduled', 'EventMovedOnline'].map((s) => `${SCHEMA}/${s}`);
-const ATTENDANCE_MODES = ['OnlineEventAttendanceMode', 'OfflineEventAttendanceMode', 'MixedEventAttendanceMode'].map((s) => `${SCHEMA}/${s}`);
+const EVENT_STATUSES = [
+  'EventScheduled',
+  'EventCancelled',
+  'EventPostponed',
+  'EventRescheduled',
+  'EventMovedOnline',
+].map((s) => `${SCHEMA}/${s}`);
+const ATTENDANCE_MODES = [
+  'OnlineEventAttendanceMode',
+  'OfflineEventAttendanceMode',
+  'MixedEventAttendanceMode',
+].map((s) => `${SCHEMA}/${s}`);
 const AGENTS = ['Person', 'Organization', 'MusicGroup', 'PerformingGroup'];
 
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
-const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const isObject = (value: unknown): value is Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isText = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '';
 
 function isAbsoluteUrl(value: unknown): boolean {
   if (typeof value !== 'string') return false;
@@ -27,7 +39,8 @@ function isAbsoluteUrl(value: unknown): boolean {
   }
 }
 
-const isMoment = (value: unknown) => typeof value === 'string' && ISO_MOMENT.test(value) && !Number.isNaN(Date.parse(value));
+const isMoment = (value: unknown) =>
+  typeof value === 'string' && ISO_MOMENT.test(value) && !Number.isNaN(Date.parse(value));
 
 class Checker {
   readonly errors: string[] = [];
@@ -56,7 +69,8 @@ class Checker {
   }
 }
 
-const named = (types: string[]) => (value: unknown) => isObject(value) && types.includes(String(value['@type'])) && isText(value['name']);
+const named = (types: string[]) => (value: unknown) =>
+  isObject(value) && types.includes(String(value['@type'])) && isText(value['name']);
 const isImage = (value: unknown): boolean =>
   isAbsoluteUrl(value) ||
   (isObject(value) && value['@type'] === 'ImageObject' && isAbsoluteUrl(value['url'])) ||
@@ -69,22 +83,49 @@ const RULES: Record<string, (node: Json, check: Checker) => void> = {
     check.need(
       node,
       'location',
-      (v) => isObject(v) && (v['@type'] === 'VirtualLocation' ? isAbsoluteUrl(v['url']) : v['@type'] === 'Place' && (isText(v['name']) || isObject(v['address']))),
+      (v) =>
+        isObject(v) &&
+        (v['@type'] === 'VirtualLocation'
+          ? isAbsoluteUrl(v['url'])
+          : v['@type'] === 'Place' && (isText(v['name']) || isObject(v['address']))),
       'a Place or a VirtualLocation with an address',
     );
     check.want(node, 'description', isText, 'text');
     check.want(node, 'image', isImage, 'an image address');
-    check.want(node, 'endDate', (v) => isMoment(v) && Date.parse(String(v)) >= Date.parse(String(node['startDate'])), 'a moment after the start');
-    check.want(node, 'eventStatus', (v) => EVENT_STATUSES.includes(String(v)), 'an EventStatusType address');
-    check.want(node, 'eventAttendanceMode', (v) => ATTENDANCE_MODES.includes(String(v)), 'an attendance mode address');
+    check.want(
+      node,
+      'endDate',
+      (v) => isMoment(v) && Date.parse(String(v)) >= Date.parse(String(node['startDate'])),
+      'a moment after the start',
+    );
+    check.want(
+      node,
+      'eventStatus',
+      (v) => EVENT_STATUSES.includes(String(v)),
+      'an EventStatusType address',
+    );
+    check.want(
+      node,
+      'eventAttendanceMode',
+      (v) => ATTENDANCE_MODES.includes(String(v)),
+      'an attendance mode address',
+    );
     check.want(node, 'organizer', named(AGENTS), 'a named person or organization');
     check.want(node, 'performer', named(AGENTS), 'a named person or group');
     check.want(node, 'offers', isObject, 'an Offer');
   },
   DiscussionForumPosting(node, check) {
-    check.need(node, 'author', (v) => named(['Person', 'Organization'])(v) && (!('url' in (v as Json)) || isAbsoluteUrl((v as Json)['url'])), 'a named person');
+    check.need(
+      node,
+      'author',
+      (v) =>
+        named(['Person', 'Organization'])(v) &&
+        (!('url' in (v as Json)) || isAbsoluteUrl((v as Json)['url'])),
+      'a named person',
+    );
     check.need(node, 'datePublished', isMoment, 'an ISO 8601 moment');
-    if (!isText(node['text']) && !('image' in node) && !('video' in node)) check.error('no text, image or video');
+    if (!isText(node['text']) && !('image' in node) && !('video' in node))
+      check.error('no text, image or video');
     if ('image' in node && !isImage(node['image'])) check.error('image is not an image address');
     check.want(node, 'headline', isText, 'text');
     check.want(node, 'url', isAbsoluteUrl, 'an address');
@@ -99,17 +140,25 @@ const RULES: Record<string, (node: Json, check: Checker) => void> = {
         Number(v['userInteractionCount']) >= 0,
       'an InteractionCounter of an action with a count of zero or more',
     );
-    check.want(node, 'isPartOf', (v) => isObject(v) && isAbsoluteUrl(v['url']), 'a page with an address');
+    check.want(
+      node,
+      'isPartOf',
+      (v) => isObject(v) && isAbsoluteUrl(v['url']),
+      'a page with an address',
+    );
   },
   BreadcrumbList(node, check) {
     const items = node['itemListElement'];
     if (!Array.isArray(items) || items.length === 0) return check.error('no itemListElement');
     items.forEach((item: unknown, index) => {
-      if (!isObject(item) || item['@type'] !== 'ListItem') return check.error(`item ${index + 1} is not a ListItem`);
-      if (item['position'] !== index + 1) check.error(`item ${index + 1} has position ${String(item['position'])}`);
+      if (!isObject(item) || item['@type'] !== 'ListItem')
+        return check.error(`item ${index + 1} is not a ListItem`);
+      if (item['position'] !== index + 1)
+        check.error(`item ${index + 1} has position ${String(item['position'])}`);
       if (!isText(item['name'])) check.error(`item ${index + 1} has no name`);
       // Only the last crumb, the page itself, may go without its address.
-      if (!('item' in item) ? index < items.length - 1 : !isAbsoluteUrl(item['item'])) check.error(`item ${index + 1} has no address`);
+      if (!('item' in item) ? index < items.length - 1 : !isAbsoluteUrl(item['item']))
+        check.error(`item ${index + 1} has no address`);
     });
   },
   MusicAlbum(node, check) {
@@ -122,7 +171,8 @@ const RULES: Record<string, (node: Json, check: Checker) => void> = {
   },
   Product(node, check) {
     check.need(node, 'name', isText, 'text');
-    if (!['offers', 'review', 'aggregateRating'].some((key) => key in node)) check.warn('no offers, review or aggregateRating');
+    if (!['offers', 'review', 'aggregateRating'].some((key) => key in node))
+      check.warn('no offers, review or aggregateRating');
   },
 };
 

@@ -10,7 +10,8 @@ describe('AboutPage', () => {
     await openPage({ about: AboutPage }, '/about');
     expect(headInfo()).toEqual({
       title: 'About, privacy & terms | Corvela',
-      description: 'Corvela is an unofficial fan project. How we handle your data and the community rules.',
+      description:
+        'Corvela is an unofficial fan project. How we handle your data and the community rules.',
       canonical: `${SITE}/about`,
       image: `${SITE}/og/default.png`,
       jsonLd: null,
@@ -23,8 +24,12 @@ describe('AboutPage', () => {
     const { el } = await openPage({ about: AboutPage }, '/about');
     const article = el.querySelector('article')!;
     expect(text(article.querySelector('header h1'))).toBe('About Corvela');
-    expect(text(article.querySelector('header p'))).toMatch(/^Corvela is a fan-made release companion/);
-    expect([...article.querySelectorAll('section')].map((s) => [s.id, text(s.querySelector('h2'))])).toEqual([
+    expect(text(article.querySelector('header p'))).toMatch(
+      /^Corvela is a fan-made release companion/,
+    );
+    expect(
+      [...article.querySelectorAll('section')].map((s) => [s.id, text(s.querySelector('h2'))]),
+    ).toEqual([
       ['disclaimer', 'Unofficial fan project'],
       ['privacy', 'Privacy'],
       ['terms', 'Community rules & terms'],
@@ -42,6 +47,8 @@ describe('AboutPage', () => {
     ]);
     expect(privacy.every((li) => li.firstElementChild?.tagName === 'STRONG')).toBe(true);
     expect(el.querySelectorAll('#terms li')).toHaveLength(5);
-    expect(text(el.querySelector('#disclaimer p'))).toContain('Mira Solenne, her management, Veloria Rights Management or any record label');
+    expect(text(el.querySelector('#disclaimer p'))).toContain(
+      'Mira Solenne, her management, Veloria Rights Management or any record label',
+    );
   });
 });

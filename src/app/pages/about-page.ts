@@ -21,7 +21,8 @@ export class AboutPage {
   constructor() {
     inject(PageMeta).set({
       title: 'About, privacy & terms',
-      description: 'Corvela is an unofficial fan project. How we handle your data and the community rules.',
+      description:
+        'Corvela is an unofficial fan project. How we handle your data and the community rules.',
       path: '/about',
     });
   }

@@ -32,6 +32,11 @@ import { PageMeta } from '../core/page-meta';
 export class NotFoundPage {
   constructor() {
     // No page is here: no address to call canonical, and nothing to index.
-    inject(PageMeta).set({ title: 'Not found', description: 'Page not found.', path: null, noindex: true });
+    inject(PageMeta).set({
+      title: 'Not found',
+      description: 'Page not found.',
+      path: null,
+      noindex: true,
+    });
   }
 }

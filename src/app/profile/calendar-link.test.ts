@@ -25,8 +25,10 @@ function setup(state: () => Promise<CalendarLink>) {
       fixture.detectChanges();
     }
   };
-  const button = (name: string) => [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
-  const link = (name: string) => [...el.querySelectorAll('a')].find((a) => a.textContent?.trim() === name);
+  const button = (name: string) =>
+    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+  const link = (name: string) =>
+    [...el.querySelectorAll('a')].find((a) => a.textContent?.trim() === name);
   const calls = (op: unknown) => t.api.invoke.mock.calls.filter(([called]) => called === op).length;
   const text = () => el.textContent?.replace(/\s+/g, ' ').trim() ?? '';
   return { ...t, fixture, el, render, button, link, calls, text };
@@ -37,7 +39,9 @@ describe('app-calendar-link', () => {
     let answer!: (value: CalendarLink) => void;
     const t = setup(() => new Promise((resolve) => (answer = resolve)));
     await t.render();
-    expect(t.el.querySelector('[aria-busy="true"]')?.textContent?.trim()).toBe('Loading your calendar link');
+    expect(t.el.querySelector('[aria-busy="true"]')?.textContent?.trim()).toBe(
+      'Loading your calendar link',
+    );
     answer(none);
     await t.render();
     expect(t.el.querySelector('[aria-busy="true"]')).toBeNull();
@@ -70,8 +74,12 @@ describe('app-calendar-link', () => {
     const field = t.el.querySelector<HTMLInputElement>('input#calendar-address')!;
     expect(field.value).toBe(ADDRESS);
     expect(field.readOnly).toBe(true);
-    expect(t.el.querySelector('label[for="calendar-address"]')?.textContent).toBe('Your calendar link');
-    expect(t.link('Subscribe')?.getAttribute('href')).toBe('webcal://api.example/api/v1/calendar/feeds/abcDEF_123.ics');
+    expect(t.el.querySelector('label[for="calendar-address"]')?.textContent).toBe(
+      'Your calendar link',
+    );
+    expect(t.link('Subscribe')?.getAttribute('href')).toBe(
+      'webcal://api.example/api/v1/calendar/feeds/abcDEF_123.ics',
+    );
     expect(t.button('New link')).toBeDefined();
     // The hero offers the same address for the rest of the run.
     expect(TestBed.inject(CalendarFeeds).subscribeAddress()).toBe(`webcal://api.example${PATH}`);
@@ -80,24 +88,41 @@ describe('app-calendar-link', () => {
 
   it.each([
     { case: 'declined', confirmed: false, posts: 0, shown: false, toast: [] },
-    { case: 'confirmed', confirmed: true, posts: 1, shown: true, toast: [['New link ready. The old one no longer works.']] },
-  ])('asks before replacing a link that works: $case', async ({ confirmed, posts, shown, toast }) => {
-    const t = setup(async () => active);
-    t.dialogs.confirm.mockResolvedValue(confirmed);
-    await t.render();
-    expect(t.text()).toContain('Your calendar link is set up. We show it only once');
-    expect(t.el.querySelector('input')).toBeNull();
-    t.button('New link')!.click();
-    await t.render();
-    expect(t.dialogs.confirm).toHaveBeenCalledExactlyOnceWith('Make a new calendar link? The old one stops working at once.');
-    expect(t.calls(newMyCalendar)).toBe(posts);
-    expect(t.el.querySelector<HTMLInputElement>('input#calendar-address')?.value === ADDRESS).toBe(shown);
-    expect(t.toasts.show.mock.calls).toEqual(toast);
-  });
+    {
+      case: 'confirmed',
+      confirmed: true,
+      posts: 1,
+      shown: true,
+      toast: [['New link ready. The old one no longer works.']],
+    },
+  ])(
+    'asks before replacing a link that works: $case',
+    async ({ confirmed, posts, shown, toast }) => {
+      const t = setup(async () => active);
+      t.dialogs.confirm.mockResolvedValue(confirmed);
+      await t.render();
+      expect(t.text()).toContain('Your calendar link is set up. We show it only once');
+      expect(t.el.querySelector('input')).toBeNull();
+      t.button('New link')!.click();
+      await t.render();
+      expect(t.dialogs.confirm).toHaveBeenCalledExactlyOnceWith(
+        'Make a new calendar link? The old one stops working at once.',
+      );
+      expect(t.calls(newMyCalendar)).toBe(posts);
+      expect(
+        t.el.querySelector<HTMLInputElement>('input#calendar-address')?.value === ADDRESS,
+      ).toBe(shown);
+      expect(t.toasts.show.mock.calls).toEqual(toast);
+    },
+  );
 
   it.each([
     { case: 'copies', fails: false, toast: ['Link copied.'] },
-    { case: 'cannot copy', fails: true, toast: ["Couldn't copy. Select the link and copy it yourself.", 'error'] },
+    {
+      case: 'cannot copy',
+      fails: true,
+      toast: ["Couldn't copy. Select the link and copy it yourself.", 'error'],
+    },
   ])('"Copy link" $case', async ({ fails, toast }) => {
     const t = setup(async () => none);
     if (fails) t.clipboard.writeText.mockRejectedValue(new Error('No clipboard'));

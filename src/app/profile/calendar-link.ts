@@ -57,7 +57,11 @@ export class CalendarLinkPanel {
   /** Makes the address; replacing one that works asks first, since every calendar using it stops updating. */
   async newLink(): Promise<void> {
     const replacing = this.view() !== 'none';
-    if (replacing && !(await this.dialogs.confirm('Make a new calendar link? The old one stops working at once.'))) return;
+    if (
+      replacing &&
+      !(await this.dialogs.confirm('Make a new calendar link? The old one stops working at once.'))
+    )
+      return;
     const made = await this.making.run({});
     if (made.status !== 'done' || !made.value.path) return;
     this.feeds.remember(made.value.path);

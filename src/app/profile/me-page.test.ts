@@ -21,7 +21,10 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(opts: ProfileFakeOptions = {}, shelfAnswer: () => Promise<Shelf> = async () => shelf) {
+function setup(
+  opts: ProfileFakeOptions = {},
+  shelfAnswer: () => Promise<Shelf> = async () => shelf,
+) {
   const t = configureProfileTesting(opts);
   t.api.answers.set(exportMe, async () => ({ user: { handle: 'ana' }, shelf: [1, 2] }));
   t.api.answers.set(getCollection, shelfAnswer);
@@ -37,8 +40,11 @@ function setup(opts: ProfileFakeOptions = {}, shelfAnswer: () => Promise<Shelf> 
     }
   };
   const button = (text: string) =>
-    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
-  const shelfSection = () => el.querySelector('section[aria-labelledby="shelf-heading"]') as HTMLElement;
+    [...el.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === text,
+    ) as HTMLButtonElement;
+  const shelfSection = () =>
+    el.querySelector('section[aria-labelledby="shelf-heading"]') as HTMLElement;
   const shelfCalls = () => t.api.invoke.mock.calls.filter(([op]) => op === getCollection);
   return { ...t, fixture, el, render, button, shelfSection, shelfCalls };
 }
@@ -46,7 +52,12 @@ function setup(opts: ProfileFakeOptions = {}, shelfAnswer: () => Promise<Shelf> 
 describe('MePage', () => {
   it('sets its metadata and keeps itself out of search engines', () => {
     setup();
-    expect(TestBed.inject(PageMeta).set).toHaveBeenCalledExactlyOnceWith({ title: 'Your profile', description: 'Your Corvela profile.', path: '/me', noindex: true });
+    expect(TestBed.inject(PageMeta).set).toHaveBeenCalledExactlyOnceWith({
+      title: 'Your profile',
+      description: 'Your Corvela profile.',
+      path: '/me',
+      noindex: true,
+    });
   });
 
   it('shows the placeholder until the session is restored, then the right view without reload', async () => {
@@ -133,7 +144,10 @@ describe('MePage', () => {
     t.push.enable.mockResolvedValueOnce(false);
     t.button('Turn on').click();
     await t.render();
-    expect(t.toasts.show).toHaveBeenCalledWith('Notifications are blocked. Enable them in your settings.', 'error');
+    expect(t.toasts.show).toHaveBeenCalledWith(
+      'Notifications are blocked. Enable them in your settings.',
+      'error',
+    );
 
     t.push.enable.mockImplementationOnce(async () => {
       t.push.enabled.set(true);
@@ -169,7 +183,9 @@ describe('MePage', () => {
     t.dialogs.prompt.mockResolvedValueOnce('ANA');
     t.button('Delete account').click();
     await t.render();
-    expect(t.dialogs.prompt).toHaveBeenCalledWith("This can't be undone. Type your handle (ana) to delete your account.");
+    expect(t.dialogs.prompt).toHaveBeenCalledWith(
+      "This can't be undone. Type your handle (ana) to delete your account.",
+    );
     expect(t.auth.deleteAccount).not.toHaveBeenCalled();
     expect(t.el.querySelector('h1')?.textContent).toBe('Ana B');
 
@@ -202,15 +218,19 @@ describe('MePage', () => {
 
       pending.resolve(shelf);
       await t.render();
-      expect(t.shelfSection().querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe(
-        'Nightbloom completion',
-      );
+      expect(
+        t.shelfSection().querySelector('[role="progressbar"]')?.getAttribute('aria-label'),
+      ).toBe('Nightbloom completion');
       expect(t.shelfSection().textContent).toContain('1/4 owned · 1 wanted');
-      expect(t.shelfSection().querySelector('a[href="/variants/nightbloom-vinyl-moth-wing"]')).not.toBeNull();
+      expect(
+        t.shelfSection().querySelector('a[href="/variants/nightbloom-vinyl-moth-wing"]'),
+      ).not.toBeNull();
     });
 
     it('shows the heading alone after a failed load, with no message', async () => {
-      const t = setup({ user: ana }, async () => Promise.reject(new HttpErrorResponse({ status: 500 })));
+      const t = setup({ user: ana }, async () =>
+        Promise.reject(new HttpErrorResponse({ status: 500 })),
+      );
       await t.render();
       expect(t.shelfCalls()).toHaveLength(1);
       expect(heading(t)).toBe('My shelf');

@@ -62,7 +62,12 @@ export class MePage {
 
   constructor() {
     // Private to each fan: nothing here for search engines.
-    inject(PageMeta).set({ title: 'Your profile', description: 'Your Corvela profile.', path: '/me', noindex: true });
+    inject(PageMeta).set({
+      title: 'Your profile',
+      description: 'Your Corvela profile.',
+      path: '/me',
+      noindex: true,
+    });
   }
 
   /**

@@ -15,7 +15,9 @@ describe('ProfileService', () => {
     it('is busy while the sign-in runs and loads the followed topics where push is available', async () => {
       const t = setup({ providers: ['google'], pushAvailable: true });
       let finish!: () => void;
-      t.signIn.signIn.mockImplementationOnce(() => new Promise<undefined>((r) => (finish = () => r(undefined))));
+      t.signIn.signIn.mockImplementationOnce(
+        () => new Promise<undefined>((r) => (finish = () => r(undefined))),
+      );
       const running = t.profile.signIn('dev', 'Mira fan');
       expect(t.profile.busy()).toBe(true);
       expect(t.signIn.signIn).toHaveBeenCalledWith('dev', 'Mira fan');
@@ -43,14 +45,18 @@ describe('ProfileService', () => {
       ['a provider message', new Error('Google did not return an ID token'), true],
       ['a server failure', new HttpErrorResponse({ status: 500, error: 'oops' }), true],
       ['a thrown non-error mentioning cancel', 'cancel', true],
-    ])('words %s with the sign-in fallback only when it is not a cancel', async (_, failure, toasted) => {
-      const t = setup({ providers: ['google'] });
-      t.signIn.signIn.mockRejectedValueOnce(failure);
-      await t.profile.signIn('google', '');
-      expect(t.profile.busy()).toBe(false);
-      if (toasted) expect(t.toasts.error).toHaveBeenCalledWith(failure, 'Sign-in failed. Try again.');
-      else expect(t.toasts.error).not.toHaveBeenCalled();
-    });
+    ])(
+      'words %s with the sign-in fallback only when it is not a cancel',
+      async (_, failure, toasted) => {
+        const t = setup({ providers: ['google'] });
+        t.signIn.signIn.mockRejectedValueOnce(failure);
+        await t.profile.signIn('google', '');
+        expect(t.profile.busy()).toBe(false);
+        if (toasted)
+          expect(t.toasts.error).toHaveBeenCalledWith(failure, 'Sign-in failed. Try again.');
+        else expect(t.toasts.error).not.toHaveBeenCalled();
+      },
+    );
   });
 
   describe('notifications', () => {
@@ -103,7 +109,9 @@ describe('ProfileService', () => {
         '{\n  "user": {\n    "handle": "ana"\n  },\n  "shelf": [\n    1,\n    2\n  ]\n}',
       );
       t.download.download.mockClear();
-      t.api.answers.set(exportMe, async () => Promise.reject(new HttpErrorResponse({ status: 500 })));
+      t.api.answers.set(exportMe, async () =>
+        Promise.reject(new HttpErrorResponse({ status: 500 })),
+      );
       await t.profile.downloadData();
       expect(t.download.download).not.toHaveBeenCalled();
       expect(t.toasts.error).not.toHaveBeenCalled();

@@ -75,7 +75,11 @@ export class ProfileService {
   async downloadData(): Promise<void> {
     const data = await this.exporting.run({});
     if (data.status !== 'done') return;
-    this.download.download('corvela-my-data.json', 'application/json', JSON.stringify(data.value, null, 2));
+    this.download.download(
+      'corvela-my-data.json',
+      'application/json',
+      JSON.stringify(data.value, null, 2),
+    );
   }
 
   /** Deletes the account once the fan has typed their handle exactly (spaces around it aside). */

@@ -95,4 +95,10 @@ export function configureProfileTesting(opts: ProfileFakeOptions = {}, extra: Pr
   return { ...fakes, navigate };
 }
 
-export const ana: User = { id: 'u1', handle: 'ana', displayName: 'Ana B', roles: [], lyretteScore: 12 };
+export const ana: User = {
+  id: 'u1',
+  handle: 'ana',
+  displayName: 'Ana B',
+  roles: [],
+  lyretteScore: 12,
+};

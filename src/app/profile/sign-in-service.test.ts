@@ -78,19 +78,32 @@ function setup(env: Environment = configured, platform: DevicePlatform = 'web'):
 
 describe('SignInService', () => {
   describe('providers', () => {
-    const webClientOnly: Environment = { ...shipped, google: { webClientId: 'web-client.apps', iOSClientId: '' } };
+    const webClientOnly: Environment = {
+      ...shipped,
+      google: { webClientId: 'web-client.apps', iOSClientId: '' },
+    };
 
     it.each([
       { build: 'shipped', env: shipped, platform: 'web', offered: [] },
       { build: 'shipped', env: shipped, platform: 'ios', offered: ['apple'] },
       { build: 'shipped', env: shipped, platform: 'android', offered: [] },
       { build: 'webClientId only', env: webClientOnly, platform: 'web', offered: ['google'] },
-      { build: 'webClientId only', env: webClientOnly, platform: 'ios', offered: ['google', 'apple'] },
+      {
+        build: 'webClientId only',
+        env: webClientOnly,
+        platform: 'ios',
+        offered: ['google', 'apple'],
+      },
       { build: 'webClientId only', env: webClientOnly, platform: 'android', offered: ['google'] },
       { build: 'devLogin', env: demo, platform: 'web', offered: ['dev'] },
       { build: 'devLogin', env: demo, platform: 'ios', offered: ['apple', 'dev'] },
       { build: 'devLogin', env: demo, platform: 'android', offered: ['dev'] },
-      { build: 'everything', env: { ...configured, devLogin: true }, platform: 'android', offered: ['google', 'apple', 'dev'] },
+      {
+        build: 'everything',
+        env: { ...configured, devLogin: true },
+        platform: 'android',
+        offered: ['google', 'apple', 'dev'],
+      },
     ] as const)('$build build on $platform offers $offered', ({ env, platform, offered }) => {
       expect(setup(env, platform).service.providers).toEqual(offered);
     });
@@ -116,7 +129,11 @@ describe('SignInService', () => {
       await ctx.service.signIn('google');
       expect(ctx.social.initialized).toEqual([
         {
-          google: { webClientId: 'web-client.apps', iOSClientId: 'ios-client.apps', mode: 'online' },
+          google: {
+            webClientId: 'web-client.apps',
+            iOSClientId: 'ios-client.apps',
+            mode: 'online',
+          },
           apple: { clientId: 'app.corvela.web', redirectUrl: 'https://corvela.app/auth/apple' },
         },
       ]);
@@ -141,7 +158,9 @@ describe('SignInService', () => {
       async (result) => {
         const ctx = setup();
         ctx.social.google = result;
-        await expect(ctx.service.signIn('google')).rejects.toThrow(new Error('Google did not return an ID token'));
+        await expect(ctx.service.signIn('google')).rejects.toThrow(
+          new Error('Google did not return an ID token'),
+        );
         expect(ctx.exchange).not.toHaveBeenCalled();
       },
     );
@@ -171,8 +190,16 @@ describe('SignInService', () => {
     });
 
     it.each([
-      { shared: 'no profile', result: { idToken: 'apple-id-token' }, sent: ['apple', 'apple-id-token'] },
-      { shared: 'a null profile', result: { idToken: 'apple-id-token', profile: null }, sent: ['apple', 'apple-id-token'] },
+      {
+        shared: 'no profile',
+        result: { idToken: 'apple-id-token' },
+        sent: ['apple', 'apple-id-token'],
+      },
+      {
+        shared: 'a null profile',
+        result: { idToken: 'apple-id-token', profile: null },
+        sent: ['apple', 'apple-id-token'],
+      },
       {
         shared: 'a null given name',
         result: { idToken: 'apple-id-token', profile: { givenName: null } },
@@ -199,7 +226,9 @@ describe('SignInService', () => {
     it('fails without an ID token', async () => {
       const ctx = setup();
       ctx.social.apple = { idToken: null, profile: { givenName: 'Mira' } };
-      await expect(ctx.service.signIn('apple')).rejects.toThrow(new Error('Apple did not return an ID token'));
+      await expect(ctx.service.signIn('apple')).rejects.toThrow(
+        new Error('Apple did not return an ID token'),
+      );
       expect(ctx.exchange).not.toHaveBeenCalled();
     });
   });

@@ -19,7 +19,9 @@ export function offeredProviders(env: Environment, platform: DevicePlatform): Si
 function facilityConfig(env: Environment): SocialSignInConfig {
   const { webClientId, iOSClientId } = env.google;
   return {
-    ...(webClientId !== '' ? { google: { webClientId, iOSClientId, mode: 'online' as const } } : {}),
+    ...(webClientId !== ''
+      ? { google: { webClientId, iOSClientId, mode: 'online' as const } }
+      : {}),
     apple: { clientId: env.apple.clientId, redirectUrl: env.apple.redirectUrl },
   };
 }
@@ -31,7 +33,10 @@ export class SignInService {
   private readonly auth = inject(AuthService);
   private readonly social = inject(SOCIAL_SIGN_IN);
 
-  readonly providers: readonly SignInProvider[] = offeredProviders(this.env, inject(DEVICE).platform);
+  readonly providers: readonly SignInProvider[] = offeredProviders(
+    this.env,
+    inject(DEVICE).platform,
+  );
 
   /** The run's only initialization of the facility, whatever its outcome: a failed one fails every later sign-in. */
   private initialization: Promise<void> | null = null;

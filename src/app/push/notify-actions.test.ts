@@ -58,7 +58,9 @@ describe('NotifyActions', () => {
     await t.actions.toggle('release-x');
     t.http.expectOne({ method: 'POST', url: '/api/v1/me/push-tokens' }).flush({ topics: [] });
     await settle();
-    t.http.expectOne({ method: 'PUT', url: '/api/v1/me/topics/release-x' }).flush({ topics: ['release-x'] });
+    t.http
+      .expectOne({ method: 'PUT', url: '/api/v1/me/topics/release-x' })
+      .flush({ topics: ['release-x'] });
     await first;
     expect(t.actions.busy('release-x')).toBe(false);
     expect(t.layer.calls.filter((call) => call === 'permission')).toHaveLength(1);

@@ -17,7 +17,9 @@ export class NotifyActions {
   private readonly toasts = inject(ToastService);
   private readonly router = inject(Router);
 
-  private readonly toggling = apiAction((topic: string) => this.flip(topic), { key: (topic) => topic });
+  private readonly toggling = apiAction((topic: string) => this.flip(topic), {
+    key: (topic) => topic,
+  });
 
   /** Followed, counted only once this device is registered in this run. */
   following(topic: string): boolean {

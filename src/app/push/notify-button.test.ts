@@ -78,7 +78,9 @@ async function followFirst(ctx: Ctx): Promise<void> {
   await click(ctx);
   ctx.http.expectOne('/api/v1/me/push-tokens').flush({ topics: [] });
   await settle();
-  ctx.http.expectOne({ method: 'PUT', url: '/api/v1/me/topics/release-x' }).flush({ topics: ['release-x'] });
+  ctx.http
+    .expectOne({ method: 'PUT', url: '/api/v1/me/topics/release-x' })
+    .flush({ topics: ['release-x'] });
   await redraw(ctx);
   ctx.toasts.toasts().forEach((t) => ctx.toasts.dismiss(t.id));
 }
@@ -90,15 +92,42 @@ describe('app-notify-button', () => {
 
   describe('display', () => {
     it.each([
-      { run: 'pre-rendering host', interactive: false, platform: 'web', firebase: WEB_PUSH, shown: false },
-      { run: 'browser without web push', interactive: true, platform: 'web', firebase: null, shown: false },
-      { run: 'phone app without web push', interactive: true, platform: 'ios', firebase: null, shown: true },
-      { run: 'browser with web push', interactive: true, platform: 'web', firebase: WEB_PUSH, shown: true },
-    ] as const)('on a $run renders a button: $shown', async ({ interactive, platform, firebase, shown }) => {
-      ctx = await setup({ interactive, platform, firebase });
-      expect(button(ctx) !== null).toBe(shown);
-      if (!shown) expect((ctx.fixture.nativeElement as HTMLElement).textContent?.trim()).toBe('');
-    });
+      {
+        run: 'pre-rendering host',
+        interactive: false,
+        platform: 'web',
+        firebase: WEB_PUSH,
+        shown: false,
+      },
+      {
+        run: 'browser without web push',
+        interactive: true,
+        platform: 'web',
+        firebase: null,
+        shown: false,
+      },
+      {
+        run: 'phone app without web push',
+        interactive: true,
+        platform: 'ios',
+        firebase: null,
+        shown: true,
+      },
+      {
+        run: 'browser with web push',
+        interactive: true,
+        platform: 'web',
+        firebase: WEB_PUSH,
+        shown: true,
+      },
+    ] as const)(
+      'on a $run renders a button: $shown',
+      async ({ interactive, platform, firebase, shown }) => {
+        ctx = await setup({ interactive, platform, firebase });
+        expect(button(ctx) !== null).toBe(shown);
+        if (!shown) expect((ctx.fixture.nativeElement as HTMLElement).textContent?.trim()).toBe('');
+      },
+    );
 
     it('reads the bell and the label, not pressed, while not following', async () => {
       ctx = await setup({ label: 'Restock alerts' });
@@ -131,7 +160,9 @@ describe('app-notify-button', () => {
       ctx.http.expectOne({ method: 'POST', url: '/api/v1/me/push-tokens' }).flush({ topics: [] });
       ctx.http.expectNone('/api/v1/me/topics/release-x');
       await settle();
-      ctx.http.expectOne({ method: 'PUT', url: '/api/v1/me/topics/release-x' }).flush({ topics: ['release-x'] });
+      ctx.http
+        .expectOne({ method: 'PUT', url: '/api/v1/me/topics/release-x' })
+        .flush({ topics: ['release-x'] });
       await redraw(ctx);
 
       expect(ctx.layer.calls).toEqual(['start', 'permission', 'token', 'onTap']);
@@ -158,7 +189,9 @@ describe('app-notify-button', () => {
       ctx = await setup();
       await followFirst(ctx);
       await click(ctx);
-      ctx.http.expectOne({ method: 'DELETE', url: '/api/v1/me/topics/release-x' }).flush({ topics: [] });
+      ctx.http
+        .expectOne({ method: 'DELETE', url: '/api/v1/me/topics/release-x' })
+        .flush({ topics: [] });
       await redraw(ctx);
       expect(toastTexts(ctx)).toEqual([]);
       expect(ctx.layer.calls.filter((c) => c === 'permission')).toHaveLength(1);
@@ -169,7 +202,9 @@ describe('app-notify-button', () => {
       ctx = await setup();
       await followFirst(ctx);
       await click(ctx);
-      ctx.http.expectOne({ method: 'DELETE', url: '/api/v1/me/topics/release-x' }).flush({ topics: ['release-x'] });
+      ctx.http
+        .expectOne({ method: 'DELETE', url: '/api/v1/me/topics/release-x' })
+        .flush({ topics: ['release-x'] });
       await redraw(ctx);
       expect(button(ctx)!.textContent?.trim()).toBe('✓ Notifications on');
     });
@@ -180,7 +215,9 @@ describe('app-notify-button', () => {
       ctx.fixture.componentRef.setInput('topic', 'album-a');
       await redraw(ctx);
       await click(ctx);
-      ctx.http.expectOne({ method: 'PUT', url: '/api/v1/me/topics/album-a' }).flush({ topics: ['release-x', 'album-a'] });
+      ctx.http
+        .expectOne({ method: 'PUT', url: '/api/v1/me/topics/album-a' })
+        .flush({ topics: ['release-x', 'album-a'] });
       await redraw(ctx);
       expect(ctx.layer.calls.filter((c) => c === 'permission')).toHaveLength(1);
       expect(toastTexts(ctx)).toEqual([{ text: "You'll get a notification.", kind: 'info' }]);
@@ -197,34 +234,45 @@ describe('app-notify-button', () => {
         step: 'unfollow',
         before: async (ctx: Ctx) => {
           const followed = ctx.push.follow('release-x');
-          ctx.http.expectOne({ method: 'PUT', url: '/api/v1/me/topics/release-x' }).flush({ topics: ['release-x'] });
+          ctx.http
+            .expectOne({ method: 'PUT', url: '/api/v1/me/topics/release-x' })
+            .flush({ topics: ['release-x'] });
           await followed;
           await redraw(ctx);
         },
         failing: { method: 'DELETE', url: '/api/v1/me/topics/release-x' },
         reads: '✓ Notifications on',
       },
-    ])('a failing $step shows the error toast and keeps the state', async ({ before, failing, reads }) => {
-      ctx = await setup();
-      const registered = ctx.push.enable();
-      await settle();
-      ctx.http.expectOne('/api/v1/me/push-tokens').flush({ topics: [] });
-      await registered;
-      await before(ctx);
-      await click(ctx);
-      ctx.http.expectOne(failing).flush({ detail: 'Topic unknown.' }, { status: 404, statusText: 'Not Found' });
-      await redraw(ctx);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Topic unknown.', kind: 'error' }]);
-      expect(button(ctx)!.textContent?.trim()).toBe(reads);
-      expect(button(ctx)!.disabled).toBe(false);
-    });
+    ])(
+      'a failing $step shows the error toast and keeps the state',
+      async ({ before, failing, reads }) => {
+        ctx = await setup();
+        const registered = ctx.push.enable();
+        await settle();
+        ctx.http.expectOne('/api/v1/me/push-tokens').flush({ topics: [] });
+        await registered;
+        await before(ctx);
+        await click(ctx);
+        ctx.http
+          .expectOne(failing)
+          .flush({ detail: 'Topic unknown.' }, { status: 404, statusText: 'Not Found' });
+        await redraw(ctx);
+        expect(toastTexts(ctx)).toEqual([{ text: 'Topic unknown.', kind: 'error' }]);
+        expect(button(ctx)!.textContent?.trim()).toBe(reads);
+        expect(button(ctx)!.disabled).toBe(false);
+      },
+    );
 
     it('a failing registration shows the error toast and follows nothing', async () => {
       ctx = await setup();
       await click(ctx);
-      ctx.http.expectOne('/api/v1/me/push-tokens').flush('', { status: 500, statusText: 'Server Error' });
+      ctx.http
+        .expectOne('/api/v1/me/push-tokens')
+        .flush('', { status: 500, statusText: 'Server Error' });
       await redraw(ctx);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Something went wrong. Try again.', kind: 'error' }]);
+      expect(toastTexts(ctx)).toEqual([
+        { text: 'Something went wrong. Try again.', kind: 'error' },
+      ]);
       expect(ctx.push.enabled()).toBe(false);
       expect(button(ctx)!.textContent?.trim()).toBe('🔔 Notify me');
     });

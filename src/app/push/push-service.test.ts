@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 
@@ -18,7 +22,12 @@ interface Ctx extends PushTesting {
 function setup(options: PushTestingOptions = {}): Ctx {
   const testing = pushTesting(options);
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), ...testing.providers],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      ...testing.providers,
+    ],
   });
   TestBed.inject(ApiRoot).rootUrl = '';
   return {
@@ -47,14 +56,41 @@ describe('PushService', () => {
   afterEach(() => ctx?.http.verify());
 
   it.each([
-    { run: 'pre-rendering host', interactive: false, platform: 'ios', firebase: WEB_PUSH, available: false },
-    { run: 'browser without web push', interactive: true, platform: 'web', firebase: null, available: false },
-    { run: 'browser with web push', interactive: true, platform: 'web', firebase: WEB_PUSH, available: true },
-    { run: 'phone app without web push', interactive: true, platform: 'android', firebase: null, available: true },
-  ] as const)('is available on a $run: $available', ({ interactive, platform, firebase, available }) => {
-    ctx = setup({ interactive, platform, firebase });
-    expect(ctx.push.available).toBe(available);
-  });
+    {
+      run: 'pre-rendering host',
+      interactive: false,
+      platform: 'ios',
+      firebase: WEB_PUSH,
+      available: false,
+    },
+    {
+      run: 'browser without web push',
+      interactive: true,
+      platform: 'web',
+      firebase: null,
+      available: false,
+    },
+    {
+      run: 'browser with web push',
+      interactive: true,
+      platform: 'web',
+      firebase: WEB_PUSH,
+      available: true,
+    },
+    {
+      run: 'phone app without web push',
+      interactive: true,
+      platform: 'android',
+      firebase: null,
+      available: true,
+    },
+  ] as const)(
+    'is available on a $run: $available',
+    ({ interactive, platform, firebase, available }) => {
+      ctx = setup({ interactive, platform, firebase });
+      expect(ctx.push.available).toBe(available);
+    },
+  );
 
   describe('enable', () => {
     it('in a browser starts the SDK, asks, registers the web token and takes the answer', async () => {
@@ -62,7 +98,11 @@ describe('PushService', () => {
       const done = ctx.push.enable();
       await settle();
       const req = ctx.http.expectOne({ method: 'POST', url: '/api/v1/me/push-tokens' });
-      expect(bodyOf(req)).toEqual({ token: 'device-token-1', platform: 'WEB', timeZone: userTimeZone() });
+      expect(bodyOf(req)).toEqual({
+        token: 'device-token-1',
+        platform: 'WEB',
+        timeZone: userTimeZone(),
+      });
       expect(ctx.push.enabled()).toBe(false);
       req.flush({ topics: ['releases'] });
 
@@ -87,17 +127,24 @@ describe('PushService', () => {
     it.each([
       { platform: 'ios', sent: 'IOS' },
       { platform: 'android', sent: 'ANDROID' },
-    ] as const)('in the phone app ($platform) registers a $sent token without starting a web SDK', async ({ platform, sent }) => {
-      ctx = setup({ platform, firebase: null });
-      const done = ctx.push.enable();
-      await settle();
-      const req = ctx.http.expectOne('/api/v1/me/push-tokens');
-      expect(bodyOf(req)).toEqual({ token: 'device-token-1', platform: sent, timeZone: userTimeZone() });
-      req.flush({ topics: [] });
-      expect(await done).toBe(true);
-      expect(ctx.layer.calls).toEqual(['permission', 'token', 'onTap']);
-      expect(ctx.layer.tokenOptions).toEqual([undefined]);
-    });
+    ] as const)(
+      'in the phone app ($platform) registers a $sent token without starting a web SDK',
+      async ({ platform, sent }) => {
+        ctx = setup({ platform, firebase: null });
+        const done = ctx.push.enable();
+        await settle();
+        const req = ctx.http.expectOne('/api/v1/me/push-tokens');
+        expect(bodyOf(req)).toEqual({
+          token: 'device-token-1',
+          platform: sent,
+          timeZone: userTimeZone(),
+        });
+        req.flush({ topics: [] });
+        expect(await done).toBe(true);
+        expect(ctx.layer.calls).toEqual(['permission', 'token', 'onTap']);
+        expect(ctx.layer.tokenOptions).toEqual([undefined]);
+      },
+    );
 
     it('answers false without loading anything where push cannot work', async () => {
       ctx = setup({ firebase: null });

@@ -59,7 +59,8 @@ export class PushService {
       this.sdkStarted = true;
     }
     if ((await layer.requestPermission()) !== 'granted') return false;
-    const token = web && firebase ? await layer.token({ vapidKey: firebase.vapidKey }) : await layer.token();
+    const token =
+      web && firebase ? await layer.token({ vapidKey: firebase.vapidKey }) : await layer.token();
     const registration = { token, platform: this.platform(), ...zoneOf() };
     this.take(await this.api.invoke(registerPushToken, { body: registration }));
     this.registered.set(true);

@@ -2,7 +2,12 @@ import type { Provider } from '@angular/core';
 
 import { APP_ENV, type Environment, type FirebaseWebConfig } from '../core/environment';
 import { DEVICE, type DevicePlatform } from '../core/platform/device';
-import { PUSH_LAYER, type PushData, type PushLayer, type PushLayerLoader } from '../core/platform/push';
+import {
+  PUSH_LAYER,
+  type PushData,
+  type PushLayer,
+  type PushLayerLoader,
+} from '../core/platform/push';
 import { INTERACTIVE_RUN } from '../core/runtime';
 import { environment } from '../../environments/environment.testing';
 
@@ -77,7 +82,10 @@ export function pushTesting(options: PushTestingOptions = {}): PushTesting {
       return layer;
     },
   };
-  const env: Environment = { ...environment, firebase: options.firebase === undefined ? WEB_PUSH : options.firebase };
+  const env: Environment = {
+    ...environment,
+    firebase: options.firebase === undefined ? WEB_PUSH : options.firebase,
+  };
   return {
     layer,
     loader,

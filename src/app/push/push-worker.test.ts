@@ -1,6 +1,8 @@
 // The tests run in Node; its file reader is reached without pulling Node's typings into every test.
 const host = (globalThis as unknown as { process: NodeHost }).process;
-const fs = host.getBuiltinModule('node:fs') as { readFileSync(path: string, encoding: 'utf8'): string };
+const fs = host.getBuiltinModule('node:fs') as {
+  readFileSync(path: string, encoding: 'utf8'): string;
+};
 const WORKER = fs.readFileSync(`${host.cwd()}/public/firebase-messaging-sw.js`, 'utf8');
 const FRAMEWORK_WORKER = 'ngsw-worker.js';
 

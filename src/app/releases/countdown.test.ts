@@ -19,9 +19,14 @@ interface Ctx {
 /** A countdown to `left` ms after the fake clock's time, rendered once. */
 async function render(left: number | string, interactive = true): Promise<Ctx> {
   const time = new FakeTime();
-  TestBed.configureTestingModule({ providers: [provideFakeTime(time), { provide: INTERACTIVE_RUN, useValue: interactive }] });
+  TestBed.configureTestingModule({
+    providers: [provideFakeTime(time), { provide: INTERACTIVE_RUN, useValue: interactive }],
+  });
   const fixture = TestBed.createComponent(Countdown);
-  fixture.componentRef.setInput('target', typeof left === 'string' ? left : new Date(time.ms + left).toISOString());
+  fixture.componentRef.setInput(
+    'target',
+    typeof left === 'string' ? left : new Date(time.ms + left).toISOString(),
+  );
   await fixture.whenStable();
   return { time, fixture, host: fixture.nativeElement as HTMLElement };
 }
@@ -74,7 +79,9 @@ describe('app-countdown', () => {
   describe('tick', () => {
     it('starts only after the first render, counts down each second to "It\'s out now!" and stops on destroy', async () => {
       const time = new FakeTime();
-      TestBed.configureTestingModule({ providers: [provideFakeTime(time), { provide: INTERACTIVE_RUN, useValue: true }] });
+      TestBed.configureTestingModule({
+        providers: [provideFakeTime(time), { provide: INTERACTIVE_RUN, useValue: true }],
+      });
       const fixture = TestBed.createComponent(Countdown);
       fixture.componentRef.setInput('target', new Date(time.ms + 2 * SECOND).toISOString());
       expect(time.started).toEqual([]);
@@ -114,7 +121,12 @@ describe('app-countdown', () => {
     async function changesOfOneTick(ctx: Ctx) {
       const records: MutationRecord[] = [];
       const observer = new MutationObserver((batch) => records.push(...batch));
-      observer.observe(ctx.host, { subtree: true, childList: true, characterData: true, attributes: true });
+      observer.observe(ctx.host, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
       await tick(ctx);
       records.push(...observer.takeRecords());
       observer.disconnect();
@@ -127,7 +139,11 @@ describe('app-countdown', () => {
 
     it('rewrites only the seconds within a minute', async () => {
       const ctx = await render(DAY + 2 * HOUR + 3 * MINUTE + 30 * SECOND);
-      expect(await changesOfOneTick(ctx)).toEqual({ texts: ['29'], attributes: [], nodesAddedOrRemoved: 0 });
+      expect(await changesOfOneTick(ctx)).toEqual({
+        texts: ['29'],
+        attributes: [],
+        nodesAddedOrRemoved: 0,
+      });
     });
 
     it('rewrites the changed figures and the label once when a minute turns, with no node made anew', async () => {

@@ -1,6 +1,18 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { ChangeDetectionStrategy, Component, forwardRef, input, makeStateKey, signal, TransferState } from '@angular/core';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  forwardRef,
+  input,
+  makeStateKey,
+  signal,
+  TransferState,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -46,12 +58,21 @@ class StubFeed {
   }
 }
 
-@Component({ selector: 'app-notify-button', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+@Component({
+  selector: 'app-notify-button',
+  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
 class StubNotifyButton {
   readonly topic = input.required<string>();
 }
 
-const item = (id: string | number, body = `item ${id}`): TimelineItem => ({ id, kind: 'NOTE', at: AT, body });
+const item = (id: string | number, body = `item ${id}`): TimelineItem => ({
+  id,
+  kind: 'NOTE',
+  at: AT,
+  body,
+});
 
 /** A release named after its slug, with one timeline item of its own. */
 function release(slug: string, status: ReleaseStatus, id: number = slug.length): Release {
@@ -106,8 +127,14 @@ async function open(stored?: Release[]): Promise<Ctx> {
       { provide: AuthService, useValue: { user: viewer } },
     ],
   });
-  TestBed.overrideComponent(RadarPage, { remove: { imports: [ClueFeed] }, add: { imports: [StubFeed] } });
-  TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
+  TestBed.overrideComponent(RadarPage, {
+    remove: { imports: [ClueFeed] },
+    add: { imports: [StubFeed] },
+  });
+  TestBed.overrideComponent(ReleaseHero, {
+    remove: { imports: [NotifyButton] },
+    add: { imports: [StubNotifyButton] },
+  });
   // The page's deferred parts are resolved before it is drawn.
   await TestBed.compileComponents();
   TestBed.inject(ApiRoot).rootUrl = '';
@@ -122,7 +149,12 @@ async function open(stored?: Release[]): Promise<Ctx> {
   const harness = await RouterTestingHarness.create();
   await harness.navigateByUrl('/');
   await settle();
-  return { harness, http: TestBed.inject(HttpTestingController), sources, host: harness.routeNativeElement! };
+  return {
+    harness,
+    http: TestBed.inject(HttpTestingController),
+    sources,
+    host: harness.routeNativeElement!,
+  };
 }
 
 async function redraw(ctx: Ctx): Promise<void> {
@@ -164,8 +196,10 @@ function view(ctx: Ctx) {
   };
 }
 
-const timelineBodies = (ctx: Ctx) => Array.from(ctx.host.querySelectorAll('app-timeline .body'), (p) => p.textContent);
-const placeholders = (ctx: Ctx) => ctx.host.querySelectorAll('app-page-placeholder [aria-busy="true"]').length;
+const timelineBodies = (ctx: Ctx) =>
+  Array.from(ctx.host.querySelectorAll('app-timeline .body'), (p) => p.textContent);
+const placeholders = (ctx: Ctx) =>
+  ctx.host.querySelectorAll('app-page-placeholder [aria-busy="true"]').length;
 
 describe('RadarPage', () => {
   let ctx: Ctx;
@@ -179,7 +213,12 @@ describe('RadarPage', () => {
     ctx = await open();
     expect(document.title).toBe('Corvela: Lyrette release companion');
     expect(metaTags(document.head)).toEqual(
-      expectedTags('Corvela: Lyrette release companion', DESCRIPTION, `${SITE}/`, `${SITE}/og/default.png`),
+      expectedTags(
+        'Corvela: Lyrette release companion',
+        DESCRIPTION,
+        `${SITE}/`,
+        `${SITE}/og/default.png`,
+      ),
     );
     expect(document.head.querySelector('script[data-seo="ld"]')).toBeNull();
     listRequest(ctx).flush([]);
@@ -194,11 +233,21 @@ describe('RadarPage', () => {
     },
     {
       case: 'the first of two announced ones',
-      list: [release('x', 'PAST'), release('bb', 'ANNOUNCED'), release('ccc', 'ANNOUNCED'), release('dddd', 'RUMORED')],
+      list: [
+        release('x', 'PAST'),
+        release('bb', 'ANNOUNCED'),
+        release('ccc', 'ANNOUNCED'),
+        release('dddd', 'RUMORED'),
+      ],
       featured: 'bb',
       others: ['x', 'ccc', 'dddd'],
     },
-    { case: 'a rumoured one when nothing else is coming', list: [release('p', 'PAST'), release('rr', 'RUMORED')], featured: 'rr', others: ['p'] },
+    {
+      case: 'a rumoured one when nothing else is coming',
+      list: [release('p', 'PAST'), release('rr', 'RUMORED')],
+      featured: 'rr',
+      others: ['p'],
+    },
   ])('features $case', async ({ list, featured, others }) => {
     ctx = await openWith(list);
     expect(view(ctx)).toEqual({
@@ -223,7 +272,10 @@ describe('RadarPage', () => {
   it.each([
     ['only past releases', (r: TestRequest) => r.flush([release('old', 'PAST')])],
     ['an empty list', (r: TestRequest) => r.flush([])],
-    ['a failed load', (r: TestRequest) => r.flush({ detail: 'down' }, { status: 500, statusText: 'Server Error' })],
+    [
+      'a failed load',
+      (r: TestRequest) => r.flush({ detail: 'down' }, { status: 500, statusText: 'Server Error' }),
+    ],
     ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error'))],
   ])('shows the empty state for %s, without a stream', async (_, answer) => {
     ctx = await open();
@@ -231,9 +283,14 @@ describe('RadarPage', () => {
     await redraw(ctx);
     const card = ctx.host.querySelector('section.empty')!;
     expect(card.querySelector('h1')?.textContent).toBe('Nothing announced… yet');
-    expect(card.querySelector('p')?.textContent).toBe('When the next era starts, the countdown lands here first.');
+    expect(card.querySelector('p')?.textContent).toBe(
+      'When the next era starts, the countdown lands here first.',
+    );
     const link = card.querySelector('a.button.primary');
-    expect([link?.textContent, link?.getAttribute('href')]).toEqual(['Read the latest theories', '/clues']);
+    expect([link?.textContent, link?.getAttribute('href')]).toEqual([
+      'Read the latest theories',
+      '/clues',
+    ]);
     expect(view(ctx).hero).toBeNull();
     expect(ctx.sources.opened).toEqual([]);
     expect(document.head.querySelector('meta[name="robots"]')).toBeNull();
@@ -301,7 +358,14 @@ describe('RadarPage', () => {
 
     ctx.sources.last.emitJson('timeline', item('live-3', 'three again'));
     await redraw(ctx);
-    expect(timelineBodies(ctx)).toEqual(['three again', 'item live-6', 'item live-5', 'item live-4', 'item live-2', 'item live-1']);
+    expect(timelineBodies(ctx)).toEqual([
+      'three again',
+      'item live-6',
+      'item live-5',
+      'item live-4',
+      'item live-2',
+      'item live-1',
+    ]);
   });
 
   it('hands live clues to the feed', async () => {
@@ -324,7 +388,10 @@ describe('RadarPage', () => {
     await redraw(ctx);
 
     expect(first.closed).toBe(true);
-    expect(ctx.sources.opened.map((s) => s.url)).toEqual(['/api/v1/releases/bb/stream', '/api/v1/releases/cc/stream']);
+    expect(ctx.sources.opened.map((s) => s.url)).toEqual([
+      '/api/v1/releases/bb/stream',
+      '/api/v1/releases/cc/stream',
+    ]);
     expect(view(ctx)).toMatchObject({ hero: 'Title cc', feed: 'cc', others: ['Title bb'] });
     expect(timelineBodies(ctx)).toEqual(['cc own']);
     expect(StubFeed.created.map((f) => f.prepended.map((c) => c.id))).toEqual([['bb-clue'], []]);

@@ -61,7 +61,9 @@ export class RadarPage {
   readonly timeline = this.live.timeline;
   protected readonly shownTimeline = computed(() => this.timeline().slice(0, RADAR_TIMELINE_SIZE));
   /** Only the first load shows the placeholder; a reload keeps the page as it is. */
-  protected readonly firstLoad = computed(() => this.releases.isLoading() && !this.releases.hasValue());
+  protected readonly firstLoad = computed(
+    () => this.releases.isLoading() && !this.releases.hasValue(),
+  );
   protected readonly feedKey = this.live.feedKey;
   protected readonly feedWanted = this.live.feedWanted;
   protected readonly sideChanged = this.live.changed;

@@ -23,7 +23,9 @@ function release(overrides: Partial<Release> = {}): Release {
 }
 
 async function render(value: Release, interactive = true): Promise<HTMLElement> {
-  TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: INTERACTIVE_RUN, useValue: interactive }] });
+  TestBed.configureTestingModule({
+    providers: [provideRouter([]), { provide: INTERACTIVE_RUN, useValue: interactive }],
+  });
   const fixture = TestBed.createComponent(ReleaseCard);
   fixture.componentRef.setInput('release', value);
   await fixture.whenStable();
@@ -49,8 +51,16 @@ describe('app-release-card', () => {
 
   it.each([
     { case: 'a rumoured release with a date', changes: { status: 'RUMORED' }, line: 'Unconfirmed' },
-    { case: 'a rumoured release without a date', changes: { status: 'RUMORED', releaseAt: null }, line: 'Unconfirmed' },
-    { case: 'an announced release without a date', changes: { releaseAt: null }, line: 'Date to be announced' },
+    {
+      case: 'a rumoured release without a date',
+      changes: { status: 'RUMORED', releaseAt: null },
+      line: 'Unconfirmed',
+    },
+    {
+      case: 'an announced release without a date',
+      changes: { releaseAt: null },
+      line: 'Date to be announced',
+    },
     { case: 'a live release', changes: { status: 'LIVE' }, line: formatDateTime(AT) },
   ] satisfies { case: string; changes: Partial<Release>; line: string }[])(
     '$case reads "$line"',
@@ -65,7 +75,11 @@ describe('app-release-card', () => {
     { case: 'a short hex colour', album: { slug: 'a', colorHex: '#a3f' }, era: '#a3f' },
     { case: 'no album', album: null, era: 'var(--accent)' },
     { case: 'an album without colour', album: { slug: 'a' }, era: 'var(--accent)' },
-    { case: 'an album with a null colour', album: { slug: 'a', colorHex: null }, era: 'var(--accent)' },
+    {
+      case: 'an album with a null colour',
+      album: { slug: 'a', colorHex: null },
+      era: 'var(--accent)',
+    },
     {
       case: 'a colour that is not hex',
       album: { slug: 'a', colorHex: 'red; background: url(https://x.test/)' },
@@ -97,10 +111,22 @@ describe('app-release-card', () => {
   });
 
   it.each([
-    { case: 'in the browser', interactive: true, when: formatDateTime(new Date(2031, 4, 10).toISOString()) },
-    { case: 'pre-rendered', interactive: false, when: 'May 10, 2031 at midnight in your time zone' },
+    {
+      case: 'in the browser',
+      interactive: true,
+      when: formatDateTime(new Date(2031, 4, 10).toISOString()),
+    },
+    {
+      case: 'pre-rendered',
+      interactive: false,
+      when: 'May 10, 2031 at midnight in your time zone',
+    },
   ])('dates a release out at local midnight $case', async ({ interactive, when }) => {
-    const midnight = release({ rollout: 'LOCAL_MIDNIGHT', releaseDate: '2031-05-10', releaseAt: '2031-05-09T10:00:00.000Z' });
+    const midnight = release({
+      rollout: 'LOCAL_MIDNIGHT',
+      releaseDate: '2031-05-10',
+      releaseAt: '2031-05-09T10:00:00.000Z',
+    });
     const host = await render(midnight, interactive);
     expect(text(host, '.when')).toBe(when);
   });

@@ -39,7 +39,8 @@ export class ReleaseCard {
   protected readonly midnight = computed(() => {
     const { date, target } = this.view();
     if (date === null) return null;
-    if (target === null) return { datetime: date, text: `${formatCalendarDate(date)} at midnight in your time zone` };
+    if (target === null)
+      return { datetime: date, text: `${formatCalendarDate(date)} at midnight in your time zone` };
     return { datetime: target, text: formatDateTime(target) };
   });
 }

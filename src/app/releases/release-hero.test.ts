@@ -68,7 +68,12 @@ async function render(
     interactive = true,
     time = new FakeTime(),
     subscribe = PUBLIC_FEED,
-  }: { linkTitle?: boolean; interactive?: boolean; time?: FakeTime; subscribe?: string | null } = {},
+  }: {
+    linkTitle?: boolean;
+    interactive?: boolean;
+    time?: FakeTime;
+    subscribe?: string | null;
+  } = {},
 ): Promise<Ctx> {
   const downloads: Parameters<FileDownload['download']>[] = [];
   const share = new FakeShare();
@@ -79,17 +84,31 @@ async function render(
       { provide: INTERACTIVE_RUN, useValue: interactive },
       { provide: APP_ENV, useValue: environment },
       { provide: BUILD_SETTINGS, useValue: buildSettings },
-      { provide: FILE_DOWNLOAD, useValue: { download: (...args: Parameters<FileDownload['download']>) => downloads.push(args) } },
+      {
+        provide: FILE_DOWNLOAD,
+        useValue: {
+          download: (...args: Parameters<FileDownload['download']>) => downloads.push(args),
+        },
+      },
       { provide: ShareService, useValue: share },
       { provide: CalendarFeeds, useValue: { subscribeAddress: signal(subscribe) } },
     ],
   });
-  TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
+  TestBed.overrideComponent(ReleaseHero, {
+    remove: { imports: [NotifyButton] },
+    add: { imports: [StubNotifyButton] },
+  });
   const fixture = TestBed.createComponent(ReleaseHero);
   fixture.componentRef.setInput('release', value);
   if (linkTitle !== undefined) fixture.componentRef.setInput('linkTitle', linkTitle);
   await fixture.whenStable();
-  return { fixture, host: fixture.nativeElement as HTMLElement, downloads, share, toasts: TestBed.inject(ToastService) };
+  return {
+    fixture,
+    host: fixture.nativeElement as HTMLElement,
+    downloads,
+    share,
+    toasts: TestBed.inject(ToastService),
+  };
 }
 
 function text(el: Element | null | undefined): string | null {
@@ -123,7 +142,13 @@ describe('app-release-hero', () => {
     expect(text(host.querySelector('p.summary'))).toBe('The first single of the new era.');
     expect(host.querySelector('app-countdown [role="timer"]')).not.toBeNull();
     expect(host.querySelector('time')?.getAttribute('datetime')).toBe(AT);
-    expect(actions(host)).toEqual(['Add to calendar', 'Subscribe in your calendar', 'notify release-night-bloom', 'View album', 'Share']);
+    expect(actions(host)).toEqual([
+      'Add to calendar',
+      'Subscribe in your calendar',
+      'notify release-night-bloom',
+      'View album',
+      'Share',
+    ]);
     expect(button(host, 'Add to calendar').classList).toContain('primary');
     expect(link(host, 'View album').getAttribute('href')).toBe('/albums/afterglow');
   });
@@ -137,17 +162,49 @@ describe('app-release-hero', () => {
 
   it.each([
     { case: 'announced with a date', changes: {}, stage: 'countdown', time: true, calendar: true },
-    { case: 'announced without a date', changes: { releaseAt: null }, stage: null, time: false, calendar: false },
+    {
+      case: 'announced without a date',
+      changes: { releaseAt: null },
+      stage: null,
+      time: false,
+      calendar: false,
+    },
     { case: 'live', changes: { status: 'LIVE' }, stage: 'Out now', time: true, calendar: false },
-    { case: 'live without a date', changes: { status: 'LIVE', releaseAt: null }, stage: 'Out now', time: false, calendar: false },
+    {
+      case: 'live without a date',
+      changes: { status: 'LIVE', releaseAt: null },
+      stage: 'Out now',
+      time: false,
+      calendar: false,
+    },
     { case: 'past', changes: { status: 'PAST' }, stage: null, time: true, calendar: false },
-    { case: 'rumoured with a date', changes: { status: 'RUMORED' }, stage: null, time: false, calendar: false },
-    { case: 'of a status unknown here', changes: { status: 'DELAYED' }, stage: null, time: true, calendar: false },
-  ] satisfies { case: string; changes: Partial<Release>; stage: string | null; time: boolean; calendar: boolean }[])(
+    {
+      case: 'rumoured with a date',
+      changes: { status: 'RUMORED' },
+      stage: null,
+      time: false,
+      calendar: false,
+    },
+    {
+      case: 'of a status unknown here',
+      changes: { status: 'DELAYED' },
+      stage: null,
+      time: true,
+      calendar: false,
+    },
+  ] satisfies {
+    case: string;
+    changes: Partial<Release>;
+    stage: string | null;
+    time: boolean;
+    calendar: boolean;
+  }[])(
     'a release $case: $stage, time line $time, calendar $calendar',
     async ({ changes, stage, time, calendar }) => {
       const { host } = await render(release(changes));
-      const shownStage = host.querySelector('app-countdown') ? 'countdown' : text(host.querySelector('p.out'));
+      const shownStage = host.querySelector('app-countdown')
+        ? 'countdown'
+        : text(host.querySelector('p.out'));
       expect(shownStage).toBe(stage);
       expect(host.querySelector('p.when') !== null).toBe(time);
       expect(actions(host).includes('Add to calendar')).toBe(calendar);
@@ -182,12 +239,19 @@ describe('app-release-hero', () => {
   it.each([
     { case: 'the album colour', album: { slug: 'a', colorHex: '#7A3CFF' }, era: '#7A3CFF' },
     { case: 'no album', album: null, era: 'var(--accent)' },
-    { case: 'a colour that is not hex', album: { slug: 'a', colorHex: 'red; background: url(https://x.test/)' }, era: 'var(--accent)' },
-  ] satisfies { case: string; album: Release['album']; era: string }[])('glows in $case', async ({ album, era }) => {
-    const { host } = await render(release({ album }));
-    expect(host.querySelector<HTMLElement>('.hero')!.style.getPropertyValue('--era')).toBe(era);
-    expect(actions(host).includes('View album')).toBe(album !== null);
-  });
+    {
+      case: 'a colour that is not hex',
+      album: { slug: 'a', colorHex: 'red; background: url(https://x.test/)' },
+      era: 'var(--accent)',
+    },
+  ] satisfies { case: string; album: Release['album']; era: string }[])(
+    'glows in $case',
+    async ({ album, era }) => {
+      const { host } = await render(release({ album }));
+      expect(host.querySelector<HTMLElement>('.hero')!.style.getPropertyValue('--era')).toBe(era);
+      expect(actions(host).includes('View album')).toBe(album !== null);
+    },
+  );
 
   it.each([[null], [''], [undefined]])('shows no summary paragraph for %j', async (summary) => {
     const { host } = await render(release({ summary }));
@@ -208,8 +272,16 @@ describe('app-release-hero', () => {
 
   it.each([
     { case: 'signed out: the public calendar', subscribe: PUBLIC_FEED, href: PUBLIC_FEED },
-    { case: 'signed in with the own link of this run: that one', subscribe: 'webcal://api.example/api/v1/calendar/feeds/s3cret.ics', href: 'webcal://api.example/api/v1/calendar/feeds/s3cret.ics' },
-    { case: 'signed in without it: the Me page, where it is made', subscribe: null, href: '/me#calendar' },
+    {
+      case: 'signed in with the own link of this run: that one',
+      subscribe: 'webcal://api.example/api/v1/calendar/feeds/s3cret.ics',
+      href: 'webcal://api.example/api/v1/calendar/feeds/s3cret.ics',
+    },
+    {
+      case: 'signed in without it: the Me page, where it is made',
+      subscribe: null,
+      href: '/me#calendar',
+    },
   ])('"Subscribe in your calendar" opens, $case', async ({ subscribe, href }) => {
     const { host } = await render(release(), { subscribe });
     expect(link(host, 'Subscribe in your calendar').getAttribute('href')).toBe(href);
@@ -225,18 +297,26 @@ describe('app-release-hero', () => {
     ['copied', ['Link copied']],
     ['shared', []],
     ['failed', []],
-  ] satisfies [ShareOutcome, string[]][])('shares title and page address; "%s" shows %j', async (outcome, toasts) => {
-    const ctx = await render(release());
-    ctx.share.outcome = outcome;
-    button(ctx.host, 'Share').click();
-    await ctx.fixture.whenStable();
-    expect(ctx.share.calls).toEqual([['Night Bloom', 'https://test.corvela.app/releases/night-bloom']]);
-    expect(ctx.toasts.toasts().map((t) => t.text)).toEqual(toasts);
-  });
+  ] satisfies [ShareOutcome, string[]][])(
+    'shares title and page address; "%s" shows %j',
+    async (outcome, toasts) => {
+      const ctx = await render(release());
+      ctx.share.outcome = outcome;
+      button(ctx.host, 'Share').click();
+      await ctx.fixture.whenStable();
+      expect(ctx.share.calls).toEqual([
+        ['Night Bloom', 'https://test.corvela.app/releases/night-bloom'],
+      ]);
+      expect(ctx.toasts.toasts().map((t) => t.text)).toEqual(toasts);
+    },
+  );
 
   it('follows a new release given to it', async () => {
     const ctx = await render(release());
-    ctx.fixture.componentRef.setInput('release', release({ status: 'LIVE', title: 'Night Bloom (Live)' }));
+    ctx.fixture.componentRef.setInput(
+      'release',
+      release({ status: 'LIVE', title: 'Night Bloom (Live)' }),
+    );
     await ctx.fixture.whenStable();
     expect(text(ctx.host.querySelector('h1'))).toBe('Night Bloom (Live)');
     expect(text(ctx.host.querySelector('p.out'))).toBe('Out now');
@@ -250,51 +330,150 @@ describe('app-release-hero', () => {
     const MIDNIGHT = new Date(2026, 4, 10).getTime();
     const FIRST = Date.parse('2026-05-09T10:00:00Z');
     const midnightRelease = (changes: Partial<Release> = {}) =>
-      release({ rollout: 'LOCAL_MIDNIGHT', releaseDate: DATE, releaseAt: new Date(FIRST).toISOString(), ...changes });
+      release({
+        rollout: 'LOCAL_MIDNIGHT',
+        releaseDate: DATE,
+        releaseAt: new Date(FIRST).toISOString(),
+        ...changes,
+      });
     const at = (ms: number) => Object.assign(new FakeTime(), { ms });
 
     it.each([
-      { case: 'announced, days ahead', changes: {}, now: FIRST - 86_400_000, stage: 'countdown', elsewhere: false, badge: 'announced' },
-      { case: 'announced, the clock behind', changes: {}, now: MIDNIGHT - 60_000, stage: 'countdown', elsewhere: MIDNIGHT - 60_000 >= FIRST, badge: 'announced' },
-      { case: 'live further east', changes: { status: 'LIVE' }, now: MIDNIGHT - 3_600_000, stage: 'countdown', elsewhere: true, badge: 'announced' },
-      { case: 'live here too', changes: { status: 'LIVE' }, now: MIDNIGHT, stage: 'Out now', elsewhere: false, badge: 'Out now' },
-      { case: 'withdrawn to a rumour', changes: { status: 'RUMORED' }, now: MIDNIGHT - 3_600_000, stage: null, elsewhere: false, badge: 'rumored' },
-      { case: 'past', changes: { status: 'PAST' }, now: MIDNIGHT + 86_400_000, stage: null, elsewhere: false, badge: 'past' },
-    ] satisfies { case: string; changes: Partial<Release>; now: number; stage: string | null; elsewhere: boolean; badge: string }[])(
+      {
+        case: 'announced, days ahead',
+        changes: {},
+        now: FIRST - 86_400_000,
+        stage: 'countdown',
+        elsewhere: false,
+        badge: 'announced',
+      },
+      {
+        case: 'announced, the clock behind',
+        changes: {},
+        now: MIDNIGHT - 60_000,
+        stage: 'countdown',
+        elsewhere: MIDNIGHT - 60_000 >= FIRST,
+        badge: 'announced',
+      },
+      {
+        case: 'live further east',
+        changes: { status: 'LIVE' },
+        now: MIDNIGHT - 3_600_000,
+        stage: 'countdown',
+        elsewhere: true,
+        badge: 'announced',
+      },
+      {
+        case: 'live here too',
+        changes: { status: 'LIVE' },
+        now: MIDNIGHT,
+        stage: 'Out now',
+        elsewhere: false,
+        badge: 'Out now',
+      },
+      {
+        case: 'withdrawn to a rumour',
+        changes: { status: 'RUMORED' },
+        now: MIDNIGHT - 3_600_000,
+        stage: null,
+        elsewhere: false,
+        badge: 'rumored',
+      },
+      {
+        case: 'past',
+        changes: { status: 'PAST' },
+        now: MIDNIGHT + 86_400_000,
+        stage: null,
+        elsewhere: false,
+        badge: 'past',
+      },
+    ] satisfies {
+      case: string;
+      changes: Partial<Release>;
+      now: number;
+      stage: string | null;
+      elsewhere: boolean;
+      badge: string;
+    }[])(
       'in the browser, $case: $stage, badge $badge',
       async ({ changes, now, stage, elsewhere, badge }) => {
         const { host } = await render(midnightRelease(changes), { time: at(now) });
-        expect(host.querySelector('app-countdown') ? 'countdown' : text(host.querySelector('p.out'))).toBe(stage);
-        expect(text(host.querySelector('p.elsewhere'))).toBe(elsewhere ? 'Already out in some time zones' : null);
+        expect(
+          host.querySelector('app-countdown') ? 'countdown' : text(host.querySelector('p.out')),
+        ).toBe(stage);
+        expect(text(host.querySelector('p.elsewhere'))).toBe(
+          elsewhere ? 'Already out in some time zones' : null,
+        );
         expect(text(host.querySelector('.top app-status-badge'))).toBe(badge);
         if (changes.status !== 'RUMORED') {
           const local = new Date(MIDNIGHT).toISOString();
           expect(host.querySelector('p.when time')?.getAttribute('datetime')).toBe(local);
-          expect(host.querySelector('p.when')?.textContent).toBe(`Your time:${NBSP}${formatDateTime(local)}${NBSP}(${userTimeZone()})`);
+          expect(host.querySelector('p.when')?.textContent).toBe(
+            `Your time:${NBSP}${formatDateTime(local)}${NBSP}(${userTimeZone()})`,
+          );
         }
         expect(actions(host).includes('Add to calendar')).toBe(stage === 'countdown');
       },
     );
 
-    it('counts down to the viewer\'s midnight, not to the first one anywhere', async () => {
-      const { host } = await render(midnightRelease(), { time: at(MIDNIGHT - (2 * 86_400_000 + 3 * 3_600_000 + 4 * 60_000 + 5_000)) });
-      expect([...host.querySelectorAll('[role="timer"] .value')].map((v) => v.textContent)).toEqual(['2', '03', '04', '05']);
+    it("counts down to the viewer's midnight, not to the first one anywhere", async () => {
+      const { host } = await render(midnightRelease(), {
+        time: at(MIDNIGHT - (2 * 86_400_000 + 3 * 3_600_000 + 4 * 60_000 + 5_000)),
+      });
+      expect([...host.querySelectorAll('[role="timer"] .value')].map((v) => v.textContent)).toEqual(
+        ['2', '03', '04', '05'],
+      );
     });
 
     it.each([
-      { case: 'announced', changes: {}, now: FIRST - 3_600_000, elsewhere: false, badge: 'announced', stage: null },
-      { case: 'live somewhere', changes: { status: 'LIVE' }, now: FIRST + 3_600_000, elsewhere: true, badge: 'announced', stage: null },
-      { case: 'live past the last midnight on earth', changes: { status: 'LIVE' }, now: FIRST + 27 * 3_600_000, elsewhere: false, badge: 'Out now', stage: 'Out now' },
-    ] satisfies { case: string; changes: Partial<Release>; now: number; elsewhere: boolean; badge: string; stage: string | null }[])(
+      {
+        case: 'announced',
+        changes: {},
+        now: FIRST - 3_600_000,
+        elsewhere: false,
+        badge: 'announced',
+        stage: null,
+      },
+      {
+        case: 'live somewhere',
+        changes: { status: 'LIVE' },
+        now: FIRST + 3_600_000,
+        elsewhere: true,
+        badge: 'announced',
+        stage: null,
+      },
+      {
+        case: 'live past the last midnight on earth',
+        changes: { status: 'LIVE' },
+        now: FIRST + 27 * 3_600_000,
+        elsewhere: false,
+        badge: 'Out now',
+        stage: 'Out now',
+      },
+    ] satisfies {
+      case: string;
+      changes: Partial<Release>;
+      now: number;
+      elsewhere: boolean;
+      badge: string;
+      stage: string | null;
+    }[])(
       'pre-rendered, $case: the date at midnight in your time zone, and no countdown',
       async ({ changes, now, elsewhere, badge, stage }) => {
-        const { host } = await render(midnightRelease(changes), { interactive: false, time: at(now) });
+        const { host } = await render(midnightRelease(changes), {
+          interactive: false,
+          time: at(now),
+        });
         expect(host.querySelector('app-countdown')).toBeNull();
         expect(text(host.querySelector('p.out'))).toBe(stage);
-        expect(text(host.querySelector('p.elsewhere'))).toBe(elsewhere ? 'Already out in some time zones' : null);
+        expect(text(host.querySelector('p.elsewhere'))).toBe(
+          elsewhere ? 'Already out in some time zones' : null,
+        );
         expect(text(host.querySelector('.top app-status-badge'))).toBe(badge);
         const line = host.querySelector('p.when')!;
-        expect(line.textContent).toBe(`Your time:${NBSP}May 10, 2026${NBSP}at midnight in your time zone`);
+        expect(line.textContent).toBe(
+          `Your time:${NBSP}May 10, 2026${NBSP}at midnight in your time zone`,
+        );
         expect(line.querySelector('time')?.getAttribute('datetime')).toBe(DATE);
         expect(actions(host)).not.toContain('Add to calendar');
       },

@@ -1,4 +1,11 @@
-import { booleanAttribute, ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  booleanAttribute,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 
 import type { Release } from '../core/api/records';
@@ -62,9 +69,18 @@ export class ReleaseHero {
     const { date, target } = this.view();
     if (date === null) {
       const at = this.release().releaseAt;
-      return { datetime: at, text: this.tz ? localTime(at) : formatDateTime(at, { timeZone: 'UTC' }), zone: this.zoneText };
+      return {
+        datetime: at,
+        text: this.tz ? localTime(at) : formatDateTime(at, { timeZone: 'UTC' }),
+        zone: this.zoneText,
+      };
     }
-    if (target === null) return { datetime: date, text: formatCalendarDate(date), zone: 'at midnight in your time zone' };
+    if (target === null)
+      return {
+        datetime: date,
+        text: formatCalendarDate(date),
+        zone: 'at midnight in your time zone',
+      };
     return { datetime: target, text: formatDateTime(target), zone: `(${this.zone()})` };
   });
   protected readonly topic = computed(() => `release-${this.release().slug}`);

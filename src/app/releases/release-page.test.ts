@@ -1,6 +1,18 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { ChangeDetectionStrategy, Component, forwardRef, input, signal, makeStateKey, TransferState } from '@angular/core';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  forwardRef,
+  input,
+  signal,
+  makeStateKey,
+  TransferState,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -8,7 +20,11 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { ApiRoot } from '../core/api/api-root';
 import type { Clue, Release, TimelineItem, User } from '../core/api/records';
 import { APP_ENV, BUILD_SETTINGS } from '../core/environment';
-import { FakeEventSources, provideFakeEventSources, type FakeEventSource } from '../core/platform/event-source-testing';
+import {
+  FakeEventSources,
+  provideFakeEventSources,
+  type FakeEventSource,
+} from '../core/platform/event-source-testing';
 import { ApiTransferStage } from '../core/hydration/api-transfer';
 import { INTERACTIVE_RUN } from '../core/runtime';
 import { AuthService } from '../core/auth/auth-service';
@@ -24,8 +40,19 @@ import { ReleasePage, releasePageInfo } from './release-page';
 const SITE = environment.siteUrl;
 /** Where the host leaves its answer for a release, as the invoker asks for it. */
 const stored = (slug: string) => makeStateKey<unknown>(`api:text:/api/v1/releases/${slug}`);
-const storedRelease = (value: Release) => ({ body: JSON.stringify(value), status: 200, statusText: 'OK', contentType: 'application/json' });
-const storedMissing = { body: '{"detail":"We couldn\'t find that release."}', status: 404, statusText: 'Not Found', contentType: 'application/json', failed: true };
+const storedRelease = (value: Release) => ({
+  body: JSON.stringify(value),
+  status: 200,
+  statusText: 'OK',
+  contentType: 'application/json',
+});
+const storedMissing = {
+  body: '{"detail":"We couldn\'t find that release."}',
+  status: 404,
+  statusText: 'Not Found',
+  contentType: 'application/json',
+  failed: true,
+};
 const AT = '2031-05-09T16:00:00Z';
 
 /** Stands in for the feed: records what the page hands it. Found by the page as the feed itself. */
@@ -49,12 +76,21 @@ class StubFeed {
   }
 }
 
-@Component({ selector: 'app-notify-button', template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+@Component({
+  selector: 'app-notify-button',
+  template: '',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
 class StubNotifyButton {
   readonly topic = input.required<string>();
 }
 
-const item = (id: string | number, body = `item ${id}`): TimelineItem => ({ id, kind: 'NOTE', at: AT, body });
+const item = (id: string | number, body = `item ${id}`): TimelineItem => ({
+  id,
+  kind: 'NOTE',
+  at: AT,
+  body,
+});
 
 function release(overrides: Partial<Release> = {}): Release {
   return {
@@ -72,7 +108,16 @@ function release(overrides: Partial<Release> = {}): Release {
 }
 
 function clue(id: string): Clue {
-  return { id, author: { id: 2, handle: 'bea' }, createdAt: AT, status: 'THEORY', body: 'A theory', score: 0, myVote: 0, mine: false };
+  return {
+    id,
+    author: { id: 2, handle: 'bea' },
+    createdAt: AT,
+    status: 'THEORY',
+    body: 'A theory',
+    score: 0,
+    myVote: 0,
+    mine: false,
+  };
 }
 
 const viewer = signal<User | null>(null);
@@ -97,9 +142,14 @@ async function open(slug = 'glass-hearts', options: OpenOptions = {}): Promise<C
   TestBed.configureTestingModule({
     providers: [
       // On the host the transfer stage keeps each answer for the browser.
-      options.interactive === false ? provideHttpClient(withInterceptors([ApiTransferStage])) : provideHttpClient(),
+      options.interactive === false
+        ? provideHttpClient(withInterceptors([ApiTransferStage]))
+        : provideHttpClient(),
       provideHttpClientTesting(),
-      provideRouter([{ path: 'releases/:slug', component: ReleasePage }], withComponentInputBinding()),
+      provideRouter(
+        [{ path: 'releases/:slug', component: ReleasePage }],
+        withComponentInputBinding(),
+      ),
       // The host has no server-sent events client.
       provideFakeEventSources(options.interactive === false ? null : sources),
       provideFakeTime(),
@@ -110,16 +160,28 @@ async function open(slug = 'glass-hearts', options: OpenOptions = {}): Promise<C
       { provide: AuthService, useValue: { user: viewer } },
     ],
   });
-  TestBed.overrideComponent(ReleasePage, { remove: { imports: [ClueFeed] }, add: { imports: [StubFeed] } });
-  TestBed.overrideComponent(ReleaseHero, { remove: { imports: [NotifyButton] }, add: { imports: [StubNotifyButton] } });
+  TestBed.overrideComponent(ReleasePage, {
+    remove: { imports: [ClueFeed] },
+    add: { imports: [StubFeed] },
+  });
+  TestBed.overrideComponent(ReleaseHero, {
+    remove: { imports: [NotifyButton] },
+    add: { imports: [StubNotifyButton] },
+  });
   // The page's deferred parts are resolved before it is drawn.
   await TestBed.compileComponents();
-  for (const [slug, answer] of Object.entries(options.stored ?? {})) TestBed.inject(TransferState).set(stored(slug), answer);
+  for (const [slug, answer] of Object.entries(options.stored ?? {}))
+    TestBed.inject(TransferState).set(stored(slug), answer);
   TestBed.inject(ApiRoot).rootUrl = '';
   const harness = await RouterTestingHarness.create();
   await harness.navigateByUrl(`/releases/${slug}`);
   await settle();
-  return { harness, http: TestBed.inject(HttpTestingController), sources, host: harness.routeNativeElement! };
+  return {
+    harness,
+    http: TestBed.inject(HttpTestingController),
+    sources,
+    host: harness.routeNativeElement!,
+  };
 }
 
 async function redraw(ctx: Ctx): Promise<void> {
@@ -136,7 +198,8 @@ async function tick(): Promise<void> {
   TestBed.tick();
 }
 
-const releaseRequest = (ctx: Ctx, slug = 'glass-hearts'): TestRequest => ctx.http.expectOne(`/api/v1/releases/${slug}`);
+const releaseRequest = (ctx: Ctx, slug = 'glass-hearts'): TestRequest =>
+  ctx.http.expectOne(`/api/v1/releases/${slug}`);
 
 async function openWith(value: Release = release()): Promise<Ctx> {
   const ctx = await open(value.slug);
@@ -146,8 +209,10 @@ async function openWith(value: Release = release()): Promise<Ctx> {
 }
 
 const heading = (ctx: Ctx) => ctx.host.querySelector('h1')?.textContent?.trim();
-const placeholders = (ctx: Ctx) => ctx.host.querySelectorAll('app-page-placeholder [aria-busy="true"]').length;
-const timelineBodies = (ctx: Ctx) => Array.from(ctx.host.querySelectorAll('app-timeline .body'), (p) => p.textContent);
+const placeholders = (ctx: Ctx) =>
+  ctx.host.querySelectorAll('app-page-placeholder [aria-busy="true"]').length;
+const timelineBodies = (ctx: Ctx) =>
+  Array.from(ctx.host.querySelectorAll('app-timeline .body'), (p) => p.textContent);
 const sectionHeadings = (ctx: Ctx) =>
   Array.from(ctx.host.querySelectorAll('section[aria-labelledby]'), (s) => [
     s.querySelector('h2')?.textContent,
@@ -190,7 +255,12 @@ describe('releasePageInfo', () => {
         '@type': 'Event',
         name: 'Glass Hearts release',
         description: `The lead single. Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`,
-        image: { '@type': 'ImageObject', url: `${SITE}/og/release/glass-hearts.png`, width: 1200, height: 630 },
+        image: {
+          '@type': 'ImageObject',
+          url: `${SITE}/og/release/glass-hearts.png`,
+          width: 1200,
+          height: 630,
+        },
         startDate: AT,
         endDate: '2031-05-09T17:00:00.000Z',
         eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
@@ -204,23 +274,41 @@ describe('releasePageInfo', () => {
 
   // A release already out ends an hour after its moment, as its calendar entry does, so it never
   // reads as an event still running.
-  it.each(['ANNOUNCED', 'LIVE', 'PAST'])('an %s release passes the structured-data check, only offers missing', (status) => {
-    const info = releasePageInfo(release({ status, releaseAt: '2020-02-29T23:30:00Z' }), SITE);
-    expect(info.imageAlt).toBe(`Glass Hearts, single: ${status === 'LIVE' ? 'out now' : status.toLowerCase()}`);
-    expect(info.jsonLd).toMatchObject({ startDate: '2020-02-29T23:30:00Z', endDate: '2020-03-01T00:30:00.000Z' });
-    expect(checkStructuredData(info.jsonLd)).toEqual({ errors: [], warnings: ['Event: no offers'] });
-  });
+  it.each(['ANNOUNCED', 'LIVE', 'PAST'])(
+    'an %s release passes the structured-data check, only offers missing',
+    (status) => {
+      const info = releasePageInfo(release({ status, releaseAt: '2020-02-29T23:30:00Z' }), SITE);
+      expect(info.imageAlt).toBe(
+        `Glass Hearts, single: ${status === 'LIVE' ? 'out now' : status.toLowerCase()}`,
+      );
+      expect(info.jsonLd).toMatchObject({
+        startDate: '2020-02-29T23:30:00Z',
+        endDate: '2020-03-01T00:30:00.000Z',
+      });
+      expect(checkStructuredData(info.jsonLd)).toEqual({
+        errors: [],
+        warnings: ['Event: no offers'],
+      });
+    },
+  );
 
   it('names the date and the rule for a release out at local midnight, and publishes its day', () => {
     const info = releasePageInfo(
-      release({ rollout: 'LOCAL_MIDNIGHT', releaseDate: '2031-05-10', releaseAt: '2031-05-09T10:00:00.000Z' }),
+      release({
+        rollout: 'LOCAL_MIDNIGHT',
+        releaseDate: '2031-05-10',
+        releaseAt: '2031-05-09T10:00:00.000Z',
+      }),
       SITE,
     );
     expect(info.description).toBe(
       'The lead single. Drops May 10, 2031 at midnight in your time zone. Countdown in your time zone, timeline and fan theories.',
     );
     expect(info.jsonLd).toMatchObject({ startDate: '2031-05-10', endDate: '2031-05-10' });
-    expect(checkStructuredData(info.jsonLd)).toEqual({ errors: [], warnings: ['Event: no offers'] });
+    expect(checkStructuredData(info.jsonLd)).toEqual({
+      errors: [],
+      warnings: ['Event: no offers'],
+    });
   });
 
   it.each([
@@ -228,18 +316,45 @@ describe('releasePageInfo', () => {
     ['without a moment', null],
   ])('says a rumoured release (%s) is unconfirmed, with no date and no event', (_, releaseAt) => {
     const info = releasePageInfo(release({ status: 'RUMORED', releaseAt }), SITE);
-    expect(info.description).toBe('The lead single. Release date unconfirmed. Countdown in your time zone, timeline and fan theories.');
+    expect(info.description).toBe(
+      'The lead single. Release date unconfirmed. Countdown in your time zone, timeline and fan theories.',
+    );
     expect(info.jsonLd).toBeUndefined();
     expect(info.image).toBe('/og/release/glass-hearts.png');
     expect(info.imageAlt).toBe('Glass Hearts, single: rumored');
   });
 
   it.each([
-    ['no release moment', { releaseAt: null }, 'The lead single. Countdown in your time zone, timeline and fan theories.', false],
-    ['an empty release moment', { releaseAt: '' }, 'The lead single. Countdown in your time zone, timeline and fan theories.', false],
-    ['a null summary', { summary: null }, `Glass Hearts Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`, true],
-    ['no summary', { summary: undefined }, `Glass Hearts Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`, true],
-    ['a blank summary', { summary: '  ' }, `Glass Hearts Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`, true],
+    [
+      'no release moment',
+      { releaseAt: null },
+      'The lead single. Countdown in your time zone, timeline and fan theories.',
+      false,
+    ],
+    [
+      'an empty release moment',
+      { releaseAt: '' },
+      'The lead single. Countdown in your time zone, timeline and fan theories.',
+      false,
+    ],
+    [
+      'a null summary',
+      { summary: null },
+      `Glass Hearts Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`,
+      true,
+    ],
+    [
+      'no summary',
+      { summary: undefined },
+      `Glass Hearts Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`,
+      true,
+    ],
+    [
+      'a blank summary',
+      { summary: '  ' },
+      `Glass Hearts Drops ${newYork(AT)}. Countdown in your time zone, timeline and fan theories.`,
+      true,
+    ],
   ])('with %s', (_, overrides: Partial<Release>, description, event) => {
     const info = releasePageInfo(release(overrides), SITE);
     expect(info.description).toBe(description);
@@ -309,9 +424,12 @@ describe('ReleasePage', () => {
     else request.flush({ detail: "We couldn't find that release." }, { status, statusText: 'No' });
     await redraw(ctx);
     expect(heading(ctx)).toBe('Release not found');
-    expect(Array.from(ctx.host.querySelectorAll('a'), (a) => [a.textContent?.trim(), a.getAttribute('href')])).toEqual([
-      ['Back to the Radar', '/'],
-    ]);
+    expect(
+      Array.from(ctx.host.querySelectorAll('a'), (a) => [
+        a.textContent?.trim(),
+        a.getAttribute('href'),
+      ]),
+    ).toEqual([['Back to the Radar', '/']]);
     expect(head().robots).toBe('noindex');
     expect(placeholders(ctx)).toBe(0);
   });
@@ -324,14 +442,21 @@ describe('ReleasePage', () => {
       releaseRequest(ctx).flush(drawnRelease);
       await redraw(ctx);
       const state = TestBed.inject(TransferState);
-      expect(state.get(stored('glass-hearts'), null)).toMatchObject({ body: JSON.stringify(drawnRelease), status: 200 });
+      expect(state.get(stored('glass-hearts'), null)).toMatchObject({
+        body: JSON.stringify(drawnRelease),
+        status: 200,
+      });
       expect(heading(ctx)).toBe('Glass Hearts as drawn');
 
       await ctx.harness.navigateByUrl('/releases/nowhere');
       await settle();
       releaseRequest(ctx, 'nowhere').flush({}, { status: 404, statusText: 'Not Found' });
       await redraw(ctx);
-      expect(state.get(stored('nowhere'), null)).toMatchObject({ body: '{}', status: 404, failed: true });
+      expect(state.get(stored('nowhere'), null)).toMatchObject({
+        body: '{}',
+        status: 404,
+        failed: true,
+      });
       expect(heading(ctx)).toBe('Release not found');
     });
 
@@ -379,7 +504,9 @@ describe('ReleasePage', () => {
   describe('live', () => {
     it('connects once to its slug and shows every live item, newest first, before its own', async () => {
       ctx = await openWith();
-      expect(ctx.sources.opened.map((s) => s.url)).toEqual(['/api/v1/releases/glass-hearts/stream']);
+      expect(ctx.sources.opened.map((s) => s.url)).toEqual([
+        '/api/v1/releases/glass-hearts/stream',
+      ]);
       for (let i = 1; i <= 7; i++) ctx.sources.last.emitJson('timeline', item(`live-${i}`));
       await redraw(ctx);
       expect(timelineBodies(ctx)).toEqual([
@@ -394,7 +521,12 @@ describe('ReleasePage', () => {
       ctx.sources.last.emitJson('timeline', item('t9', 'Tracklist out'));
       ctx.sources.last.emitJson('status', { status: 'LIVE' });
       await tick();
-      releaseRequest(ctx).flush(release({ status: 'LIVE', timeline: [item('t9', 'Tracklist out (edited)'), ...release().timeline!] }));
+      releaseRequest(ctx).flush(
+        release({
+          status: 'LIVE',
+          timeline: [item('t9', 'Tracklist out (edited)'), ...release().timeline!],
+        }),
+      );
       await redraw(ctx);
       expect(timelineBodies(ctx)).toEqual(['Tracklist out', 'Cover revealed', 'Pre-save opens']);
     });
@@ -468,7 +600,9 @@ describe('ReleasePage', () => {
       await tick();
       expect(placeholders(ctx)).toBe(1);
 
-      releaseRequest(ctx, 'moth-hour').flush(release({ id: 2, slug: 'moth-hour', title: 'Moth Hour', timeline: [item('b1', 'B own')] }));
+      releaseRequest(ctx, 'moth-hour').flush(
+        release({ id: 2, slug: 'moth-hour', title: 'Moth Hour', timeline: [item('b1', 'B own')] }),
+      );
       await redraw(ctx);
       expect(first.emitJson('timeline', item('a-late', 'Late for A'))).toBe(false);
       ctx.sources.last.emitJson('timeline', item('b-live', 'Only for B'));

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 
 import { apiLoader } from '../core/api/loader';
 import { getRelease } from '../core/api/operations';
@@ -34,7 +41,9 @@ export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
   const lead = release.summary?.trim() ? release.summary : release.title;
   // Out at local midnight: no one moment fits every reader, so the date and the rule.
   const midnight = localMidnightDate(release);
-  const moment = midnight ? `${formatCalendarDate(midnight)} at midnight in your time zone` : previewMoment(release.releaseAt ?? '');
+  const moment = midnight
+    ? `${formatCalendarDate(midnight)} at midnight in your time zone`
+    : previewMoment(release.releaseAt ?? '');
   const when = rumored ? ' Release date unconfirmed.' : scheduled ? ` Drops ${moment}.` : '';
   const info: PageInfo = {
     title: release.title,
@@ -51,14 +60,20 @@ export function releasePageInfo(release: Release, siteUrl: string): PageInfo {
     '@type': 'Event',
     name: `${release.title} release`,
     description: info.description,
-    image: { '@type': 'ImageObject', url: siteUrl + info.image, width: PREVIEW_IMAGE.width, height: PREVIEW_IMAGE.height },
+    image: {
+      '@type': 'ImageObject',
+      url: siteUrl + info.image,
+      width: PREVIEW_IMAGE.width,
+      height: PREVIEW_IMAGE.height,
+    },
     startDate: midnight ?? release.releaseAt,
   };
   // The hour the calendar entry gives it: a release already out never reads as still running.
   // A release out at local midnight takes its whole day, in every zone.
   const start = Date.parse(release.releaseAt!);
   if (midnight) jsonLd['endDate'] = midnight;
-  else if (Number.isFinite(start)) jsonLd['endDate'] = new Date(start + RELEASE_HOUR_MS).toISOString();
+  else if (Number.isFinite(start))
+    jsonLd['endDate'] = new Date(start + RELEASE_HOUR_MS).toISOString();
   Object.assign(jsonLd, {
     eventAttendanceMode: 'https://schema.org/OnlineEventAttendanceMode',
     eventStatus: 'https://schema.org/EventScheduled',

@@ -15,7 +15,12 @@ import { FakeEventSources, provideFakeEventSources } from '../core/platform/even
 import { environment } from '../../environments/environment.testing';
 import { ReleaseStream, type StreamHandlers } from './release-stream';
 
-const ITEM: TimelineItem = { id: 't1', kind: 'DROP', at: '2031-05-09T16:00:00Z', body: 'Out at midnight' };
+const ITEM: TimelineItem = {
+  id: 't1',
+  kind: 'DROP',
+  at: '2031-05-09T16:00:00Z',
+  body: 'Out at midnight',
+};
 const CLUE = {
   id: 'c1',
   author: { id: 1, handle: 'ana' },
@@ -29,7 +34,10 @@ const CLUE = {
 
 function setUp(sources: FakeEventSources | null = new FakeEventSources(), apiBaseUrl = '') {
   TestBed.configureTestingModule({
-    providers: [{ provide: APP_ENV, useValue: { ...environment, apiBaseUrl } }, provideFakeEventSources(sources)],
+    providers: [
+      { provide: APP_ENV, useValue: { ...environment, apiBaseUrl } },
+      provideFakeEventSources(sources),
+    ],
   });
   const owner = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
   return { stream: TestBed.inject(ReleaseStream), sources, owner, ref: owner.get(DestroyRef) };
@@ -54,21 +62,30 @@ describe('ReleaseStream', () => {
 
   it.each([
     ['', 'night-bloom', '/api/v1/releases/night-bloom/stream'],
-    ['https://api.corvela.test', 'night bloom/ä?#x', 'https://api.corvela.test/api/v1/releases/night%20bloom%2F%C3%A4%3F%23x/stream'],
-  ])('opens one subscription from apiBaseUrl "%s" with the slug as one encoded segment', (base, slug, url) => {
-    const { stream, sources, ref } = setUp(new FakeEventSources(), base);
-    stream.connect(slug, {}, ref);
-    expect(sources!.opened.map((s) => s.url)).toEqual([url]);
-  });
-
-  it.each<[(keyof StreamHandlers)[]]>([[['timeline']], [['status', 'clue']], [['status', 'timeline', 'clue']], [[]]])(
-    'listens only for the events it has handlers for: %j',
-    (names) => {
-      const { stream, sources, ref } = setUp();
-      stream.connect('a', recording(names).handlers, ref);
-      expect(sources!.last.listenedTypes).toEqual(names);
+    [
+      'https://api.corvela.test',
+      'night bloom/ä?#x',
+      'https://api.corvela.test/api/v1/releases/night%20bloom%2F%C3%A4%3F%23x/stream',
+    ],
+  ])(
+    'opens one subscription from apiBaseUrl "%s" with the slug as one encoded segment',
+    (base, slug, url) => {
+      const { stream, sources, ref } = setUp(new FakeEventSources(), base);
+      stream.connect(slug, {}, ref);
+      expect(sources!.opened.map((s) => s.url)).toEqual([url]);
     },
   );
+
+  it.each<[(keyof StreamHandlers)[]]>([
+    [['timeline']],
+    [['status', 'clue']],
+    [['status', 'timeline', 'clue']],
+    [[]],
+  ])('listens only for the events it has handlers for: %j', (names) => {
+    const { stream, sources, ref } = setUp();
+    stream.connect('a', recording(names).handlers, ref);
+    expect(sources!.last.listenedTypes).toEqual(names);
+  });
 
   it('hands the status alone, and timeline items and clues whole, in the order they arrive', () => {
     const { stream, sources, ref } = setUp();
@@ -187,7 +204,11 @@ describe('ReleaseStream', () => {
   describe('in a component', () => {
     @Component({
       selector: 'app-live-list',
-      template: `<ul>@for (item of items(); track item.id) {<li>{{ item.body }}</li>}</ul>`,
+      template: `<ul>
+        @for (item of items(); track item.id) {
+          <li>{{ item.body }}</li>
+        }
+      </ul>`,
       changeDetection: ChangeDetectionStrategy.OnPush,
     })
     class LiveList {
@@ -195,7 +216,9 @@ describe('ReleaseStream', () => {
       readonly live = inject(ReleaseStream).subscription();
 
       constructor() {
-        this.live.connect('a', { timeline: (item) => this.items.update((items) => [item, ...items]) });
+        this.live.connect('a', {
+          timeline: (item) => this.items.update((items) => [item, ...items]),
+        });
       }
     }
 
@@ -203,7 +226,10 @@ describe('ReleaseStream', () => {
       const { sources } = setUp();
       const fixture = TestBed.createComponent(LiveList);
       await fixture.whenStable();
-      const shown = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('li')].map((li) => li.textContent);
+      const shown = () =>
+        [...(fixture.nativeElement as HTMLElement).querySelectorAll('li')].map(
+          (li) => li.textContent,
+        );
 
       sources!.last.emitJson('timeline', ITEM);
       sources!.last.emitJson('timeline', { ...ITEM, id: 't2', body: 'Tracklist revealed' });

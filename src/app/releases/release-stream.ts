@@ -109,7 +109,10 @@ export class ReleaseStream {
         return;
       }
       if (value === undefined) {
-        console.error(`Dropped a "${name}" event of the stream of ${slug} without the expected data`, event.data);
+        console.error(
+          `Dropped a "${name}" event of the stream of ${slug} without the expected data`,
+          event.data,
+        );
         return;
       }
       handler(value);

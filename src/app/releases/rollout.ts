@@ -9,7 +9,9 @@ type Rollout = Pick<Release, 'rollout' | 'releaseDate'>;
 
 /** The calendar date of a release that comes out at local midnight; null for one moment everywhere. */
 export function localMidnightDate(release: Rollout): string | null {
-  return release.rollout === 'LOCAL_MIDNIGHT' && isCalendarDate(release.releaseDate) ? release.releaseDate : null;
+  return release.rollout === 'LOCAL_MIDNIGHT' && isCalendarDate(release.releaseDate)
+    ? release.releaseDate
+    : null;
 }
 
 /** What the hero shows in place of the countdown; 'midnight': the date, while the viewer's zone is unknown. */
@@ -45,19 +47,34 @@ export function releaseView(
   const date = localMidnightDate(release);
   if (date === null) {
     const dated = !isEmptyTimestamp(release.releaseAt);
-    const stage = status === 'ANNOUNCED' && dated ? 'countdown' : status === 'LIVE' ? 'out' : 'none';
-    return { stage, target: dated ? release.releaseAt : null, date: null, outElsewhere: false, status };
+    const stage =
+      status === 'ANNOUNCED' && dated ? 'countdown' : status === 'LIVE' ? 'out' : 'none';
+    return {
+      stage,
+      target: dated ? release.releaseAt : null,
+      date: null,
+      outElsewhere: false,
+      status,
+    };
   }
   const rolling = status === 'ANNOUNCED' || status === 'LIVE';
   const first = Date.parse(release.releaseAt ?? '') || startOfLocalDay(date, 'Pacific/Kiritimati');
   const outElsewhere = rolling && (status === 'LIVE' || now >= first);
   if (zone === null) {
     // Out everywhere once the last midnight has passed, whatever the zone.
-    if (status === 'LIVE' && now >= first + ROLLOUT_SPAN_MS) return { stage: 'out', target: null, date, outElsewhere: false, status };
-    return { stage: rolling ? 'midnight' : 'none', target: null, date, outElsewhere, status: rolling ? 'ANNOUNCED' : status };
+    if (status === 'LIVE' && now >= first + ROLLOUT_SPAN_MS)
+      return { stage: 'out', target: null, date, outElsewhere: false, status };
+    return {
+      stage: rolling ? 'midnight' : 'none',
+      target: null,
+      date,
+      outElsewhere,
+      status: rolling ? 'ANNOUNCED' : status,
+    };
   }
   const target = startOfLocalDay(date, zone);
-  if (status === 'LIVE' && now >= target) return { stage: 'out', target: iso(target), date, outElsewhere: false, status };
+  if (status === 'LIVE' && now >= target)
+    return { stage: 'out', target: iso(target), date, outElsewhere: false, status };
   const waiting = rolling && now < target;
   return {
     stage: rolling ? 'countdown' : 'none',

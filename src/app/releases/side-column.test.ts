@@ -1,4 +1,11 @@
-import { ApplicationRef, Component, createComponent, EnvironmentInjector, PLATFORM_ID, type Signal } from '@angular/core';
+import {
+  ApplicationRef,
+  Component,
+  createComponent,
+  EnvironmentInjector,
+  PLATFORM_ID,
+  type Signal,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { INTERACTIVE_RUN } from '../core/runtime';
@@ -20,7 +27,10 @@ class Host {
   readonly place: Signal<SidePlace> = sideColumnPlace();
 }
 
-async function place(options: { interactive: boolean; query?: FakeQuery | null }): Promise<{ host: Host; asked: string[] }> {
+async function place(options: {
+  interactive: boolean;
+  query?: FakeQuery | null;
+}): Promise<{ host: Host; asked: string[] }> {
   const asked: string[] = [];
   if (options.query !== undefined) {
     const query = options.query;
@@ -56,20 +66,26 @@ describe('sideColumnPlace', () => {
   it.each([
     ['a phone', false, 'lead'],
     ['a wide screen', true, 'trail'],
-  ] as const)('in a browser on %s keeps the one copy its screen shows, and follows a turn', async (_case, wide, shown) => {
-    const query = new FakeQuery(wide);
-    const { host, asked } = await place({ interactive: true, query });
-    expect(asked).toEqual([WIDE_LAYOUT]);
-    expect(host.place()).toBe(shown);
-    query.turn(!wide);
-    expect(host.place()).toBe(wide ? 'lead' : 'trail');
-  });
+  ] as const)(
+    'in a browser on %s keeps the one copy its screen shows, and follows a turn',
+    async (_case, wide, shown) => {
+      const query = new FakeQuery(wide);
+      const { host, asked } = await place({ interactive: true, query });
+      expect(asked).toEqual([WIDE_LAYOUT]);
+      expect(host.place()).toBe(shown);
+      query.turn(!wide);
+      expect(host.place()).toBe(wide ? 'lead' : 'trail');
+    },
+  );
 
   it('keeps both places while taking over what the host drew, whatever the screen', async () => {
     await place({ interactive: true, query: new FakeQuery(false) });
     const drawn = document.createElement('app-host');
     drawn.setAttribute('ngh', '0');
-    const ref = createComponent(Host, { environmentInjector: TestBed.inject(EnvironmentInjector), hostElement: drawn });
+    const ref = createComponent(Host, {
+      environmentInjector: TestBed.inject(EnvironmentInjector),
+      hostElement: drawn,
+    });
     const app = TestBed.inject(ApplicationRef);
     app.attachView(ref.hostView);
     await app.whenStable();

@@ -1,5 +1,12 @@
 import { DOCUMENT } from '@angular/common';
-import { afterNextRender, DestroyRef, ElementRef, inject, signal, type Signal } from '@angular/core';
+import {
+  afterNextRender,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  type Signal,
+} from '@angular/core';
 
 import { INTERACTIVE_RUN } from '../core/runtime';
 
@@ -20,7 +27,8 @@ export const WIDE_LAYOUT = '(min-width: 768px)';
  */
 export function sideColumnPlace(): Signal<SidePlace> {
   const place = signal<SidePlace>('both');
-  if (!inject(INTERACTIVE_RUN) || takingOver(inject(ElementRef).nativeElement)) return place.asReadonly();
+  if (!inject(INTERACTIVE_RUN) || takingOver(inject(ElementRef).nativeElement))
+    return place.asReadonly();
   const query = inject(DOCUMENT).defaultView?.matchMedia?.(WIDE_LAYOUT);
   if (!query) {
     place.set('trail');

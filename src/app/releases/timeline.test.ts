@@ -5,10 +5,18 @@ import { formatDateTime } from '../core/time/format';
 import { Timeline, timelineDrawing, timelineIcon } from './timeline';
 
 function item(overrides: Partial<TimelineItem> = {}): TimelineItem {
-  return { id: 't1', kind: 'ANNOUNCEMENT', at: '2031-05-01T09:30:00Z', body: 'Single announced', ...overrides };
+  return {
+    id: 't1',
+    kind: 'ANNOUNCEMENT',
+    at: '2031-05-01T09:30:00Z',
+    body: 'Single announced',
+    ...overrides,
+  };
 }
 
-async function render(items: TimelineItem[]): Promise<{ fixture: ComponentFixture<Timeline>; host: HTMLElement }> {
+async function render(
+  items: TimelineItem[],
+): Promise<{ fixture: ComponentFixture<Timeline>; host: HTMLElement }> {
   const fixture = TestBed.createComponent(Timeline);
   fixture.componentRef.setInput('items', items);
   await fixture.whenStable();
@@ -28,20 +36,25 @@ describe('app-timeline', () => {
     ['LEAK', '\u2022'],
     ['note', '\u2022'],
     ['toString', '\u2022'],
-  ])('shows kind %s with the icon %s, drawn, hidden from assistive technology', async (kind, icon) => {
-    expect(timelineIcon(kind)).toBe(icon);
-    const { host } = await render([item({ kind })]);
-    const shown = host.querySelector('li .icon')!;
-    // Drawn, not typed: no emoji font is needed.
-    expect(shown.textContent?.trim()).toBe('');
-    expect(shown.querySelector('svg path')?.getAttribute('d')).toBe(timelineDrawing(kind));
-    expect(shown.getAttribute('aria-hidden')).toBe('true');
-  });
+  ])(
+    'shows kind %s with the icon %s, drawn, hidden from assistive technology',
+    async (kind, icon) => {
+      expect(timelineIcon(kind)).toBe(icon);
+      const { host } = await render([item({ kind })]);
+      const shown = host.querySelector('li .icon')!;
+      // Drawn, not typed: no emoji font is needed.
+      expect(shown.textContent?.trim()).toBe('');
+      expect(shown.querySelector('svg path')?.getAttribute('d')).toBe(timelineDrawing(kind));
+      expect(shown.getAttribute('aria-hidden')).toBe('true');
+    },
+  );
 
   it('draws each kind of the table its own icon, and every other kind the one bullet', () => {
     const known = ['ANNOUNCEMENT', 'CLUE', 'DROP', 'NOTE'].map(timelineDrawing);
     expect(new Set(known).size).toBe(4);
-    expect(new Set(['LEAK', 'note', 'toString', ''].map(timelineDrawing))).toEqual(new Set([timelineDrawing('LEAK')]));
+    expect(new Set(['LEAK', 'note', 'toString', ''].map(timelineDrawing))).toEqual(
+      new Set([timelineDrawing('LEAK')]),
+    );
     expect(known).not.toContain(timelineDrawing('LEAK'));
   });
 
@@ -63,14 +76,17 @@ describe('app-timeline', () => {
   it.each([
     ['https://news.example/story?id=1', 'https://news.example/story?id=1'],
     ['HTTP://news.example', 'http://news.example/'],
-  ])('links the source %s in a new window without passing on the opener', async (sourceUrl, href) => {
-    const { host } = await render([item({ sourceUrl })]);
-    const link = host.querySelector('li a')!;
-    expect(link.textContent).toBe('Source');
-    expect(link.getAttribute('href')).toBe(href);
-    expect(link.getAttribute('target')).toBe('_blank');
-    expect(link.getAttribute('rel')).toBe('noopener nofollow');
-  });
+  ])(
+    'links the source %s in a new window without passing on the opener',
+    async (sourceUrl, href) => {
+      const { host } = await render([item({ sourceUrl })]);
+      const link = host.querySelector('li a')!;
+      expect(link.textContent).toBe('Source');
+      expect(link.getAttribute('href')).toBe(href);
+      expect(link.getAttribute('target')).toBe('_blank');
+      expect(link.getAttribute('rel')).toBe('noopener nofollow');
+    },
+  );
 
   it.each([
     ['a script address', 'javascript:alert(1)'],
@@ -96,16 +112,25 @@ describe('app-timeline', () => {
     const { fixture, host } = await render(older);
     const before = entries(host);
 
-    fixture.componentRef.setInput('items', [item({ id: 'c', kind: 'CLUE', body: 'New clue' }), ...older]);
+    fixture.componentRef.setInput('items', [
+      item({ id: 'c', kind: 'CLUE', body: 'New clue' }),
+      ...older,
+    ]);
     await fixture.whenStable();
     const after = entries(host);
-    expect(after.map((li) => li.querySelector('.body')?.textContent)).toEqual(['New clue', 'Single announced', 'Cover revealed']);
+    expect(after.map((li) => li.querySelector('.body')?.textContent)).toEqual([
+      'New clue',
+      'Single announced',
+      'Cover revealed',
+    ]);
     expect(after[1]).toBe(before[0]);
     expect(after[2]).toBe(before[1]);
   });
 
   it('holds one line saying so when there is nothing yet', async () => {
     const { host } = await render([]);
-    expect(entries(host).map((li) => li.textContent?.trim())).toEqual(['Nothing yet. Updates appear here live.']);
+    expect(entries(host).map((li) => li.textContent?.trim())).toEqual([
+      'Nothing yet. Updates appear here live.',
+    ]);
   });
 });

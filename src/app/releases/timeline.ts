@@ -44,10 +44,13 @@ const UNSAFE_CHARACTERS = /[\s\u0000-\u001f\u007f-\u009f\\]/;
  * the like are never offered as a link.
  */
 export function safeSourceUrl(url: string | null | undefined): string | null {
-  if (typeof url !== 'string' || !/^https?:\/\//i.test(url) || UNSAFE_CHARACTERS.test(url)) return null;
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url) || UNSAFE_CHARACTERS.test(url))
+    return null;
   try {
     const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '' ? parsed.href : null;
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== ''
+      ? parsed.href
+      : null;
   } catch {
     return null;
   }
@@ -71,6 +74,10 @@ export class Timeline {
   readonly items = input.required<readonly TimelineItem[]>();
 
   protected readonly entries = computed<Entry[]>(() =>
-    this.items().map((item) => ({ item, drawing: timelineDrawing(item.kind), source: safeSourceUrl(item.sourceUrl) })),
+    this.items().map((item) => ({
+      item,
+      drawing: timelineDrawing(item.kind),
+      source: safeSourceUrl(item.sourceUrl),
+    })),
   );
 }

@@ -15,6 +15,7 @@ export function hexColour(value: unknown): string | null {
 export function opaqueHexColour(value: unknown): string | null {
   const colour = hexColour(value)?.toLowerCase();
   if (!colour) return null;
-  const digits = colour.length <= 5 ? [...colour.slice(1, 4)].map((d) => d + d).join('') : colour.slice(1, 7);
+  const digits =
+    colour.length <= 5 ? [...colour.slice(1, 4)].map((d) => d + d).join('') : colour.slice(1, 7);
   return `#${digits}`;
 }

@@ -15,12 +15,20 @@ describe('LinkSharing', () => {
       providers: [
         {
           provide: ShareService,
-          useValue: { shareLink: async (title: string, url: string) => (calls.push([title, url]), outcome) },
+          useValue: {
+            shareLink: async (title: string, url: string) => (calls.push([title, url]), outcome),
+          },
         },
       ],
     });
-    await expect(TestBed.inject(LinkSharing).share('Nightbloom', 'https://x.test/releases/nb')).resolves.toBe(outcome);
+    await expect(
+      TestBed.inject(LinkSharing).share('Nightbloom', 'https://x.test/releases/nb'),
+    ).resolves.toBe(outcome);
     expect(calls).toEqual([['Nightbloom', 'https://x.test/releases/nb']]);
-    expect(TestBed.inject(ToastService).toasts().map(({ text, kind }) => ({ text, kind }))).toEqual(toasts);
+    expect(
+      TestBed.inject(ToastService)
+        .toasts()
+        .map(({ text, kind }) => ({ text, kind })),
+    ).toEqual(toasts);
   });
 });

@@ -45,13 +45,24 @@ describe('app-edition-card', () => {
   });
 
   it.each([
-    { case: 'an exclusive without retailer', changes: { retailer: null }, chips: ['vinyl', 'exclusive'] },
-    { case: 'an exclusive with an absent retailer', changes: { retailer: undefined }, chips: ['vinyl', 'exclusive'] },
+    {
+      case: 'an exclusive without retailer',
+      changes: { retailer: null },
+      chips: ['vinyl', 'exclusive'],
+    },
+    {
+      case: 'an exclusive with an absent retailer',
+      changes: { retailer: undefined },
+      chips: ['vinyl', 'exclusive'],
+    },
     { case: 'a retailer that is not exclusive', changes: { exclusive: false }, chips: ['vinyl'] },
-  ] satisfies { case: string; changes: Partial<Edition>; chips: string[] }[])('$case has the chips $chips', async ({ changes, chips }) => {
-    const host = await render(edition(changes));
-    expect(texts(host, '.chip')).toEqual(chips);
-  });
+  ] satisfies { case: string; changes: Partial<Edition>; chips: string[] }[])(
+    '$case has the chips $chips',
+    async ({ changes, chips }) => {
+      const host = await render(edition(changes));
+      expect(texts(host, '.chip')).toEqual(chips);
+    },
+  );
 
   it.each([
     { inStock: true, line: ['In stock'], kind: 'good' },
@@ -72,7 +83,11 @@ describe('app-edition-card', () => {
 
   it('shows markup from the server as text', async () => {
     const host = await render(
-      edition({ variantName: '<img src=x onerror="alert(1)">', color: '<b>red</b>', retailer: '<i>Shop</i>' }),
+      edition({
+        variantName: '<img src=x onerror="alert(1)">',
+        color: '<b>red</b>',
+        retailer: '<i>Shop</i>',
+      }),
     );
     expect(host.querySelector('img, b, i')).toBeNull();
     expect(host.querySelector('h3')?.textContent).toBe('<img src=x onerror="alert(1)">');

@@ -5,12 +5,13 @@ import type { Edition, EditionFormat } from '../core/api/records';
 import { nonEmpty } from '../shared/text';
 
 /** The format filter's options after "All formats", in this order. */
-export const EDITION_FORMATS: readonly { readonly value: EditionFormat; readonly label: string }[] = [
-  { value: 'VINYL', label: 'Vinyl' },
-  { value: 'CD', label: 'CD' },
-  { value: 'CASSETTE', label: 'Cassette' },
-  { value: 'DIGITAL', label: 'Digital' },
-];
+export const EDITION_FORMATS: readonly { readonly value: EditionFormat; readonly label: string }[] =
+  [
+    { value: 'VINYL', label: 'Vinyl' },
+    { value: 'CD', label: 'CD' },
+    { value: 'CASSETTE', label: 'Cassette' },
+    { value: 'DIGITAL', label: 'Digital' },
+  ];
 
 /** How a format reads on chips and in sentences: "VINYL" is vinyl. */
 export function formatWord(format: EditionFormat | null | undefined): string {

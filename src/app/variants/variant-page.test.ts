@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
@@ -34,7 +38,10 @@ async function open(options: { signedIn?: boolean; url?: string } = {}): Promise
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      provideRouter([{ path: 'variants/:slug', component: VariantPage }], withComponentInputBinding()),
+      provideRouter(
+        [{ path: 'variants/:slug', component: VariantPage }],
+        withComponentInputBinding(),
+      ),
       ...pushTesting().providers,
       // The page reads only who is signed in; the session is tested on its own.
       { provide: AuthService, useValue: { user, signedIn: computed(() => user() !== null) } },
@@ -66,8 +73,10 @@ async function tick(): Promise<void> {
   TestBed.tick();
 }
 
-const editionRequest = (ctx: Ctx, slug = SLUG): TestRequest => ctx.http.expectOne(`/api/v1/editions/${slug}`);
-const shelfRequest = (ctx: Ctx): TestRequest => ctx.http.expectOne({ method: 'GET', url: '/api/v1/me/collection' });
+const editionRequest = (ctx: Ctx, slug = SLUG): TestRequest =>
+  ctx.http.expectOne(`/api/v1/editions/${slug}`);
+const shelfRequest = (ctx: Ctx): TestRequest =>
+  ctx.http.expectOne({ method: 'GET', url: '/api/v1/me/collection' });
 
 function shelfWith(entries: [slug: string, state: ShelfState][]): Shelf {
   return {
@@ -80,7 +89,16 @@ function shelfWith(entries: [slug: string, state: ShelfState][]): Shelf {
 async function openWith(state: ShelfState | null, value: Edition = edition()): Promise<Ctx> {
   const ctx = await open();
   editionRequest(ctx).flush(value);
-  shelfRequest(ctx).flush(shelfWith(state ? [[SLUG, state], ['other', 'OWNED']] : [['other', 'WANTED']]));
+  shelfRequest(ctx).flush(
+    shelfWith(
+      state
+        ? [
+            [SLUG, state],
+            ['other', 'OWNED'],
+          ]
+        : [['other', 'WANTED']],
+    ),
+  );
   await redraw(ctx);
   return ctx;
 }
@@ -101,8 +119,22 @@ function shelfView(ctx: Ctx) {
 }
 
 const VIEW = {
-  none: { own: 'I own this', ownPressed: 'false', want: 'I want this', wantPressed: 'false', notify: false, restockLine: null },
-  OWNED: { own: '✓ On my shelf', ownPressed: 'true', want: 'I want this', wantPressed: 'false', notify: false, restockLine: null },
+  none: {
+    own: 'I own this',
+    ownPressed: 'false',
+    want: 'I want this',
+    wantPressed: 'false',
+    notify: false,
+    restockLine: null,
+  },
+  OWNED: {
+    own: '✓ On my shelf',
+    ownPressed: 'true',
+    want: 'I want this',
+    wantPressed: 'false',
+    notify: false,
+    restockLine: null,
+  },
   WANTED: {
     own: 'I own this',
     ownPressed: 'false',
@@ -115,7 +147,9 @@ const VIEW = {
 
 /** The JSON body a request carries, parsed. */
 const sent = (request: TestRequest): unknown =>
-  typeof request.request.body === 'string' ? JSON.parse(request.request.body) : request.request.body;
+  typeof request.request.body === 'string'
+    ? JSON.parse(request.request.body)
+    : request.request.body;
 
 const toastList = (ctx: Ctx) => ctx.toasts.toasts().map(({ text, kind }) => ({ text, kind }));
 
@@ -140,20 +174,27 @@ describe('VariantPage', () => {
       { case: 'a 404', status: 404, statusText: 'Not Found' },
       { case: 'a 500', status: 500, statusText: 'Server Error' },
       { case: 'no answer', status: 0, statusText: 'Unknown Error' },
-    ])('shows "Variant not found" after $case, marks the page not indexed and keeps the old title', async ({ status, statusText }) => {
-      document.title = 'Before | Corvela';
-      ctx = await open({ signedIn: false });
-      const request = editionRequest(ctx);
-      if (status === 0) request.error(new ProgressEvent('error'));
-      else request.flush({ detail: 'No.' }, { status, statusText });
-      await redraw(ctx);
-      expect(ctx.host.querySelector('h1')?.textContent).toBe('Variant not found');
-      const links = ctx.host.querySelectorAll('a');
-      expect(Array.from(links, (a) => [a.textContent?.trim(), a.getAttribute('href')])).toEqual([['All variants', '/variants']]);
-      expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe('noindex');
-      expect(document.title).toBe('Before | Corvela');
-      expect(toastList(ctx)).toEqual([]);
-    });
+    ])(
+      'shows "Variant not found" after $case, marks the page not indexed and keeps the old title',
+      async ({ status, statusText }) => {
+        document.title = 'Before | Corvela';
+        ctx = await open({ signedIn: false });
+        const request = editionRequest(ctx);
+        if (status === 0) request.error(new ProgressEvent('error'));
+        else request.flush({ detail: 'No.' }, { status, statusText });
+        await redraw(ctx);
+        expect(ctx.host.querySelector('h1')?.textContent).toBe('Variant not found');
+        const links = ctx.host.querySelectorAll('a');
+        expect(Array.from(links, (a) => [a.textContent?.trim(), a.getAttribute('href')])).toEqual([
+          ['All variants', '/variants'],
+        ]);
+        expect(document.head.querySelector('meta[name="robots"]')?.getAttribute('content')).toBe(
+          'noindex',
+        );
+        expect(document.title).toBe('Before | Corvela');
+        expect(toastList(ctx)).toEqual([]);
+      },
+    );
 
     it('loads again when the slug changes', async () => {
       ctx = await open({ signedIn: false });
@@ -161,7 +202,9 @@ describe('VariantPage', () => {
       await redraw(ctx);
       await ctx.harness.navigateByUrl('/variants/other-one');
       await tick();
-      editionRequest(ctx, 'other-one').flush(edition({ slug: 'other-one', variantName: 'Other One' }));
+      editionRequest(ctx, 'other-one').flush(
+        edition({ slug: 'other-one', variantName: 'Other One' }),
+      );
       await redraw(ctx);
       expect(ctx.host.querySelector('h1')?.textContent).toBe('Other One');
     });
@@ -204,27 +247,40 @@ describe('VariantPage', () => {
 
     it('lists only Album and Release ("TBA") without colour, retailer, date and bonus tracks', async () => {
       const host = await shown(
-        edition({ color: '', retailer: null, releaseAt: null, bonusTracks: [], exclusive: false, inStock: false, format: 'CASSETTE' }),
+        edition({
+          color: '',
+          retailer: null,
+          releaseAt: null,
+          bonusTracks: [],
+          exclusive: false,
+          inStock: false,
+          format: 'CASSETTE',
+        }),
       );
       expect(facts(host)).toEqual([
         ['Album', 'Nightbloom'],
         ['Release', 'TBA'],
       ]);
-      expect(Array.from(host.querySelectorAll('.chip'), (c) => c.textContent?.trim())).toEqual(['cassette', 'Sold out']);
+      expect(Array.from(host.querySelectorAll('.chip'), (c) => c.textContent?.trim())).toEqual([
+        'cassette',
+        'Sold out',
+      ]);
       expect(host.querySelector('.chip.bad')).not.toBeNull();
     });
 
     it('shows no stock chip without stock information', async () => {
       const host = await shown(edition({ inStock: null, exclusive: false }));
-      expect(Array.from(host.querySelectorAll('.chip'), (c) => c.textContent?.trim())).toEqual(['vinyl']);
+      expect(Array.from(host.querySelectorAll('.chip'), (c) => c.textContent?.trim())).toEqual([
+        'vinyl',
+      ]);
     });
 
     it('publishes the title, tags, preview image and product data', async () => {
       await shown(edition());
       expect(document.title).toBe('Moth Wing Vinyl (dusty rose): Nightbloom vinyl | Corvela');
-      expect(document.head.querySelector('meta[property="og:image"]')?.getAttribute('content')).toBe(
-        `${environment.siteUrl}/og/edition/${SLUG}.png`,
-      );
+      expect(
+        document.head.querySelector('meta[property="og:image"]')?.getAttribute('content'),
+      ).toBe(`${environment.siteUrl}/og/edition/${SLUG}.png`);
       expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(
         `${environment.siteUrl}/variants/${SLUG}`,
       );
@@ -272,17 +328,20 @@ describe('VariantPage', () => {
         description: `Nightbloom cd variant: Moth Wing Vinyl, dusty rose. ${SUFFIX}`,
         alt: 'Moth Wing Vinyl, dusty rose: Nightbloom CD',
       },
-    ] satisfies { case: string; changes: Partial<Edition>; title: string; description: string; alt: string }[])(
-      'with $case',
-      ({ changes, title, description, alt }) => {
-        const info = variantPageInfo(edition(changes), environment.siteUrl);
-        expect(info.title).toBe(title);
-        expect(info.description).toBe(description);
-        expect(info.imageAlt).toBe(alt);
-        expect(info.path).toBe(`/variants/${SLUG}`);
-        expect(info.image).toBe(`/og/edition/${SLUG}.png`);
-      },
-    );
+    ] satisfies {
+      case: string;
+      changes: Partial<Edition>;
+      title: string;
+      description: string;
+      alt: string;
+    }[])('with $case', ({ changes, title, description, alt }) => {
+      const info = variantPageInfo(edition(changes), environment.siteUrl);
+      expect(info.title).toBe(title);
+      expect(info.description).toBe(description);
+      expect(info.imageAlt).toBe(alt);
+      expect(info.path).toBe(`/variants/${SLUG}`);
+      expect(info.image).toBe(`/og/edition/${SLUG}.png`);
+    });
 
     it.each([
       { case: 'with a colour', color: 'ivy', ld: { color: 'ivy' } },
@@ -302,7 +361,10 @@ describe('VariantPage', () => {
         }),
       );
       // Without a price on record there is no offer: engines show no product result for it, and say so.
-      expect(checkStructuredData(jsonLd)).toEqual({ errors: [], warnings: ['Product: no offers, review or aggregateRating'] });
+      expect(checkStructuredData(jsonLd)).toEqual({
+        errors: [],
+        warnings: ['Product: no offers, review or aggregateRating'],
+      });
     });
   });
 
@@ -314,52 +376,65 @@ describe('VariantPage', () => {
       { from: 'OWNED', press: 'WANTED', method: 'PUT', body: { state: 'WANTED' }, to: 'WANTED' },
       { from: 'WANTED', press: 'OWNED', method: 'PUT', body: { state: 'OWNED' }, to: 'OWNED' },
       { from: 'WANTED', press: 'WANTED', method: 'DELETE', body: null, to: null },
-    ] as const)('shown $from, pressing $press sends $method and shows $to', async ({ from, press, method, body, to }) => {
-      ctx = await openWith(from);
-      expect(shelfView(ctx)).toEqual(VIEW[from ?? 'none']);
+    ] as const)(
+      'shown $from, pressing $press sends $method and shows $to',
+      async ({ from, press, method, body, to }) => {
+        ctx = await openWith(from);
+        expect(shelfView(ctx)).toEqual(VIEW[from ?? 'none']);
 
-      (press === 'OWNED' ? ownButton(ctx) : wantButton(ctx)).click();
-      await tick();
-      expect([ownButton(ctx).disabled, wantButton(ctx).disabled]).toEqual([true, true]);
-      const request = ctx.http.expectOne(`/api/v1/me/collection/${SLUG}`);
-      expect(request.request.method).toBe(method);
-      expect(sent(request)).toEqual(body);
-      if (method === 'PUT') request.flush({ edition: edition(), state: press });
-      else request.flush(null);
-      await redraw(ctx);
+        (press === 'OWNED' ? ownButton(ctx) : wantButton(ctx)).click();
+        await tick();
+        expect([ownButton(ctx).disabled, wantButton(ctx).disabled]).toEqual([true, true]);
+        const request = ctx.http.expectOne(`/api/v1/me/collection/${SLUG}`);
+        expect(request.request.method).toBe(method);
+        expect(sent(request)).toEqual(body);
+        if (method === 'PUT') request.flush({ edition: edition(), state: press });
+        else request.flush(null);
+        await redraw(ctx);
 
-      expect(shelfView(ctx)).toEqual(VIEW[to ?? 'none']);
-      expect([ownButton(ctx).disabled, wantButton(ctx).disabled]).toEqual([false, false]);
-      expect(ctx.page.override()).toEqual({ slug: SLUG, state: to });
-      expect(toastList(ctx)).toEqual([]);
-      // The shelf is not loaded again after a change.
-      ctx.http.expectNone('/api/v1/me/collection');
-    });
+        expect(shelfView(ctx)).toEqual(VIEW[to ?? 'none']);
+        expect([ownButton(ctx).disabled, wantButton(ctx).disabled]).toEqual([false, false]);
+        expect(ctx.page.override()).toEqual({ slug: SLUG, state: to });
+        expect(toastList(ctx)).toEqual([]);
+        // The shelf is not loaded again after a change.
+        ctx.http.expectNone('/api/v1/me/collection');
+      },
+    );
 
     it.each([
       // "I want this" on an owned edition sends PUT, "♥ On my wishlist" on a wanted one DELETE.
       // DELETE answers no body, so its error body is text without a sentence to show.
       { case: 'a failing PUT', from: 'OWNED', method: 'PUT', toast: 'The shelf is resting.' },
-      { case: 'a failing DELETE', from: 'WANTED', method: 'DELETE', toast: 'Something went wrong. Try again.' },
-    ] as const)('$case leaves the buttons as they were and shows the error toast', async ({ from, method, toast }) => {
-      ctx = await openWith(from);
-      wantButton(ctx).click();
-      await tick();
-      ctx.http
-        .expectOne({ method, url: `/api/v1/me/collection/${SLUG}` })
-        .flush({ detail: 'The shelf is resting.' }, { status: 503, statusText: 'Unavailable' });
-      await redraw(ctx);
-      expect(shelfView(ctx)).toEqual(VIEW[from]);
-      expect([ownButton(ctx).disabled, wantButton(ctx).disabled]).toEqual([false, false]);
-      expect(ctx.page.override()).toBeNull();
-      expect(toastList(ctx)).toEqual([{ text: toast, kind: 'error' }]);
-    });
+      {
+        case: 'a failing DELETE',
+        from: 'WANTED',
+        method: 'DELETE',
+        toast: 'Something went wrong. Try again.',
+      },
+    ] as const)(
+      '$case leaves the buttons as they were and shows the error toast',
+      async ({ from, method, toast }) => {
+        ctx = await openWith(from);
+        wantButton(ctx).click();
+        await tick();
+        ctx.http
+          .expectOne({ method, url: `/api/v1/me/collection/${SLUG}` })
+          .flush({ detail: 'The shelf is resting.' }, { status: 503, statusText: 'Unavailable' });
+        await redraw(ctx);
+        expect(shelfView(ctx)).toEqual(VIEW[from]);
+        expect([ownButton(ctx).disabled, wantButton(ctx).disabled]).toEqual([false, false]);
+        expect(ctx.page.override()).toBeNull();
+        expect(toastList(ctx)).toEqual([{ text: toast, kind: 'error' }]);
+      },
+    );
 
     it('words a 401 as "Please sign in first."', async () => {
       ctx = await openWith(null);
       ownButton(ctx).click();
       await tick();
-      ctx.http.expectOne(`/api/v1/me/collection/${SLUG}`).flush({ detail: 'x' }, { status: 401, statusText: 'Unauthorized' });
+      ctx.http
+        .expectOne(`/api/v1/me/collection/${SLUG}`)
+        .flush({ detail: 'x' }, { status: 401, statusText: 'Unauthorized' });
       await redraw(ctx);
       expect(toastList(ctx)).toEqual([{ text: 'Please sign in first.', kind: 'error' }]);
     });
@@ -370,7 +445,9 @@ describe('VariantPage', () => {
       const second = ctx.page.toggle('WANTED');
       await tick();
       const requests = ctx.http.match((r) => r.url.startsWith('/api/v1/me/collection/'));
-      expect(requests.map((r) => [r.request.method, sent(r)])).toEqual([['PUT', { state: 'OWNED' }]]);
+      expect(requests.map((r) => [r.request.method, sent(r)])).toEqual([
+        ['PUT', { state: 'OWNED' }],
+      ]);
       requests[0].flush({});
       await Promise.all([first, second]);
       await redraw(ctx);

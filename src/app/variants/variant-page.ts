@@ -35,7 +35,12 @@ export interface ShelfOverride {
 }
 
 // As the preview image writes the formats.
-const FORMAT_WORDS: Partial<Record<string, string>> = { VINYL: 'vinyl', CD: 'CD', CASSETTE: 'cassette', DIGITAL: 'digital' };
+const FORMAT_WORDS: Partial<Record<string, string>> = {
+  VINYL: 'vinyl',
+  CD: 'CD',
+  CASSETTE: 'cassette',
+  DIGITAL: 'digital',
+};
 
 /** Title, description, preview image and structured data of a variant page. */
 export function variantPageInfo(edition: Edition, siteUrl: string): PageInfo {
@@ -43,7 +48,10 @@ export function variantPageInfo(edition: Edition, siteUrl: string): PageInfo {
   const color = nonEmpty(edition.color) ? edition.color : null;
   const retailer = nonEmpty(edition.retailer) ? edition.retailer : null;
   const path = `/variants/${edition.slug}`;
-  const product: Record<string, unknown> = { '@type': 'Product', name: `${edition.albumTitle}: ${edition.variantName}` };
+  const product: Record<string, unknown> = {
+    '@type': 'Product',
+    name: `${edition.albumTitle}: ${edition.variantName}`,
+  };
   // Only a missing colour drops the key; an empty one is still the record's value.
   if (edition.color !== null && edition.color !== undefined) product['color'] = edition.color;
   product['category'] = edition.format;

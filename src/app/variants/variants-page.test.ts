@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { Location } from '@angular/common';
 import { provideLocationMocks } from '@angular/common/testing';
 import { Component } from '@angular/core';
@@ -86,7 +90,9 @@ const options = (ctx: Ctx, name: 'album' | 'format') =>
 function listArea(ctx: Ctx) {
   return {
     count: ctx.host.querySelector('.count')?.textContent?.trim() ?? null,
-    cards: Array.from(ctx.host.querySelectorAll('app-edition-card h3'), (h) => h.textContent?.trim()),
+    cards: Array.from(ctx.host.querySelectorAll('app-edition-card h3'), (h) =>
+      h.textContent?.trim(),
+    ),
     empty: ctx.host.querySelector('.empty')?.textContent?.trim() ?? null,
     placeholders: ctx.host.querySelectorAll('[aria-busy="true"] .placeholder').length,
   };
@@ -136,7 +142,10 @@ describe('VariantsPage', () => {
       ctx = await open('/variants');
       albumsRequest(ctx).flush([]);
       editionsRequest(ctx).flush([]);
-      for (const [name, label] of [['album', 'Album'], ['format', 'Format']] as const) {
+      for (const [name, label] of [
+        ['album', 'Album'],
+        ['format', 'Format'],
+      ] as const) {
         const id = select(ctx, name).id;
         const labelEl = ctx.host.querySelector(`label[for="${id}"]`);
         expect(labelEl?.textContent?.trim()).toBe(label);
@@ -169,29 +178,53 @@ describe('VariantsPage', () => {
       albumsRequest(ctx).flush(ALBUMS);
       editionsRequest(ctx, 'album=nightbloom&format=CD').flush([]);
       await redraw(ctx);
-      expect([select(ctx, 'album').value, select(ctx, 'format').value]).toEqual(['nightbloom', 'CD']);
+      expect([select(ctx, 'album').value, select(ctx, 'format').value]).toEqual([
+        'nightbloom',
+        'CD',
+      ]);
     });
 
     it.each([
-      { case: 'an album no album has', url: '/variants?album=not-an-album', query: 'album=not-an-album', name: 'album' },
-      { case: 'a format no option has', url: '/variants?format=vinyl', query: 'format=vinyl', name: 'format' },
+      {
+        case: 'an album no album has',
+        url: '/variants?album=not-an-album',
+        query: 'album=not-an-album',
+        name: 'album',
+      },
+      {
+        case: 'a format no option has',
+        url: '/variants?format=vinyl',
+        query: 'format=vinyl',
+        name: 'format',
+      },
       {
         case: 'markup',
         url: `/variants?format=${encodeURIComponent('<b onclick="x()">CD</b>')}`,
         query: `format=${encodeURIComponent('<b onclick="x()">CD</b>')}`,
         name: 'format',
       },
-      { case: 'a very long album', url: `/variants?album=${'a'.repeat(5000)}`, query: `album=${'a'.repeat(5000)}`, name: 'album' },
-    ] as const)('$case: filters by it and leaves the select without a selection', async ({ url, query, name }) => {
-      ctx = await open(url);
-      albumsRequest(ctx).flush(ALBUMS);
-      editionsRequest(ctx, query).flush({ detail: 'Bad filter.' }, { status: 400, statusText: 'Bad Request' });
-      await redraw(ctx);
-      expect(select(ctx, name).selectedIndex).toBe(-1);
-      expect(ctx.host.querySelector('b')).toBeNull();
-      expect(options(ctx, 'album')).toHaveLength(4);
-      expect(options(ctx, 'format')).toHaveLength(5);
-    });
+      {
+        case: 'a very long album',
+        url: `/variants?album=${'a'.repeat(5000)}`,
+        query: `album=${'a'.repeat(5000)}`,
+        name: 'album',
+      },
+    ] as const)(
+      '$case: filters by it and leaves the select without a selection',
+      async ({ url, query, name }) => {
+        ctx = await open(url);
+        albumsRequest(ctx).flush(ALBUMS);
+        editionsRequest(ctx, query).flush(
+          { detail: 'Bad filter.' },
+          { status: 400, statusText: 'Bad Request' },
+        );
+        await redraw(ctx);
+        expect(select(ctx, name).selectedIndex).toBe(-1);
+        expect(ctx.host.querySelector('b')).toBeNull();
+        expect(options(ctx, 'album')).toHaveLength(4);
+        expect(options(ctx, 'format')).toHaveLength(5);
+      },
+    );
 
     it('takes the first value of a repeated key', async () => {
       ctx = await open('/variants?format=CD&format=VINYL');
@@ -204,12 +237,48 @@ describe('VariantsPage', () => {
 
   describe('setFilter', () => {
     it.each([
-      { case: 'sets a key', from: '/variants?album=nightbloom', name: 'format', value: 'VINYL', to: '/variants?album=nightbloom&format=VINYL' },
-      { case: 'replaces a key', from: '/variants?album=nightbloom&format=CD', name: 'format', value: 'VINYL', to: '/variants?album=nightbloom&format=VINYL' },
-      { case: 'removes a key for ""', from: '/variants?album=nightbloom&format=CD', name: 'format', value: '', to: '/variants?album=nightbloom' },
-      { case: 'keeps the format', from: '/variants?format=CD', name: 'album', value: 'glasshouse', to: '/variants?format=CD&album=glasshouse' },
-      { case: 'removes the album', from: '/variants?album=nightbloom&format=CD', name: 'album', value: '', to: '/variants?format=CD' },
-      { case: 'sets the first key', from: '/variants', name: 'album', value: 'nightbloom', to: '/variants?album=nightbloom' },
+      {
+        case: 'sets a key',
+        from: '/variants?album=nightbloom',
+        name: 'format',
+        value: 'VINYL',
+        to: '/variants?album=nightbloom&format=VINYL',
+      },
+      {
+        case: 'replaces a key',
+        from: '/variants?album=nightbloom&format=CD',
+        name: 'format',
+        value: 'VINYL',
+        to: '/variants?album=nightbloom&format=VINYL',
+      },
+      {
+        case: 'removes a key for ""',
+        from: '/variants?album=nightbloom&format=CD',
+        name: 'format',
+        value: '',
+        to: '/variants?album=nightbloom',
+      },
+      {
+        case: 'keeps the format',
+        from: '/variants?format=CD',
+        name: 'album',
+        value: 'glasshouse',
+        to: '/variants?format=CD&album=glasshouse',
+      },
+      {
+        case: 'removes the album',
+        from: '/variants?album=nightbloom&format=CD',
+        name: 'album',
+        value: '',
+        to: '/variants?format=CD',
+      },
+      {
+        case: 'sets the first key',
+        from: '/variants',
+        name: 'album',
+        value: 'nightbloom',
+        to: '/variants?album=nightbloom',
+      },
     ] as const)('$case and replaces the history entry', async ({ from, name, value, to }) => {
       ctx = await open(from);
       albumsRequest(ctx).flush([]);
@@ -265,7 +334,9 @@ describe('VariantsPage', () => {
 
   describe('the list', () => {
     const list = (n: number): Edition[] =>
-      Array.from({ length: n }, (_, i) => edition({ id: i + 1, slug: `e-${i}`, variantName: `Edition ${i}` }));
+      Array.from({ length: n }, (_, i) =>
+        edition({ id: i + 1, slug: `e-${i}`, variantName: `Edition ${i}` }),
+      );
 
     it('shows three placeholder cards, marked busy, while it loads', async () => {
       ctx = await open('/variants');
@@ -284,7 +355,12 @@ describe('VariantsPage', () => {
       albumsRequest(ctx).flush([]);
       editionsRequest(ctx).flush(list(n));
       await redraw(ctx);
-      expect(listArea(ctx)).toEqual({ count, cards: list(n).map((e) => e.variantName), empty, placeholders: 0 });
+      expect(listArea(ctx)).toEqual({
+        count,
+        cards: list(n).map((e) => e.variantName),
+        empty,
+        placeholders: 0,
+      });
     });
 
     it('shows nothing below the form when the list fails, and tries again on the next filter', async () => {
@@ -312,7 +388,9 @@ describe('VariantsPage', () => {
     expect(document.head.querySelector('meta[name="description"]')?.getAttribute('content')).toBe(
       'Every Mira Solenne vinyl, CD and cassette variant: colors, store exclusives, bonus tracks and restock alerts.',
     );
-    expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(`${environment.siteUrl}/variants`);
+    expect(document.head.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(
+      `${environment.siteUrl}/variants`,
+    );
     expect(document.head.querySelector('meta[property="og:image"]')?.getAttribute('content')).toBe(
       `${environment.siteUrl}/og/default.png`,
     );

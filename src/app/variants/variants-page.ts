@@ -25,10 +25,16 @@ export interface FilterOption {
 
 /** "All albums", then the albums newest first (the server lists them oldest first). */
 export function albumOptions(albums: readonly AlbumSummary[]): FilterOption[] {
-  return [{ value: '', label: 'All albums' }, ...[...albums].reverse().map((a) => ({ value: a.slug, label: a.title }))];
+  return [
+    { value: '', label: 'All albums' },
+    ...[...albums].reverse().map((a) => ({ value: a.slug, label: a.title })),
+  ];
 }
 
-export const FORMAT_OPTIONS: readonly FilterOption[] = [{ value: '', label: 'All formats' }, ...EDITION_FORMATS];
+export const FORMAT_OPTIONS: readonly FilterOption[] = [
+  { value: '', label: 'All formats' },
+  ...EDITION_FORMATS,
+];
 
 /** A repeated query key arrives as an array; the filter takes its first value. */
 function queryValue(value: unknown): string | undefined {
@@ -45,10 +51,16 @@ function queryValue(value: unknown): string | undefined {
 })
 export class VariantsPage {
   // The query keys are the public names; `album` and `format` below are the filters with "" for none.
-  // eslint-disable-next-line @angular-eslint/no-input-rename
-  readonly albumParam = input<string | undefined, unknown>(undefined, { alias: 'album', transform: queryValue });
-  // eslint-disable-next-line @angular-eslint/no-input-rename
-  readonly formatParam = input<string | undefined, unknown>(undefined, { alias: 'format', transform: queryValue });
+  readonly albumParam = input<string | undefined, unknown>(undefined, {
+    // eslint-disable-next-line @angular-eslint/no-input-rename
+    alias: 'album',
+    transform: queryValue,
+  });
+  readonly formatParam = input<string | undefined, unknown>(undefined, {
+    // eslint-disable-next-line @angular-eslint/no-input-rename
+    alias: 'format',
+    transform: queryValue,
+  });
 
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
@@ -62,7 +74,9 @@ export class VariantsPage {
     params: (): EditionQuery => ({ album: this.album() || null, format: this.format() || null }),
   });
 
-  protected readonly albumOptions = computed(() => albumOptions(this.albums.hasValue() ? (this.albums.value() ?? []) : []));
+  protected readonly albumOptions = computed(() =>
+    albumOptions(this.albums.hasValue() ? (this.albums.value() ?? []) : []),
+  );
   protected readonly formatOptions = FORMAT_OPTIONS;
   protected readonly placeholders = [0, 1, 2];
 

@@ -1,6 +1,11 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { createEnvironmentInjector, EnvironmentInjector, Injector, runInInjectionContext } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  Injector,
+  runInInjectionContext,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { ToastService } from '../toast/toast-service';
@@ -11,7 +16,8 @@ import { createReport, putVote } from './operations';
 /** A write whose answer the test gives, one call at a time. */
 class Writes<R = string> {
   readonly calls: unknown[][] = [];
-  private readonly pending: { resolve: (value: R) => void; reject: (failure: unknown) => void }[] = [];
+  private readonly pending: { resolve: (value: R) => void; reject: (failure: unknown) => void }[] =
+    [];
 
   readonly write = (...args: unknown[]): Promise<R> => {
     this.calls.push(args);
@@ -88,12 +94,42 @@ describe('apiAction', () => {
 
   describe('a failure', () => {
     it.each<[string, unknown, string | undefined, string]>([
-      ['a 409 with a detail shows the detail as written', http(409, { detail: 'You already voted.' }), undefined, 'You already voted.'],
-      ['a 401 asks to sign in, whatever its body says', http(401, { detail: 'Token expired.' }), undefined, 'Please sign in first.'],
-      ['a 500 without a JSON body shows the fallback', http(500, '<html>oops</html>'), undefined, 'Something went wrong. Try again.'],
-      ['no answer at all (offline) shows the fallback', http(0, new ProgressEvent('error')), undefined, 'Something went wrong. Try again.'],
-      ['an error with a message shows the message', new Error('Google did not return an ID token'), undefined, 'Google did not return an ID token'],
-      ['without a sentence of its own takes the given fallback', http(400, { title: 'Bad Request' }), 'Sign-in failed. Try again.', 'Sign-in failed. Try again.'],
+      [
+        'a 409 with a detail shows the detail as written',
+        http(409, { detail: 'You already voted.' }),
+        undefined,
+        'You already voted.',
+      ],
+      [
+        'a 401 asks to sign in, whatever its body says',
+        http(401, { detail: 'Token expired.' }),
+        undefined,
+        'Please sign in first.',
+      ],
+      [
+        'a 500 without a JSON body shows the fallback',
+        http(500, '<html>oops</html>'),
+        undefined,
+        'Something went wrong. Try again.',
+      ],
+      [
+        'no answer at all (offline) shows the fallback',
+        http(0, new ProgressEvent('error')),
+        undefined,
+        'Something went wrong. Try again.',
+      ],
+      [
+        'an error with a message shows the message',
+        new Error('Google did not return an ID token'),
+        undefined,
+        'Google did not return an ID token',
+      ],
+      [
+        'without a sentence of its own takes the given fallback',
+        http(400, { title: 'Bad Request' }),
+        'Sign-in failed. Try again.',
+        'Sign-in failed. Try again.',
+      ],
     ])('%s', async (_case, failure, fallback, text) => {
       const action = create(() => Promise.reject(failure), { fallback });
       await expect(action.run()).resolves.toEqual({ status: 'failed', failure });
@@ -122,11 +158,18 @@ describe('apiAction', () => {
     /** An action created in an owner of its own, and the way to tear that owner down. */
     function owned<R>(write: () => Promise<R>, options?: ApiActionOptions<[]>) {
       const owner = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
-      return { action: runInInjectionContext(owner, () => apiAction(write, options)), leave: () => owner.destroy() };
+      return {
+        action: runInInjectionContext(owner, () => apiAction(write, options)),
+        leave: () => owner.destroy(),
+      };
     }
 
     it.each([
-      ['with a word for it, tells the fan it was done', 'Your theory was posted.', [{ text: 'Your theory was posted.', kind: 'info' }]],
+      [
+        'with a word for it, tells the fan it was done',
+        'Your theory was posted.',
+        [{ text: 'Your theory was posted.', kind: 'info' }],
+      ],
       ['without one, says nothing', undefined, []],
     ])('%s, and hands the answer back as left', async (_case, doneAfterLeaving, toasts) => {
       const writes = new Writes();
@@ -166,15 +209,19 @@ describe('apiAction', () => {
       ['CLUE', 1],
       ['CLUE', 2],
     ]);
-    expect([action.busyWith('CLUE', 1), action.busyWith('CLUE', 2), action.busyWith('CLUE', 3)]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      action.busyWith('CLUE', 1),
+      action.busyWith('CLUE', 2),
+      action.busyWith('CLUE', 3),
+    ]).toEqual([true, true, false]);
 
     writes.answer('first');
     await first;
-    expect([action.busyWith('CLUE', 1), action.busyWith('CLUE', 2), action.busy()]).toEqual([false, true, true]);
+    expect([action.busyWith('CLUE', 1), action.busyWith('CLUE', 2), action.busy()]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     writes.answer('other');
     await other;
     expect(action.busy()).toBe(false);
@@ -203,7 +250,9 @@ describe('apiAction', () => {
     let httpTesting: HttpTestingController;
 
     beforeEach(() => {
-      TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+      TestBed.configureTestingModule({
+        providers: [provideHttpClient(), provideHttpClientTesting()],
+      });
       TestBed.inject(ApiRoot).rootUrl = '';
       httpTesting = TestBed.inject(HttpTestingController);
     });
@@ -218,7 +267,11 @@ describe('apiAction', () => {
       const action = inContext(() => apiAction(putVote));
       const run = action.run({ body: { targetType: 'CLUE', targetId: 7, value: 1 } });
       const request = httpTesting.expectOne({ method: 'PUT', url: '/api/v1/votes' });
-      expect(JSON.parse(request.request.body as string)).toEqual({ targetType: 'CLUE', targetId: 7, value: 1 });
+      expect(JSON.parse(request.request.body as string)).toEqual({
+        targetType: 'CLUE',
+        targetId: 7,
+        value: 1,
+      });
       request.flush({ score: 3 });
       await expect(run).resolves.toEqual({ status: 'done', value: { score: 3 } });
     });

@@ -9,7 +9,7 @@ const isOperation = (value: unknown): value is AnyOperation =>
 // Every operation by name, for tests that compare them with the server's description.
 // Kept apart from operations.ts so the app's bundles carry only the operations they use.
 export const ALL_OPERATIONS: Readonly<Record<string, AnyOperation>> = Object.fromEntries(
-  Object.entries(operations as Record<string, unknown>).filter((entry): entry is [string, AnyOperation] =>
-    isOperation(entry[1]),
+  Object.entries(operations as Record<string, unknown>).filter(
+    (entry): entry is [string, AnyOperation] => isOperation(entry[1]),
   ),
 );

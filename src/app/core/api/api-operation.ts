@@ -9,9 +9,7 @@ export interface ApiParameter {
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export type BodyContentType =
-  | 'application/json'
-  | 'multipart/form-data'
-  | 'application/x-www-form-urlencoded';
+  'application/json' | 'multipart/form-data' | 'application/x-www-form-urlencoded';
 
 /** 'json': Accept application/json, the parsed body is the result. 'none': Accept *\/*, the body is dropped. */
 export type AnswerKind = 'json' | 'none';

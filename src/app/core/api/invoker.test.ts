@@ -9,14 +9,23 @@ import { INTERACTIVE_RUN } from '../runtime';
 import { defineOperation, type ApiOperation } from './api-operation';
 import { ApiRoot } from './api-root';
 import { ApiInvoker } from './invoker';
-import { deleteClue, deleteMe, getConfig, getMe, getRelease, putCollectionEntry } from './operations';
+import {
+  deleteClue,
+  deleteMe,
+  getConfig,
+  getMe,
+  getRelease,
+  putCollectionEntry,
+} from './operations';
 
 describe('ApiInvoker', () => {
   let api: ApiInvoker;
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     TestBed.inject(ApiRoot).rootUrl = 'https://api.test';
     api = TestBed.inject(ApiInvoker);
     http = TestBed.inject(HttpTestingController);
@@ -48,7 +57,10 @@ describe('ApiInvoker', () => {
   });
 
   it('sends a JSON body with its content type', async () => {
-    const call = api.invoke(putCollectionEntry, { editionSlug: 'blue-lp', body: { state: 'OWNED' } });
+    const call = api.invoke(putCollectionEntry, {
+      editionSlug: 'blue-lp',
+      body: { state: 'OWNED' },
+    });
     const req = http.expectOne('https://api.test/api/v1/me/collection/blue-lp');
     expect(req.request.method).toBe('PUT');
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
@@ -65,7 +77,9 @@ describe('ApiInvoker', () => {
 
   it('fails a JSON success whose body is not JSON', async () => {
     const call = api.invoke(getMe);
-    http.expectOne('https://api.test/api/v1/me').flush('<html>oops</html>', { status: 200, statusText: 'OK' });
+    http
+      .expectOne('https://api.test/api/v1/me')
+      .flush('<html>oops</html>', { status: 200, statusText: 'OK' });
     await expect(call).rejects.toBeInstanceOf(HttpErrorResponse);
   });
 
@@ -88,7 +102,9 @@ describe('ApiInvoker', () => {
 
   it('keeps a non-JSON error body of a JSON operation as text', async () => {
     const call = api.invoke(getMe);
-    http.expectOne('https://api.test/api/v1/me').flush('Bad Gateway', { status: 502, statusText: 'Bad Gateway' });
+    http
+      .expectOne('https://api.test/api/v1/me')
+      .flush('Bad Gateway', { status: 502, statusText: 'Bad Gateway' });
     const failure = (await call.catch((e: unknown) => e)) as HttpErrorResponse;
     expect(failure.status).toBe(502);
     expect(failure.error).toBe('Bad Gateway');
@@ -96,7 +112,9 @@ describe('ApiInvoker', () => {
 
   it('gives a no-body operation its error body as text, without detail', async () => {
     const call = api.invoke(deleteMe);
-    http.expectOne('https://api.test/api/v1/me').flush({ detail: 'nope' }, { status: 403, statusText: 'Forbidden' });
+    http
+      .expectOne('https://api.test/api/v1/me')
+      .flush({ detail: 'nope' }, { status: 403, statusText: 'Forbidden' });
     const failure = (await call.catch((e: unknown) => e)) as HttpErrorResponse;
     expect(failure.status).toBe(403);
     expect(typeof failure.error).toBe('string');
@@ -113,7 +131,13 @@ describe('ApiInvoker', () => {
 
 describe('ApiInvoker.peek', () => {
   const releaseKey = makeStateKey<unknown>('api:text:https://api.test/api/v1/releases/x');
-  const ping = defineOperation({ path: '/api/v1/ping', method: 'GET', parameters: [], bodyContentType: null, answer: 'none' });
+  const ping = defineOperation({
+    path: '/api/v1/ping',
+    method: 'GET',
+    parameters: [],
+    bodyContentType: null,
+    answer: 'none',
+  });
 
   function setup(interactive = true) {
     TestBed.configureTestingModule({
@@ -124,7 +148,11 @@ describe('ApiInvoker.peek', () => {
       ],
     });
     TestBed.inject(ApiRoot).rootUrl = 'https://api.test';
-    return { api: TestBed.inject(ApiInvoker), state: TestBed.inject(TransferState), http: TestBed.inject(HttpTestingController) };
+    return {
+      api: TestBed.inject(ApiInvoker),
+      state: TestBed.inject(TransferState),
+      http: TestBed.inject(HttpTestingController),
+    };
   }
 
   const answer = (body: string, status = 200, failed = false) => ({
@@ -134,46 +162,67 @@ describe('ApiInvoker.peek', () => {
     contentType: 'application/json',
     ...(failed ? { failed } : {}),
   });
-  const failureOf = (f: HttpErrorResponse) => ({ status: f.status, statusText: f.statusText, url: f.url, error: f.error });
+  const failureOf = (f: HttpErrorResponse) => ({
+    status: f.status,
+    statusText: f.statusText,
+    url: f.url,
+    error: f.error,
+  });
 
   it.each([
     ['a JSON answer', getRelease, 'releases/x', answer('{"slug":"x"}')],
     ['an empty JSON answer', getRelease, 'releases/x', answer('')],
-    ['a not-found answer with its detail', getRelease, 'releases/x', answer('{"detail":"That release is gone."}', 404, true)],
-    ['a not-found answer that is not JSON', getRelease, 'releases/x', answer('Not here', 404, true)],
+    [
+      'a not-found answer with its detail',
+      getRelease,
+      'releases/x',
+      answer('{"detail":"That release is gone."}', 404, true),
+    ],
+    [
+      'a not-found answer that is not JSON',
+      getRelease,
+      'releases/x',
+      answer('Not here', 404, true),
+    ],
     ['an unreadable success body', getRelease, 'releases/x', answer('<html>oops</html>')],
     ['a no-body answer', ping as ApiOperation<unknown, unknown>, 'ping', answer('{"pong":true}')],
-  ])('reads the host\'s answer as invoke settles with it for %s, leaving the answer for it', async (_label, op, path, stored) => {
-    const { api, state, http } = setup();
-    TestBed.inject(PendingTasks).add();
-    const key = makeStateKey<unknown>(`api:text:https://api.test/api/v1/${path}`);
-    state.set(key, stored);
-    const params = { slug: 'x' };
+  ])(
+    "reads the host's answer as invoke settles with it for %s, leaving the answer for it",
+    async (_label, op, path, stored) => {
+      const { api, state, http } = setup();
+      TestBed.inject(PendingTasks).add();
+      const key = makeStateKey<unknown>(`api:text:https://api.test/api/v1/${path}`);
+      state.set(key, stored);
+      const params = { slug: 'x' };
 
-    const hostAnswer = api.peek(op, params);
-    expect(state.hasKey(key)).toBe(true);
-    const settled = await api.invoke(op, params).then(
-      (value) => ({ value }),
-      (failure: HttpErrorResponse) => ({ failure }),
-    );
-    http.expectNone(() => true);
-    expect(state.hasKey(key)).toBe(false);
+      const hostAnswer = api.peek(op, params);
+      expect(state.hasKey(key)).toBe(true);
+      const settled = await api.invoke(op, params).then(
+        (value) => ({ value }),
+        (failure: HttpErrorResponse) => ({ failure }),
+      );
+      http.expectNone(() => true);
+      expect(state.hasKey(key)).toBe(false);
 
-    if ('failure' in settled) {
-      expect(hostAnswer && 'failure' in hostAnswer).toBe(true);
-      const failure = (hostAnswer as { failure: HttpErrorResponse }).failure;
-      expect(failure).toBeInstanceOf(HttpErrorResponse);
-      expect(failureOf(failure)).toEqual(failureOf(settled.failure));
-    } else {
-      expect(hostAnswer).toEqual(settled);
-    }
-  });
+      if ('failure' in settled) {
+        expect(hostAnswer && 'failure' in hostAnswer).toBe(true);
+        const failure = (hostAnswer as { failure: HttpErrorResponse }).failure;
+        expect(failure).toBeInstanceOf(HttpErrorResponse);
+        expect(failureOf(failure)).toEqual(failureOf(settled.failure));
+      } else {
+        expect(hostAnswer).toEqual(settled);
+      }
+    },
+  );
 
   it('parses the detail of a not-found JSON answer, so the page reads it as from invoke', () => {
     const { api, state } = setup();
     state.set(releaseKey, answer('{"detail":"That release is gone."}', 404, true));
     const hostAnswer = api.peek(getRelease, { slug: 'x' }) as { failure: HttpErrorResponse };
-    expect([hostAnswer.failure.status, hostAnswer.failure.error]).toEqual([404, { detail: 'That release is gone.' }]);
+    expect([hostAnswer.failure.status, hostAnswer.failure.error]).toEqual([
+      404,
+      { detail: 'That release is gone.' },
+    ]);
   });
 
   it.each([

@@ -62,7 +62,8 @@ export class ApiInvoker {
     const request = this.request(op, params);
     const stored = this.transfer.stored(request);
     if (!stored) return null;
-    const response = storedResponse(stored, request.urlWithParams) as HttpResponse<string | null> | HttpErrorResponse;
+    const response = storedResponse(stored, request.urlWithParams) as
+      HttpResponse<string | null> | HttpErrorResponse;
     if (response instanceof HttpErrorResponse) {
       return { failure: op.answer === 'json' ? withJsonErrorBody(response) : response };
     }
@@ -105,7 +106,11 @@ function parseSuccessBody(response: HttpResponse<string | null>): unknown {
 
 /** The error body of a JSON operation, parsed when it is JSON, so callers can read `detail`. */
 function withJsonErrorBody(failure: unknown): unknown {
-  if (!(failure instanceof HttpErrorResponse) || typeof failure.error !== 'string' || failure.error === '') {
+  if (
+    !(failure instanceof HttpErrorResponse) ||
+    typeof failure.error !== 'string' ||
+    failure.error === ''
+  ) {
     return failure;
   }
   let parsed: unknown;

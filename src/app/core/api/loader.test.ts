@@ -52,15 +52,17 @@ function configure(run: Run = {}): void {
 }
 
 function create(options: Options) {
-  const loader: ResourceRef<Clue | undefined> = runInInjectionContext(TestBed.inject(Injector), () =>
-    apiLoader({
-      operation: getClue,
-      ...options,
-      params: () => {
-        const id = options.id();
-        return id === undefined ? undefined : { id };
-      },
-    }),
+  const loader: ResourceRef<Clue | undefined> = runInInjectionContext(
+    TestBed.inject(Injector),
+    () =>
+      apiLoader({
+        operation: getClue,
+        ...options,
+        params: () => {
+          const id = options.id();
+          return id === undefined ? undefined : { id };
+        },
+      }),
   );
   return { loader, http: TestBed.inject(HttpTestingController) };
 }
@@ -81,7 +83,12 @@ async function flushKey(): Promise<void> {
 const clue = (id: Id, myVote = 0) => ({ id, myVote }) as unknown as Clue;
 
 /** A GET answer as the host hands it over: the raw text the invoker asked for. */
-const storedClue = (id: Id, myVote = 0) => ({ body: JSON.stringify(clue(id, myVote)), status: 200, statusText: 'OK', contentType: 'application/json' });
+const storedClue = (id: Id, myVote = 0) => ({
+  body: JSON.stringify(clue(id, myVote)),
+  status: 200,
+  statusText: 'OK',
+  contentType: 'application/json',
+});
 const storedMissing = {
   body: '{"detail":"Clue not found."}',
   status: 404,
@@ -146,18 +153,23 @@ describe('apiLoader', () => {
     ['an added field with a value', { sort: 'HOT', limit: 20, cursor: 'c2' }, true],
     ['a changed field', { sort: 'NEW', limit: 20 }, true],
     ['a field that is null instead of a number', { sort: 'HOT', limit: null }, true],
-  ])('keys on the parameters by value: %s loads again only when asked for something else', async (_label, next, loads) => {
-    configure();
-    TestBed.inject(PendingTasks).add();
-    const query = signal<ClueListQuery>({ sort: 'HOT', limit: 20 });
-    runInInjectionContext(TestBed.inject(Injector), () => apiLoader({ operation: listClues, params: query }));
-    const http = TestBed.inject(HttpTestingController);
-    await flushKey();
-    http.expectOne('/api/v1/clues?sort=HOT&limit=20').flush({ items: [] });
-    query.set(next);
-    await flushKey();
-    expect(http.match(() => true).length).toBe(loads ? 1 : 0);
-  });
+  ])(
+    'keys on the parameters by value: %s loads again only when asked for something else',
+    async (_label, next, loads) => {
+      configure();
+      TestBed.inject(PendingTasks).add();
+      const query = signal<ClueListQuery>({ sort: 'HOT', limit: 20 });
+      runInInjectionContext(TestBed.inject(Injector), () =>
+        apiLoader({ operation: listClues, params: query }),
+      );
+      const http = TestBed.inject(HttpTestingController);
+      await flushKey();
+      http.expectOne('/api/v1/clues?sort=HOT&limit=20').flush({ items: [] });
+      query.set(next);
+      await flushKey();
+      expect(http.match(() => true).length).toBe(loads ? 1 : 0);
+    },
+  );
 
   it('ignores the viewer unless asked to', async () => {
     const { http } = setup({ id: () => 1 });
@@ -174,7 +186,9 @@ describe('apiLoader', () => {
   ])('on failure %s and is in error', async (_label, pageRecord, calls) => {
     const { loader, http } = setup({ id: () => 9, pageRecord });
     await flushKey();
-    http.expectOne('/api/v1/clues/9').flush({ detail: 'Clue not found.' }, { status: 404, statusText: 'Not Found' });
+    http
+      .expectOne('/api/v1/clues/9')
+      .flush({ detail: 'Clue not found.' }, { status: 404, statusText: 'Not Found' });
     await settle();
     expect(loader.status()).toBe('error');
     expect(notFound).toHaveBeenCalledTimes(calls);
@@ -194,9 +208,14 @@ describe('apiLoader', () => {
   });
 
   describe('in the browser, with what the host loaded', () => {
-    it('reports the host\'s answer for its key at the first read, while its own request is unanswered', async () => {
+    it("reports the host's answer for its key at the first read, while its own request is unanswered", async () => {
       const { loader, http } = setup({ id: () => 4 }, { stored: { 4: storedClue(4) } });
-      expect([loader.status(), loader.hasValue(), loader.isLoading(), loader.value()]).toEqual(['resolved', true, false, clue(4)]);
+      expect([loader.status(), loader.hasValue(), loader.isLoading(), loader.value()]).toEqual([
+        'resolved',
+        true,
+        false,
+        clue(4),
+      ]);
       expect(loader.snapshot()).toEqual({ status: 'resolved', value: clue(4) });
       await flushKey();
       const own = http.expectOne('/api/v1/clues/4');
@@ -217,7 +236,9 @@ describe('apiLoader', () => {
       loader.reload();
       await flushKey();
       expect([loader.status(), loader.value()]).toEqual(['reloading', clue(4, 1)]);
-      http.expectOne('/api/v1/clues/4').flush({ detail: 'down' }, { status: 500, statusText: 'Server Error' });
+      http
+        .expectOne('/api/v1/clues/4')
+        .flush({ detail: 'down' }, { status: 500, statusText: 'Server Error' });
       await settle();
       expect(loader.status()).toBe('error');
 
@@ -226,16 +247,26 @@ describe('apiLoader', () => {
       http.expectOne('/api/v1/clues/5').flush(clue(5));
       id.set(4);
       await flushKey();
-      expect([loader.status(), loader.hasValue(), loader.value()]).toEqual(['loading', false, undefined]);
+      expect([loader.status(), loader.hasValue(), loader.value()]).toEqual([
+        'loading',
+        false,
+        undefined,
+      ]);
       http.expectOne('/api/v1/clues/4').flush(clue(4, 2));
     });
 
-    it('stops reporting the host\'s answer when its own first load fails, showing that failure', async () => {
+    it("stops reporting the host's answer when its own first load fails, showing that failure", async () => {
       const { loader, http } = setup({ id: () => 4 }, { stored: { 4: storedClue(4) } });
       await flushKey();
-      http.expectOne('/api/v1/clues/4').flush({ detail: 'down' }, { status: 503, statusText: 'Unavailable' });
+      http
+        .expectOne('/api/v1/clues/4')
+        .flush({ detail: 'down' }, { status: 503, statusText: 'Unavailable' });
       await settle();
-      expect([loader.status(), loader.hasValue(), (loader.error() as HttpErrorResponse).status]).toEqual(['error', false, 503]);
+      expect([
+        loader.status(),
+        loader.hasValue(),
+        (loader.error() as HttpErrorResponse).status,
+      ]).toEqual(['error', false, 503]);
     });
 
     it.each([
@@ -251,7 +282,9 @@ describe('apiLoader', () => {
         await flushKey();
         expect([loader.status(), loader.value()]).toEqual(['loading', undefined]);
       }
-      http.match(() => true).forEach((req) => req.flush(clue(req.request.url.endsWith('/4') ? 4 : 5)));
+      http
+        .match(() => true)
+        .forEach((req) => req.flush(clue(req.request.url.endsWith('/4') ? 4 : 5)));
     });
 
     it('reports it again on a return to its key while no load has settled yet', async () => {
@@ -264,14 +297,23 @@ describe('apiLoader', () => {
       id.set(4);
       expect([loader.status(), loader.value()]).toEqual(['resolved', clue(4)]);
       await flushKey();
-      http.match(() => true).forEach((req) => req.flush(clue(req.request.url.endsWith('/4') ? 4 : 5, 1)));
+      http
+        .match(() => true)
+        .forEach((req) => req.flush(clue(req.request.url.endsWith('/4') ? 4 : 5, 1)));
       await settle();
       expect([loader.status(), loader.value()]).toEqual(['resolved', clue(4, 1)]);
     });
 
     it('reports a not-found answer of the host as the same failure, and marks the page only for its own', async () => {
-      const { loader, http } = setup({ id: () => 9, pageRecord: true }, { stored: { 9: storedMissing } });
-      expect([loader.status(), loader.hasValue(), loader.isLoading()]).toEqual(['error', false, false]);
+      const { loader, http } = setup(
+        { id: () => 9, pageRecord: true },
+        { stored: { 9: storedMissing } },
+      );
+      expect([loader.status(), loader.hasValue(), loader.isLoading()]).toEqual([
+        'error',
+        false,
+        false,
+      ]);
       const failure = loader.error() as unknown as HttpErrorResponse;
       expect(failure).toBeInstanceOf(HttpErrorResponse);
       expect([failure.status, failure.error]).toEqual([404, { detail: 'Clue not found.' }]);
@@ -279,7 +321,9 @@ describe('apiLoader', () => {
       expect(notFound).not.toHaveBeenCalled();
 
       await flushKey();
-      http.expectOne('/api/v1/clues/9').flush({ detail: 'Clue not found.' }, { status: 404, statusText: 'Not Found' });
+      http
+        .expectOne('/api/v1/clues/9')
+        .flush({ detail: 'Clue not found.' }, { status: 404, statusText: 'Not Found' });
       await settle();
       expect(loader.status()).toBe('error');
       expect(notFound).toHaveBeenCalledTimes(1);
@@ -297,9 +341,15 @@ describe('apiLoader', () => {
     });
 
     it.each([
-      ['a value set on it', (l: ResourceRef<Clue | undefined>) => l.value.update((shown) => ({ ...shown!, myVote: -1 })), 'local', clue(4, -1)],
+      [
+        'a value set on it',
+        (l: ResourceRef<Clue | undefined>) =>
+          l.value.update((shown) => ({ ...shown!, myVote: -1 })),
+        'local',
+        clue(4, -1),
+      ],
       ['being destroyed', (l: ResourceRef<Clue | undefined>) => l.destroy(), 'idle', undefined],
-    ])('stops reporting the host\'s answer on %s', async (_label, act, status, value) => {
+    ])("stops reporting the host's answer on %s", async (_label, act, status, value) => {
       const { loader, http } = setup({ id: () => 4 }, { stored: { 4: storedClue(4) } });
       act(loader);
       expect([loader.status(), loader.value()]).toEqual([status, value]);

@@ -23,7 +23,9 @@ const probe = defineOperation<ProbeParams, unknown>({
 });
 
 function urlOf(params: ProbeParams): string {
-  return OperationRequest.forOperation(probe, params, 'https://api.test').build({ accept: 'application/json' }).urlWithParams;
+  return OperationRequest.forOperation(probe, params, 'https://api.test').build({
+    accept: 'application/json',
+  }).urlWithParams;
 }
 
 describe('parameter serialization', () => {
@@ -33,15 +35,31 @@ describe('parameter serialization', () => {
     ['slash in a path value', { id: 'a/b' }, `${base}a%2Fb/x`],
     ['comma, "=" and ";" stay in a path value', { id: 'a,b=c;d' }, `${base}a,b=c;d/x`],
     ['unicode as upper-case UTF-8 bytes', { id: 'é€😀' }, `${base}%C3%A9%E2%82%AC%F0%9F%98%80/x`],
-    ['the five marks and unreserved characters unescaped', { id: "!*'()-_.~Az9" }, `${base}!*'()-_.~Az9/x`],
-    ['reserved characters escaped in a path value', { id: '?#&+@:' }, `${base}%3F%23%26%2B%40%3A/x`],
+    [
+      'the five marks and unreserved characters unescaped',
+      { id: "!*'()-_.~Az9" },
+      `${base}!*'()-_.~Az9/x`,
+    ],
+    [
+      'reserved characters escaped in a path value',
+      { id: '?#&+@:' },
+      `${base}%3F%23%26%2B%40%3A/x`,
+    ],
     ['absent path value becomes empty', {}, `${base}/x`],
     ['null path value becomes empty', { id: null }, `${base}/x`],
     ['number and boolean path values', { id: 1.5, b: false }, `${base}1.5/x?b=false`],
-    ['query in declaration order, not record order', { id: 1, c: 3, a: 2, b: 1 }, `${base}1/x?b=1&a=2&c=3`],
+    [
+      'query in declaration order, not record order',
+      { id: 1, c: 3, a: 2, b: 1 },
+      `${base}1/x?b=1&a=2&c=3`,
+    ],
     ['null and absent query keys left out', { id: 'x', b: null, c: 'k' }, `${base}x/x?c=k`],
     ['empty string query value sent as key=', { id: 'x', a: '' }, `${base}x/x?a=`],
-    ['query value: space is %20, "=" "&" "," escaped', { id: 'x', a: 'p q=r&s,t' }, `${base}x/x?a=p%20q%3Dr%26s%2Ct`],
+    [
+      'query value: space is %20, "=" "&" "," escaped',
+      { id: 'x', a: 'p q=r&s,t' },
+      `${base}x/x?a=p%20q%3Dr%26s%2Ct`,
+    ],
     ['query numbers and booleans', { id: 'x', b: 20, a: true }, `${base}x/x?b=20&a=true`],
     ['lone surrogate does not throw', { id: 'a\uD800' }, `${base}a%EF%BF%BD/x`],
   ])('%s', (_label, params, expected) => {
@@ -59,7 +77,9 @@ describe('parameter serialization', () => {
       bodyContentType: null,
       answer: 'none',
     });
-    const req = OperationRequest.forOperation(op, { 'X-One': 7, 'X-Two': null }, '').build({ accept: '*/*' });
+    const req = OperationRequest.forOperation(op, { 'X-One': 7, 'X-Two': null }, '').build({
+      accept: '*/*',
+    });
     expect(req.headers.get('X-One')).toBe('7');
     expect(req.headers.has('X-Two')).toBe(false);
     expect(req.headers.get('Accept')).toBe('*/*');
@@ -77,8 +97,13 @@ function textOf(blob: Blob): Promise<string> {
 }
 
 describe('request bodies', () => {
-  function build(contentType: 'application/json' | 'multipart/form-data' | 'application/x-www-form-urlencoded', body: unknown) {
-    return new OperationRequest('', '/api/v1/b', 'POST').body(body, contentType).build({ accept: 'application/json' });
+  function build(
+    contentType: 'application/json' | 'multipart/form-data' | 'application/x-www-form-urlencoded',
+    body: unknown,
+  ) {
+    return new OperationRequest('', '/api/v1/b', 'POST')
+      .body(body, contentType)
+      .build({ accept: 'application/json' });
   }
 
   it('writes a JSON body as JSON text with its content type', () => {
@@ -115,7 +140,12 @@ describe('request bodies', () => {
   });
 
   it('writes a url-encoded body with repeated keys for arrays and no null members', () => {
-    const req = build('application/x-www-form-urlencoded', { q: 'a b&c', tag: ['x', 'y'], none: null, ok: true });
+    const req = build('application/x-www-form-urlencoded', {
+      q: 'a b&c',
+      tag: ['x', 'y'],
+      none: null,
+      ok: true,
+    });
     expect(req.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
     expect(req.body).toBe('q=a%20b%26c&tag=x&tag=y&ok=true');
   });

@@ -23,7 +23,10 @@ export function encodePathValue(value: unknown): string {
   if (value === null || value === undefined) {
     return '';
   }
-  return encodeComponent(valueText(value)).replace(/%3D/g, '=').replace(/%3B/g, ';').replace(/%2C/g, ',');
+  return encodeComponent(valueText(value))
+    .replace(/%3D/g, '=')
+    .replace(/%3B/g, ';')
+    .replace(/%2C/g, ',');
 }
 
 function isBlob(value: unknown): value is Blob {
@@ -102,7 +105,11 @@ export class OperationRequest {
   ) {}
 
   /** Builds the request of `op` from its parameter record. */
-  static forOperation<P, R>(op: ApiOperation<P, R>, params: P | undefined, rootUrl: string): OperationRequest {
+  static forOperation<P, R>(
+    op: ApiOperation<P, R>,
+    params: P | undefined,
+    rootUrl: string,
+  ): OperationRequest {
     const record = (params ?? {}) as Record<string, unknown>;
     const request = new OperationRequest(rootUrl, op.path, op.method);
     for (const parameter of op.parameters) {
@@ -149,8 +156,9 @@ export class OperationRequest {
 
   /** The address: root, template with path values, then the query. */
   url(): string {
-    const path = this.pathTemplate.replace(/\{([^}]+)\}/g, (placeholder, name: string) =>
-      this.pathValues.get(name) ?? placeholder,
+    const path = this.pathTemplate.replace(
+      /\{([^}]+)\}/g,
+      (placeholder, name: string) => this.pathValues.get(name) ?? placeholder,
     );
     const query = this.queryPairs.map(([key, value]) => `${key}=${value}`).join('&');
     return this.rootUrl + path + (query ? `?${query}` : '');

@@ -134,7 +134,10 @@ export const unfollowTopic = /* @__PURE__ */ defineOperation<{ topic: string }, 
   answer: 'json',
 });
 
-export const registerPushToken = /* @__PURE__ */ defineOperation<{ body: PushRegistration }, FollowedTopics>({
+export const registerPushToken = /* @__PURE__ */ defineOperation<
+  { body: PushRegistration },
+  FollowedTopics
+>({
   path: '/api/v1/me/push-tokens',
   method: 'POST',
   parameters: [],
@@ -229,23 +232,38 @@ export const getAlbum = /* @__PURE__ */ defineOperation<{ slug: string }, AlbumD
   answer: 'json',
 });
 
-export const getTrack = /* @__PURE__ */ defineOperation<{ albumSlug: string; trackSlug: string }, TrackDetail>({
+export const getTrack = /* @__PURE__ */ defineOperation<
+  { albumSlug: string; trackSlug: string },
+  TrackDetail
+>({
   path: '/api/v1/tracks/{albumSlug}/{trackSlug}',
   method: 'GET',
-  parameters: [{ name: 'albumSlug', in: 'path' }, { name: 'trackSlug', in: 'path' }],
+  parameters: [
+    { name: 'albumSlug', in: 'path' },
+    { name: 'trackSlug', in: 'path' },
+  ],
   bodyContentType: null,
   answer: 'json',
 });
 
-export const listAnnotations = /* @__PURE__ */ defineOperation<{ albumSlug: string; trackSlug: string }, Annotation[]>({
+export const listAnnotations = /* @__PURE__ */ defineOperation<
+  { albumSlug: string; trackSlug: string },
+  Annotation[]
+>({
   path: '/api/v1/tracks/{albumSlug}/{trackSlug}/annotations',
   method: 'GET',
-  parameters: [{ name: 'albumSlug', in: 'path' }, { name: 'trackSlug', in: 'path' }],
+  parameters: [
+    { name: 'albumSlug', in: 'path' },
+    { name: 'trackSlug', in: 'path' },
+  ],
   bodyContentType: null,
   answer: 'json',
 });
 
-export const createAnnotation = /* @__PURE__ */ defineOperation<{ body: CreateAnnotationBody }, Annotation>({
+export const createAnnotation = /* @__PURE__ */ defineOperation<
+  { body: CreateAnnotationBody },
+  Annotation
+>({
   path: '/api/v1/annotations',
   method: 'POST',
   parameters: [],
@@ -297,7 +315,10 @@ export const getCollection = /* @__PURE__ */ defineOperation<NoParams, Shelf>({
   answer: 'json',
 });
 
-export const putCollectionEntry = /* @__PURE__ */ defineOperation<{ editionSlug: string; body: { state: ShelfState } }, unknown>({
+export const putCollectionEntry = /* @__PURE__ */ defineOperation<
+  { editionSlug: string; body: { state: ShelfState } },
+  unknown
+>({
   path: '/api/v1/me/collection/{editionSlug}',
   method: 'PUT',
   parameters: [{ name: 'editionSlug', in: 'path' }],
@@ -305,13 +326,15 @@ export const putCollectionEntry = /* @__PURE__ */ defineOperation<{ editionSlug:
   answer: 'json',
 });
 
-export const deleteCollectionEntry = /* @__PURE__ */ defineOperation<{ editionSlug: string }, void>({
-  path: '/api/v1/me/collection/{editionSlug}',
-  method: 'DELETE',
-  parameters: [{ name: 'editionSlug', in: 'path' }],
-  bodyContentType: null,
-  answer: 'none',
-});
+export const deleteCollectionEntry = /* @__PURE__ */ defineOperation<{ editionSlug: string }, void>(
+  {
+    path: '/api/v1/me/collection/{editionSlug}',
+    method: 'DELETE',
+    parameters: [{ name: 'editionSlug', in: 'path' }],
+    bodyContentType: null,
+    answer: 'none',
+  },
+);
 
 export const exportMe = /* @__PURE__ */ defineOperation<NoParams, unknown>({
   path: '/api/v1/me/export',
@@ -321,7 +344,10 @@ export const exportMe = /* @__PURE__ */ defineOperation<NoParams, unknown>({
   answer: 'json',
 });
 
-export const listModerationReports = /* @__PURE__ */ defineOperation<{ limit?: number | null }, ModerationItem[]>({
+export const listModerationReports = /* @__PURE__ */ defineOperation<
+  { limit?: number | null },
+  ModerationItem[]
+>({
   path: '/api/v1/admin/moderation/reports',
   method: 'GET',
   parameters: [{ name: 'limit', in: 'query' }],
@@ -329,15 +355,24 @@ export const listModerationReports = /* @__PURE__ */ defineOperation<{ limit?: n
   answer: 'json',
 });
 
-export const resolveModeration = /* @__PURE__ */ defineOperation<{ type: string; id: Id; body: ResolveBody }, void>({
+export const resolveModeration = /* @__PURE__ */ defineOperation<
+  { type: string; id: Id; body: ResolveBody },
+  void
+>({
   path: '/api/v1/admin/moderation/{type}/{id}/resolve',
   method: 'POST',
-  parameters: [{ name: 'type', in: 'path' }, { name: 'id', in: 'path' }],
+  parameters: [
+    { name: 'type', in: 'path' },
+    { name: 'id', in: 'path' },
+  ],
   bodyContentType: 'application/json',
   answer: 'none',
 });
 
-export const postTimelineUpdate = /* @__PURE__ */ defineOperation<{ slug: string; body: TimelineUpdateBody }, unknown>({
+export const postTimelineUpdate = /* @__PURE__ */ defineOperation<
+  { slug: string; body: TimelineUpdateBody },
+  unknown
+>({
   path: '/api/v1/admin/releases/{slug}/timeline',
   method: 'POST',
   parameters: [{ name: 'slug', in: 'path' }],
@@ -345,7 +380,10 @@ export const postTimelineUpdate = /* @__PURE__ */ defineOperation<{ slug: string
   answer: 'json',
 });
 
-export const patchEditionStock = /* @__PURE__ */ defineOperation<{ slug: string; body: StockBody }, unknown>({
+export const patchEditionStock = /* @__PURE__ */ defineOperation<
+  { slug: string; body: StockBody },
+  unknown
+>({
   path: '/api/v1/admin/catalog/editions/{slug}/stock',
   method: 'PATCH',
   parameters: [{ name: 'slug', in: 'path' }],

@@ -137,7 +137,6 @@ export interface UploadResult {
   height?: number;
 }
 
-
 export interface VoteBody {
   targetType: PostTargetType | string;
   targetId: Id;

@@ -1,5 +1,14 @@
-import { HttpClient, HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  provideHttpClient,
+  withInterceptors,
+} from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
@@ -21,8 +30,18 @@ function bodyOf(req: TestRequest): unknown {
 
 describe('ServerOriginStage', () => {
   it.each([
-    ['prefixes a "/"-relative address on the host', 'http://127.0.0.1:4000', '/api/v1/config', 'http://127.0.0.1:4000/api/v1/config'],
-    ['leaves an absolute address alone', 'http://127.0.0.1:4000', 'https://api.test/api/v1/config', 'https://api.test/api/v1/config'],
+    [
+      'prefixes a "/"-relative address on the host',
+      'http://127.0.0.1:4000',
+      '/api/v1/config',
+      'http://127.0.0.1:4000/api/v1/config',
+    ],
+    [
+      'leaves an absolute address alone',
+      'http://127.0.0.1:4000',
+      'https://api.test/api/v1/config',
+      'https://api.test/api/v1/config',
+    ],
     ['does nothing with an empty setting', '', '/api/v1/config', '/api/v1/config'],
     ['does nothing without the setting', null, '/api/v1/config', '/api/v1/config'],
   ])('%s', async (_label, origin, address, sent) => {
@@ -62,7 +81,9 @@ describe('BearerStage', () => {
 
   async function signIn(apiBaseUrl = ''): Promise<void> {
     const done = auth.signIn('dev', 'ana');
-    http.expectOne(`${apiBaseUrl}/api/v1/auth/exchange`).flush(authResult('access-1', 'refresh-1', HOUR, NOW));
+    http
+      .expectOne(`${apiBaseUrl}/api/v1/auth/exchange`)
+      .flush(authResult('access-1', 'refresh-1', HOUR, NOW));
     await done;
   }
 
@@ -83,7 +104,12 @@ describe('BearerStage', () => {
     ['set base, another origin', 'https://api.test', 'https://elsewhere.test/api/v1/config', false],
     ['empty base, another origin', '', 'https://elsewhere.test/api/v1/config', false],
     ['base without the API prefix', 'https://api.test', 'https://api.test/media/a.png', false],
-    ['an auth address under the base', 'https://api.test', 'https://api.test/api/v1/auth/logout', false],
+    [
+      'an auth address under the base',
+      'https://api.test',
+      'https://api.test/api/v1/auth/logout',
+      false,
+    ],
   ])('%s: bearer %s', async (_label, base, address, bearer) => {
     setup(base);
     await signIn(base);
@@ -195,7 +221,9 @@ describe('BearerStage', () => {
     await signIn();
     const call = api.invoke(getConfig);
     await settle();
-    http.expectOne('/api/v1/config').flush({ detail: 'No.' }, { status: 403, statusText: 'Forbidden' });
+    http
+      .expectOne('/api/v1/config')
+      .flush({ detail: 'No.' }, { status: 403, statusText: 'Forbidden' });
     await expect(call).rejects.toMatchObject({ status: 403, error: { detail: 'No.' } });
     await settle();
     http.expectNone('/api/v1/auth/refresh');

@@ -17,7 +17,9 @@ export const ServerOriginStage: HttpInterceptorFn = (req, next) => {
 // A signed-in answer never reaches the service worker's cache: the worker can see only addresses,
 // and a signed-out visitor asking for the same address must never be served it.
 function withToken(req: HttpRequest<unknown>, token: string | null): HttpRequest<unknown> {
-  return token ? req.clone({ setHeaders: { Authorization: `Bearer ${token}`, 'ngsw-bypass': 'true' } }) : req;
+  return token
+    ? req.clone({ setHeaders: { Authorization: `Bearer ${token}`, 'ngsw-bypass': 'true' } })
+    : req;
 }
 
 /**

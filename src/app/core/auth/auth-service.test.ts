@@ -1,5 +1,9 @@
 import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { ApiRoot } from '../api/api-root';
@@ -66,10 +70,17 @@ function setup(options: SetupOptions = {}): Ctx {
   };
 }
 
-async function signIn(ctx: Ctx, lifetimeMs = HOUR, user: User = testUser(), expiresAt?: string): Promise<void> {
+async function signIn(
+  ctx: Ctx,
+  lifetimeMs = HOUR,
+  user: User = testUser(),
+  expiresAt?: string,
+): Promise<void> {
   const done = ctx.auth.signIn('dev', 'ana');
   const answer = authResult('access-1', 'refresh-1', lifetimeMs, NOW, user);
-  ctx.http.expectOne('/api/v1/auth/exchange').flush(expiresAt ? { ...answer, accessTokenExpiresAt: expiresAt } : answer);
+  ctx.http
+    .expectOne('/api/v1/auth/exchange')
+    .flush(expiresAt ? { ...answer, accessTokenExpiresAt: expiresAt } : answer);
   await done;
 }
 
@@ -100,7 +111,11 @@ describe('AuthService', () => {
       const done = ctx.auth.signIn('google', 'id-token', 'Ana B');
       const req = ctx.http.expectOne('/api/v1/auth/exchange');
       expect(req.request.headers.has('Authorization')).toBe(false);
-      expect(bodyOf(req)).toEqual({ provider: 'google', idToken: 'id-token', displayName: 'Ana B' });
+      expect(bodyOf(req)).toEqual({
+        provider: 'google',
+        idToken: 'id-token',
+        displayName: 'Ana B',
+      });
       req.flush(authResult('access-1', 'refresh-1', HOUR, NOW));
       expect(await done).toEqual(testUser());
       expect(ctx.auth.signedIn()).toBe(true);
@@ -200,7 +215,9 @@ describe('AuthService', () => {
         await settle();
       }
       const req = ctx.http.expectOne('/api/v1/config');
-      expect(req.request.headers.get('Authorization')).toBe(refreshes ? 'Bearer access-2' : 'Bearer access-1');
+      expect(req.request.headers.get('Authorization')).toBe(
+        refreshes ? 'Bearer access-2' : 'Bearer access-1',
+      );
       req.flush({});
       await call;
     });
@@ -210,7 +227,9 @@ describe('AuthService', () => {
       await signIn(ctx, HOUR, testUser(), 'next tuesday');
       const call = ctx.api.invoke(getConfig);
       await settle();
-      ctx.http.expectOne('/api/v1/auth/refresh').flush(authResult('access-2', 'refresh-2', HOUR, NOW));
+      ctx.http
+        .expectOne('/api/v1/auth/refresh')
+        .flush(authResult('access-2', 'refresh-2', HOUR, NOW));
       await settle();
       const req = ctx.http.expectOne('/api/v1/config');
       expect(req.request.headers.get('Authorization')).toBe('Bearer access-2');
@@ -223,7 +242,9 @@ describe('AuthService', () => {
       await signIn(ctx, 10_000);
       const calls = Array.from({ length: 5 }, () => ctx.api.invoke(getConfig));
       await settle();
-      ctx.http.expectOne('/api/v1/auth/refresh').flush(authResult('access-2', 'refresh-2', HOUR, NOW));
+      ctx.http
+        .expectOne('/api/v1/auth/refresh')
+        .flush(authResult('access-2', 'refresh-2', HOUR, NOW));
       await settle();
       const requests = ctx.http.match('/api/v1/config');
       expect(requests.length).toBe(5);
@@ -239,8 +260,14 @@ describe('AuthService', () => {
   describe('refresh', () => {
     it.each([
       ['the network is down', networkDown],
-      ['the server refuses', (req: TestRequest) => req.flush({}, { status: 401, statusText: 'Unauthorized' })],
-      ['the answer is unreadable', (req: TestRequest) => req.flush('', { status: 200, statusText: 'OK' })],
+      [
+        'the server refuses',
+        (req: TestRequest) => req.flush({}, { status: 401, statusText: 'Unauthorized' }),
+      ],
+      [
+        'the answer is unreadable',
+        (req: TestRequest) => req.flush('', { status: 200, statusText: 'OK' }),
+      ],
     ])('signs out and erases the stored token when %s', async (_label, answer) => {
       ctx = setup();
       await signIn(ctx);
@@ -276,7 +303,9 @@ describe('AuthService', () => {
       const first = ctx.auth.refresh();
       const joined = ctx.auth.refresh();
       await settle();
-      ctx.http.expectOne('/api/v1/auth/refresh').flush(authResult('access-2', 'refresh-2', HOUR, NOW));
+      ctx.http
+        .expectOne('/api/v1/auth/refresh')
+        .flush(authResult('access-2', 'refresh-2', HOUR, NOW));
       expect(await Promise.all([first, joined])).toEqual([true, true]);
 
       const second = ctx.auth.refresh();
@@ -309,22 +338,33 @@ describe('AuthService', () => {
   });
 
   describe('other tabs', () => {
-    const handedOver = { kind: 'session', session: authResult('access-9', '', HOUR, NOW, testUser({ handle: 'ben' })) };
+    const handedOver = {
+      kind: 'session',
+      session: authResult('access-9', '', HOUR, NOW, testUser({ handle: 'ben' })),
+    };
 
     it('hear of a sign-in, a refresh and a sign-out, never with the refresh token', async () => {
       ctx = setup();
       await signIn(ctx);
       const refreshed = ctx.auth.refresh();
       await settle();
-      ctx.http.expectOne('/api/v1/auth/refresh').flush(authResult('access-2', 'refresh-2', HOUR, NOW));
+      ctx.http
+        .expectOne('/api/v1/auth/refresh')
+        .flush(authResult('access-2', 'refresh-2', HOUR, NOW));
       await refreshed;
       ctx.auth.signOut();
       await settle();
       ctx.http.expectOne('/api/v1/auth/logout').flush('');
       const expiry = new Date(NOW + HOUR).toISOString();
       expect(ctx.tabs.posted).toEqual([
-        { kind: 'session', session: { accessToken: 'access-1', accessTokenExpiresAt: expiry, user: testUser() } },
-        { kind: 'session', session: { accessToken: 'access-2', accessTokenExpiresAt: expiry, user: testUser() } },
+        {
+          kind: 'session',
+          session: { accessToken: 'access-1', accessTokenExpiresAt: expiry, user: testUser() },
+        },
+        {
+          kind: 'session',
+          session: { accessToken: 'access-2', accessTokenExpiresAt: expiry, user: testUser() },
+        },
         { kind: 'signed-out' },
       ]);
       expect(JSON.stringify(ctx.tabs.posted)).not.toContain('refresh-');
@@ -486,7 +526,9 @@ describe('AuthService', () => {
       ctx = setup({ storage });
       const done = ctx.auth.restore();
       await settle();
-      ctx.http.expectOne('/api/v1/auth/refresh').flush({}, { status: 401, statusText: 'Unauthorized' });
+      ctx.http
+        .expectOne('/api/v1/auth/refresh')
+        .flush({}, { status: 401, statusText: 'Unauthorized' });
       await done;
       expect(ctx.auth.ready()).toBe(true);
       expect(ctx.auth.signedIn()).toBe(false);
@@ -522,7 +564,8 @@ describe('AuthService', () => {
       const load = vi.fn(
         () =>
           new Promise<SessionCalls>((resolve, reject) => {
-            release = (outcome) => (outcome === 'load' ? resolve(TestBed.inject(SessionCalls)) : reject(outcome));
+            release = (outcome) =>
+              outcome === 'load' ? resolve(TestBed.inject(SessionCalls)) : reject(outcome);
           }),
       );
       return { load, release: (outcome: 'load' | Error) => release(outcome) };
@@ -561,7 +604,9 @@ describe('AuthService', () => {
 
       release('load');
       await settle();
-      ctx.http.expectOne('/api/v1/auth/refresh').flush(authResult('access-1', 'refresh-2', HOUR, NOW));
+      ctx.http
+        .expectOne('/api/v1/auth/refresh')
+        .flush(authResult('access-1', 'refresh-2', HOUR, NOW));
       await restored;
       expect(await Promise.all(tokens)).toEqual(['access-1', 'access-1']);
       expect(ctx.auth.ready()).toBe(true);
@@ -579,7 +624,9 @@ describe('AuthService', () => {
       const done = ctx.auth.signIn('dev', 'ana');
       release('load');
       await settle();
-      ctx.http.expectOne('/api/v1/auth/exchange').flush(authResult('access-1', 'refresh-1', HOUR, NOW));
+      ctx.http
+        .expectOne('/api/v1/auth/exchange')
+        .flush(authResult('access-1', 'refresh-1', HOUR, NOW));
       await done;
       expect(ctx.auth.signedIn()).toBe(true);
       expect(load).toHaveBeenCalledTimes(2);

@@ -1,4 +1,12 @@
-import { Injectable, InjectionToken, Injector, computed, inject, signal, type Provider } from '@angular/core';
+import {
+  Injectable,
+  InjectionToken,
+  Injector,
+  computed,
+  inject,
+  signal,
+  type Provider,
+} from '@angular/core';
 
 import type { ExchangeBody } from '../api/operations';
 import type { AuthResult, User } from '../api/records';
@@ -16,13 +24,16 @@ const EXPIRY_MARGIN_MS = 30_000;
  * Hands out the session's server calls. By default they load on first use, which keeps the API
  * client out of the first download; a value (not a promise) is used at once.
  */
-export const SESSION_CALLS = new InjectionToken<() => SessionCalls | Promise<SessionCalls>>('SESSION_CALLS', {
-  providedIn: 'root',
-  factory: () => {
-    const injector = inject(Injector);
-    return () => import('./session-calls').then((m) => injector.get(m.SessionCalls));
+export const SESSION_CALLS = new InjectionToken<() => SessionCalls | Promise<SessionCalls>>(
+  'SESSION_CALLS',
+  {
+    providedIn: 'root',
+    factory: () => {
+      const injector = inject(Injector);
+      return () => import('./session-calls').then((m) => injector.get(m.SessionCalls));
+    },
   },
-});
+);
 
 function hasRole(user: User | null, role: string): boolean {
   return Array.isArray(user?.roles) && user.roles.includes(role);
@@ -74,7 +85,9 @@ export class AuthService implements AccessTokenSource {
   readonly user = this.current.asReadonly();
   readonly ready = this.restored.asReadonly();
   readonly signedIn = computed(() => this.current() !== null);
-  readonly isModerator = computed(() => hasRole(this.current(), 'MODERATOR') || hasRole(this.current(), 'ADMIN'));
+  readonly isModerator = computed(
+    () => hasRole(this.current(), 'MODERATOR') || hasRole(this.current(), 'ADMIN'),
+  );
   readonly isAdmin = computed(() => hasRole(this.current(), 'ADMIN'));
 
   /** Start-up: turns a stored refresh token into a signed-in user. Never fails. */
@@ -174,7 +187,11 @@ export class AuthService implements AccessTokenSource {
     return run;
   }
 
-  private async refreshHoldingLock(calls: SessionCalls, session: number, stale: string | null): Promise<boolean> {
+  private async refreshHoldingLock(
+    calls: SessionCalls,
+    session: number,
+    stale: string | null,
+  ): Promise<boolean> {
     // Another tab handed over a new session while this one waited for the lock: refreshing again
     // would only spend the stored token.
     if (session === this.session && this.accessToken !== stale && this.fresh()) {

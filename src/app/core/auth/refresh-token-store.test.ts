@@ -10,7 +10,9 @@ describe('RefreshTokenStore', () => {
 
   beforeEach(() => {
     storage = new MemoryKeyValueStorage();
-    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORAGE, useValue: storage }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: KEY_VALUE_STORAGE, useValue: storage }],
+    });
     store = TestBed.inject(RefreshTokenStore);
   });
 

@@ -24,7 +24,8 @@ export class RefreshTokenStore {
   /** A non-empty token is stored; nothing or "" removes the key. */
   set(token: string | null | undefined): Promise<void> {
     return this.enqueue(
-      () => (token ? this.storage.set(REFRESH_TOKEN_KEY, token) : this.storage.remove(REFRESH_TOKEN_KEY)),
+      () =>
+        token ? this.storage.set(REFRESH_TOKEN_KEY, token) : this.storage.remove(REFRESH_TOKEN_KEY),
       undefined,
     );
   }

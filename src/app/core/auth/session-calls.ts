@@ -1,7 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 
 import { ApiInvoker } from '../api/invoker';
-import { authExchange, authLogout, authRefresh, deleteMe, getMe, type ExchangeBody } from '../api/operations';
+import {
+  authExchange,
+  authLogout,
+  authRefresh,
+  deleteMe,
+  getMe,
+  type ExchangeBody,
+} from '../api/operations';
 import type { User } from '../api/records';
 import { CROSS_TAB_LOCK } from '../platform/locks';
 

@@ -4,7 +4,8 @@ import type { AuthResult } from '../api/records';
 import type { AuthService, HeldSession } from './auth-service';
 
 /** What one tab tells the others: the session it now holds, or that it signed out. */
-export type SessionNews = { readonly kind: 'session'; readonly session: HeldSession } | { readonly kind: 'signed-out' };
+export type SessionNews =
+  { readonly kind: 'session'; readonly session: HeldSession } | { readonly kind: 'signed-out' };
 
 /** Messages between the tabs of this origin, as a `BroadcastChannel` carries them: a tab never gets its own. */
 export type TabChannel = Pick<BroadcastChannel, 'postMessage' | 'addEventListener'>;
@@ -25,11 +26,14 @@ function readableSession(session: unknown): session is HeldSession {
  */
 export function followOtherTabs(auth: AuthService, channel: TabChannel): void {
   auth.otherTabs = (session) =>
-    channel.postMessage((session ? { kind: 'session', session } : { kind: 'signed-out' }) satisfies SessionNews);
+    channel.postMessage(
+      (session ? { kind: 'session', session } : { kind: 'signed-out' }) satisfies SessionNews,
+    );
   channel.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
     const news = data as Partial<Record<string, unknown>> | null;
     if (news?.['kind'] === 'signed-out') auth.takeOver(null);
-    else if (news?.['kind'] === 'session' && readableSession(news['session'])) auth.takeOver(news['session']);
+    else if (news?.['kind'] === 'session' && readableSession(news['session']))
+      auth.takeOver(news['session']);
   });
 }
 

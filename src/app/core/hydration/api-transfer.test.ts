@@ -1,4 +1,9 @@
-import { HttpClient, HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  provideHttpClient,
+  withInterceptors,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ApplicationRef, TransferState, makeStateKey } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -12,7 +17,15 @@ import { ApiTransfer, ApiTransferStage } from './api-transfer';
 const ADDRESS = '/api/v1/clues?sort=HOT&limit=20';
 const prerendered = { items: [{ id: 1, myVote: 0, mine: false }] };
 
-function setup(token: string | null, stored: object = { body: prerendered, status: 200, statusText: 'OK', contentType: 'application/json' }) {
+function setup(
+  token: string | null,
+  stored: object = {
+    body: prerendered,
+    status: 200,
+    statusText: 'OK',
+    contentType: 'application/json',
+  },
+) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withInterceptors([ApiTransferStage, BearerStage])),
@@ -35,7 +48,8 @@ describe('ApiTransferStage in the browser', () => {
     ])('%s', async (_, waiting) => {
       const { client, http } = setup(null);
       TestBed.inject(ApiTransfer);
-      if (waiting) document.body.insertAdjacentHTML('beforeend', '<div data-waiting ngh="0"></div>');
+      if (waiting)
+        document.body.insertAdjacentHTML('beforeend', '<div data-waiting ngh="0"></div>');
       await TestBed.inject(ApplicationRef).whenStable();
       await settle();
       const answer = firstValueFrom(client.get(ADDRESS));
@@ -77,7 +91,13 @@ describe('ApiTransferStage in the browser', () => {
   });
 
   it('hands over a not-found answer as the same failure, so the page stays not found without asking again', async () => {
-    const gone = { body: { detail: 'Clue not found.' }, status: 404, statusText: 'Not Found', contentType: 'application/json', failed: true };
+    const gone = {
+      body: { detail: 'Clue not found.' },
+      status: 404,
+      statusText: 'Not Found',
+      contentType: 'application/json',
+      failed: true,
+    };
     const { client, http } = setup(null, gone);
     const failure = await firstValueFrom(client.get(ADDRESS)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpErrorResponse);

@@ -8,7 +8,14 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
-import { ApplicationRef, Injectable, StateKey, TransferState, inject, makeStateKey } from '@angular/core';
+import {
+  ApplicationRef,
+  Injectable,
+  StateKey,
+  TransferState,
+  inject,
+  makeStateKey,
+} from '@angular/core';
 import { Observable, catchError, from, of, switchMap, tap, throwError } from 'rxjs';
 import { AccessTokenSource, carriesBearer } from '../auth/access-token';
 import { APP_ENV } from '../environment';
@@ -82,10 +89,17 @@ export class ApiTransfer {
 }
 
 /** The stored answer as the HTTP layer hands it on: a response, or the failure the host got. */
-export function storedResponse(stored: StoredAnswer, url: string): HttpResponse<unknown> | HttpErrorResponse {
-  const headers = stored.contentType ? new HttpHeaders({ 'content-type': stored.contentType }) : undefined;
+export function storedResponse(
+  stored: StoredAnswer,
+  url: string,
+): HttpResponse<unknown> | HttpErrorResponse {
+  const headers = stored.contentType
+    ? new HttpHeaders({ 'content-type': stored.contentType })
+    : undefined;
   const init = { status: stored.status, statusText: stored.statusText, url, headers };
-  return stored.failed ? new HttpErrorResponse({ ...init, error: stored.body }) : new HttpResponse({ ...init, body: stored.body });
+  return stored.failed
+    ? new HttpErrorResponse({ ...init, error: stored.body })
+    : new HttpResponse({ ...init, body: stored.body });
 }
 
 /**

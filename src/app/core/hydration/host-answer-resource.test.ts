@@ -9,7 +9,9 @@ import { resourceWithHostAnswer } from './host-answer-resource';
 // it reads in, which the transfer stage depends on: the host's answer is used up by the request.
 describe('resourceWithHostAnswer', () => {
   function setup(interactive: boolean) {
-    TestBed.configureTestingModule({ providers: [{ provide: INTERACTIVE_RUN, useValue: interactive }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: INTERACTIVE_RUN, useValue: interactive }],
+    });
     TestBed.inject(PendingTasks).add();
     const key = signal<string | undefined>(undefined);
     const reads: string[] = [];
@@ -35,7 +37,7 @@ describe('resourceWithHostAnswer', () => {
     await settle();
   }
 
-  it('reads the host\'s answer for the first defined key before that key\'s load starts, and only then', async () => {
+  it("reads the host's answer for the first defined key before that key's load starts, and only then", async () => {
     const { key, reads, resource } = setup(true);
     await next();
     key.set('a');

@@ -110,7 +110,8 @@ class HostAnswerResource<T> implements ResourceRef<T> {
     const value = computed(() => {
       const shown = hostAnswer();
       if (!shown) return browserLoad.value();
-      if (shown.status === 'error') throw new Error('Resource is in an error state', { cause: shown.error });
+      if (shown.status === 'error')
+        throw new Error('Resource is in an error state', { cause: shown.error });
       return shown.value;
     });
     // A resource's value is writable and writes through the resource; Angular's own resources

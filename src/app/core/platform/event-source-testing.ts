@@ -1,6 +1,11 @@
 import type { Provider } from '@angular/core';
 
-import { EVENT_SOURCES, type EventSourceLike, type EventSources, type StreamEventListener } from './event-source';
+import {
+  EVENT_SOURCES,
+  type EventSourceLike,
+  type EventSources,
+  type StreamEventListener,
+} from './event-source';
 
 // Stand-ins for the browser's server-sent events client: no connection is made.
 
@@ -17,7 +22,10 @@ export class FakeEventSource implements EventSourceLike {
   }
 
   removeEventListener(type: string, listener: StreamEventListener): void {
-    this.byType.set(type, (this.byType.get(type) ?? []).filter((l) => l !== listener));
+    this.byType.set(
+      type,
+      (this.byType.get(type) ?? []).filter((l) => l !== listener),
+    );
   }
 
   close(): void {
@@ -70,6 +78,8 @@ export class FakeEventSources implements EventSources {
 }
 
 /** Provides the fake, or null to stand for a run without server-sent events. */
-export function provideFakeEventSources(sources: FakeEventSources | null = new FakeEventSources()): Provider {
+export function provideFakeEventSources(
+  sources: FakeEventSources | null = new FakeEventSources(),
+): Provider {
   return { provide: EVENT_SOURCES, useValue: sources };
 }

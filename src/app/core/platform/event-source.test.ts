@@ -32,7 +32,10 @@ describe('browserEventSources', () => {
     expect(first).toBeInstanceOf(StubEventSource);
     expect(second).not.toBe(first);
     expect(calls).toEqual([
-      { url: 'https://api.corvela.test/api/v1/releases/night%20drive/stream', init: { withCredentials: false } },
+      {
+        url: 'https://api.corvela.test/api/v1/releases/night%20drive/stream',
+        init: { withCredentials: false },
+      },
       { url: '/api/v1/releases/other/stream', init: { withCredentials: false } },
     ]);
   });
@@ -95,7 +98,11 @@ describe('EVENT_SOURCES', () => {
 
   beforeEach(() => {
     stub = stubConstructor();
-    Object.defineProperty(window, 'EventSource', { value: stub.StubEventSource, configurable: true, writable: true });
+    Object.defineProperty(window, 'EventSource', {
+      value: stub.StubEventSource,
+      configurable: true,
+      writable: true,
+    });
   });
 
   afterEach(() => {
@@ -128,7 +135,11 @@ describe('FakeEventSource', () => {
     expect(source.emitJson('status', { status: 'LIVE' }, '7')).toBe(true);
     expect(source.emit('timeline', '{}')).toBe(false);
     expect(status).toHaveBeenCalledTimes(1);
-    expect(status.mock.calls[0][0]).toMatchObject({ type: 'status', data: '{"status":"LIVE"}', lastEventId: '7' });
+    expect(status.mock.calls[0][0]).toMatchObject({
+      type: 'status',
+      data: '{"status":"LIVE"}',
+      lastEventId: '7',
+    });
 
     source.removeEventListener('status', status);
     expect(source.listenedTypes).toEqual(['clue']);

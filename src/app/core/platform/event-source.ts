@@ -27,18 +27,26 @@ type EventSourceConstructor = new (url: string, init?: EventSourceInit) => Event
  * The window's EventSource, or null where it has none. Subscriptions never carry cookies or other
  * credentials: the stream is public and the API may live on another origin.
  */
-export function browserEventSources(view: (Window & { EventSource?: unknown }) | null): EventSources | null {
+export function browserEventSources(
+  view: (Window & { EventSource?: unknown }) | null,
+): EventSources | null {
   const EventSourceCtor = view?.EventSource as EventSourceConstructor | undefined;
   if (!view || typeof EventSourceCtor !== 'function') return null;
   const open = (url: string) => new EventSourceCtor(url, { withCredentials: false });
-  return { open: (url) => (view.navigator?.onLine === false ? whenOnline(view, url, open) : open(url)) };
+  return {
+    open: (url) => (view.navigator?.onLine === false ? whenOnline(view, url, open) : open(url)),
+  };
 }
 
 /**
  * A subscription asked for while the browser reports no connection: it is opened once the
  * connection is back, with the listeners added meanwhile. Opened at once, it could only fail.
  */
-function whenOnline(view: Window, url: string, open: (url: string) => EventSourceLike): EventSourceLike {
+function whenOnline(
+  view: Window,
+  url: string,
+  open: (url: string) => EventSourceLike,
+): EventSourceLike {
   const listeners: [string, StreamEventListener][] = [];
   let source: EventSourceLike | null = null;
   const connect = () => {
@@ -67,5 +75,6 @@ function whenOnline(view: Window, url: string, open: (url: string) => EventSourc
 /** Null on the pre-rendering host and where the platform has no server-sent events client. */
 export const EVENT_SOURCES = new InjectionToken<EventSources | null>('EVENT_SOURCES', {
   providedIn: 'root',
-  factory: () => (inject(INTERACTIVE_RUN) ? browserEventSources(inject(DOCUMENT).defaultView) : null),
+  factory: () =>
+    inject(INTERACTIVE_RUN) ? browserEventSources(inject(DOCUMENT).defaultView) : null,
 });

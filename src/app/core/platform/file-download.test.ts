@@ -37,7 +37,9 @@ describe('browserFileDownload', () => {
 
   it('clicks a temporary link to a UTF-8 blob of the given type, then frees it', async () => {
     const clicked: { href: string; download: string; attached: boolean }[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicked.push({ href: this.href, download: this.download, attached: this.isConnected });
     });
 

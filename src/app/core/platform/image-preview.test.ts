@@ -2,7 +2,13 @@ import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 
 import { INTERACTIVE_RUN } from '../runtime';
-import { browserObjectUrls, imagePicker, OBJECT_URLS, type ImagePicker, type ObjectUrls } from './image-preview';
+import {
+  browserObjectUrls,
+  imagePicker,
+  OBJECT_URLS,
+  type ImagePicker,
+  type ObjectUrls,
+} from './image-preview';
 
 class FakeObjectUrls implements ObjectUrls {
   readonly created: Blob[] = [];

@@ -31,7 +31,8 @@ export function browserObjectUrls(view: { URL?: UrlStatics } | null): ObjectUrls
 
 export const OBJECT_URLS = new InjectionToken<ObjectUrls>('OBJECT_URLS', {
   providedIn: 'root',
-  factory: () => (inject(INTERACTIVE_RUN) ? browserObjectUrls(inject(DOCUMENT).defaultView) : noObjectUrls),
+  factory: () =>
+    inject(INTERACTIVE_RUN) ? browserObjectUrls(inject(DOCUMENT).defaultView) : noObjectUrls,
 });
 
 /** One chosen image and its local preview address; the owner checks size and type itself. */

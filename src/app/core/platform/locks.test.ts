@@ -11,7 +11,12 @@ describe('WebLocksCrossTabLock', () => {
   it('runs the task directly where Web Locks are missing or refused', async () => {
     expect(await new WebLocksCrossTabLock(() => undefined).run('x', async () => 1)).toBe(1);
     const refusing = { request: () => Promise.reject(new DOMException('no', 'SecurityError')) };
-    expect(await new WebLocksCrossTabLock(() => refusing as unknown as LockManager).run('x', async () => 2)).toBe(2);
+    expect(
+      await new WebLocksCrossTabLock(() => refusing as unknown as LockManager).run(
+        'x',
+        async () => 2,
+      ),
+    ).toBe(2);
   });
 
   it('passes a failure of the task on instead of running it twice', async () => {

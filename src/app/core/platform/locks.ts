@@ -9,7 +9,9 @@ export interface CrossTabLock {
 
 /** Web Locks where the browser has them, otherwise the task runs at once (single tab only). */
 export class WebLocksCrossTabLock implements CrossTabLock {
-  constructor(private readonly locks: () => LockManager | undefined = () => globalThis.navigator?.locks) {}
+  constructor(
+    private readonly locks: () => LockManager | undefined = () => globalThis.navigator?.locks,
+  ) {}
 
   async run<T>(name: string, task: () => Promise<T>): Promise<T> {
     const locks = this.locks();

@@ -8,8 +8,16 @@ describe('browser push layer taps', () => {
     await browserPushLayer(doc).onTap((data) => taps.push(data));
 
     const post = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
-    post({ isFirebaseMessaging: true, messageType: 'notification-clicked', data: { link: '/releases/x' } });
-    post({ isFirebaseMessaging: true, messageType: 'push-received', data: { link: '/releases/y' } });
+    post({
+      isFirebaseMessaging: true,
+      messageType: 'notification-clicked',
+      data: { link: '/releases/x' },
+    });
+    post({
+      isFirebaseMessaging: true,
+      messageType: 'push-received',
+      data: { link: '/releases/y' },
+    });
     post({ messageType: 'notification-clicked', data: { link: '/releases/z' } });
     post({ isFirebaseMessaging: true, messageType: 'notification-clicked', data: 'not an object' });
     post(null);

@@ -79,8 +79,15 @@ export function browserPushLayer(doc: Document): PushLayer {
     async onTap(handler) {
       // The worker opens the notification's address itself and then tells the page.
       view?.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-        const payload = event.data as { isFirebaseMessaging?: unknown; messageType?: unknown; data?: unknown } | null;
-        if (payload?.isFirebaseMessaging === true && payload.messageType === 'notification-clicked') {
+        const payload = event.data as {
+          isFirebaseMessaging?: unknown;
+          messageType?: unknown;
+          data?: unknown;
+        } | null;
+        if (
+          payload?.isFirebaseMessaging === true &&
+          payload.messageType === 'notification-clicked'
+        ) {
           handler(isData(payload.data) ? payload.data : undefined);
         }
       });
@@ -105,7 +112,8 @@ export function nativePushLayer(): PushLayer {
       // The token arrives as an event after register(); listen first so it cannot be missed.
       return new Promise<string>((resolve, reject) => {
         const handles: Promise<{ remove(): Promise<void> }>[] = [];
-        const done = () => handles.forEach((handle) => void handle.then((h) => h.remove()).catch(() => undefined));
+        const done = () =>
+          handles.forEach((handle) => void handle.then((h) => h.remove()).catch(() => undefined));
         handles.push(
           push.addListener('registration', (token) => {
             done();
@@ -124,7 +132,9 @@ export function nativePushLayer(): PushLayer {
     },
 
     async onTap(handler) {
-      await (await plugin()).addListener('pushNotificationActionPerformed', (action) => {
+      await (
+        await plugin()
+      ).addListener('pushNotificationActionPerformed', (action) => {
         const data: unknown = action.notification?.data;
         handler(isData(data) ? data : undefined);
       });

@@ -19,7 +19,10 @@ describe('browser share ports', () => {
     define('share', share);
     expect(system.available).toBe(true);
     await system.share('Title', 'https://test.corvela.app/clues/7');
-    expect(share).toHaveBeenCalledExactlyOnceWith({ title: 'Title', url: 'https://test.corvela.app/clues/7' });
+    expect(share).toHaveBeenCalledExactlyOnceWith({
+      title: 'Title',
+      url: 'https://test.corvela.app/clues/7',
+    });
   });
 
   it('writes to the clipboard, and rejects where there is none', async () => {

@@ -1,4 +1,9 @@
-import { APPLE_SCRIPT, GOOGLE_SCRIPT, browserSocialSignIn, type SocialSignInConfig } from './social-sign-in';
+import {
+  APPLE_SCRIPT,
+  GOOGLE_SCRIPT,
+  browserSocialSignIn,
+  type SocialSignInConfig,
+} from './social-sign-in';
 
 // The providers' scripts are never fetched here: appending is intercepted, and "loading" them means
 // putting a fake provider on the window and firing the script's load event.
@@ -35,7 +40,10 @@ const BOTH: SocialSignInConfig = {
   apple: { clientId: 'app.corvela.web', redirectUrl: 'https://corvela.app/auth/apple' },
 };
 
-function fakeGoogle(view: Record<string, unknown>, answer: (google: FakeGoogle, moment: (m: Moment) => void) => void) {
+function fakeGoogle(
+  view: Record<string, unknown>,
+  answer: (google: FakeGoogle, moment: (m: Moment) => void) => void,
+) {
   const google: FakeGoogle = {
     initialize: vi.fn((options: { callback: FakeGoogle['callback'] }) => {
       google.callback = options.callback;
@@ -72,7 +80,9 @@ describe('browser social sign-in', () => {
     await loaded(p);
     expect(p.scripts[0].src).toBe(GOOGLE_SCRIPT);
     await expect(first).resolves.toEqual({ idToken: 'google-id-token' });
-    await expect(signIn.signInWithGoogle(['email', 'profile'])).resolves.toEqual({ idToken: 'google-id-token' });
+    await expect(signIn.signInWithGoogle(['email', 'profile'])).resolves.toEqual({
+      idToken: 'google-id-token',
+    });
 
     expect(p.scripts).toHaveLength(1);
     expect(google.initialize).toHaveBeenCalledOnce();
@@ -111,14 +121,23 @@ describe('browser social sign-in', () => {
 
     it.each([
       {
-        answer: { authorization: { id_token: 'apple-id-token' }, user: { name: { firstName: 'Mira' } } },
+        answer: {
+          authorization: { id_token: 'apple-id-token' },
+          user: { name: { firstName: 'Mira' } },
+        },
         result: { idToken: 'apple-id-token', profile: { givenName: 'Mira' } },
       },
       {
-        answer: { authorization: { id_token: 'apple-id-token' }, user: { name: { firstName: '' } } },
+        answer: {
+          authorization: { id_token: 'apple-id-token' },
+          user: { name: { firstName: '' } },
+        },
         result: { idToken: 'apple-id-token', profile: { givenName: '' } },
       },
-      { answer: { authorization: { id_token: 'apple-id-token' } }, result: { idToken: 'apple-id-token', profile: null } },
+      {
+        answer: { authorization: { id_token: 'apple-id-token' } },
+        result: { idToken: 'apple-id-token', profile: null },
+      },
       { answer: {}, result: { idToken: null, profile: null } },
     ])('reads $answer as $result', async ({ answer, result }) => {
       const p = page();

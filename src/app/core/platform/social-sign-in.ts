@@ -6,7 +6,11 @@ import { DEVICE } from './device';
 /** What the sign-in facility is configured with, once per run. */
 export interface SocialSignInConfig {
   /** Present only when the build has a Google web client id. */
-  readonly google?: { readonly webClientId: string; readonly iOSClientId: string; readonly mode: 'online' };
+  readonly google?: {
+    readonly webClientId: string;
+    readonly iOSClientId: string;
+    readonly mode: 'online';
+  };
   readonly apple: { readonly clientId: string; readonly redirectUrl: string };
 }
 
@@ -41,7 +45,8 @@ export function nativeSocialSignIn(): SocialSignIn {
     try {
       return await run();
     } catch (failure) {
-      if ((failure as { code?: unknown } | null)?.code === 'USER_CANCELLED') throw new Error(CANCELLED);
+      if ((failure as { code?: unknown } | null)?.code === 'USER_CANCELLED')
+        throw new Error(CANCELLED);
       throw failure;
     }
   };
@@ -52,19 +57,24 @@ export function nativeSocialSignIn(): SocialSignIn {
     },
     async signInWithGoogle(scopes) {
       const login = await plugin();
-      const { result } = await cancelAware(() => login.login({ provider: 'google', options: { scopes: [...scopes] } }));
+      const { result } = await cancelAware(() =>
+        login.login({ provider: 'google', options: { scopes: [...scopes] } }),
+      );
       return { idToken: result.responseType === 'online' ? result.idToken : null };
     },
     async signInWithApple(scopes) {
       const login = await plugin();
-      const { result } = await cancelAware(() => login.login({ provider: 'apple', options: { scopes: [...scopes] } }));
+      const { result } = await cancelAware(() =>
+        login.login({ provider: 'apple', options: { scopes: [...scopes] } }),
+      );
       return { idToken: result.idToken, profile: { givenName: result.profile?.givenName ?? null } };
     },
   };
 }
 
 export const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
-export const APPLE_SCRIPT = 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js';
+export const APPLE_SCRIPT =
+  'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js';
 
 interface GoogleIdentity {
   accounts: {
@@ -90,7 +100,12 @@ interface GooglePromptMoment {
 
 interface AppleIdentity {
   auth: {
-    init(options: { clientId: string; scope: string; redirectURI: string; usePopup: boolean }): void;
+    init(options: {
+      clientId: string;
+      scope: string;
+      redirectURI: string;
+      usePopup: boolean;
+    }): void;
     signIn(): Promise<{
       authorization?: { id_token?: string };
       user?: { name?: { firstName?: string } };
@@ -109,7 +124,10 @@ export function browserSocialSignIn(doc: Document): SocialSignIn {
   const scripts = new Map<string, Promise<void>>();
   let config: SocialSignInConfig | null = null;
   let googleReady = false;
-  let pendingGoogle: { resolve: (result: GoogleSignInResult) => void; reject: (failure: Error) => void } | null = null;
+  let pendingGoogle: {
+    resolve: (result: GoogleSignInResult) => void;
+    reject: (failure: Error) => void;
+  } | null = null;
 
   const load = (url: string): Promise<void> => {
     let loading = scripts.get(url);
@@ -155,7 +173,8 @@ export function browserSocialSignIn(doc: Document): SocialSignIn {
       if (!googleReady) {
         id.initialize({
           client_id: clientId,
-          callback: (response) => settleGoogle({ result: { idToken: response.credential ?? null } }),
+          callback: (response) =>
+            settleGoogle({ result: { idToken: response.credential ?? null } }),
           auto_select: false,
           cancel_on_tap_outside: true,
           use_fedcm_for_prompt: true,
@@ -168,10 +187,15 @@ export function browserSocialSignIn(doc: Document): SocialSignIn {
         pendingGoogle = { resolve, reject };
         id.prompt((moment) => {
           if (moment.isNotDisplayed?.()) {
-            settleGoogle({ failure: new Error('Google sign-in is not available in this browser right now.') });
+            settleGoogle({
+              failure: new Error('Google sign-in is not available in this browser right now.'),
+            });
           } else if (moment.isSkippedMoment?.()) {
             settleGoogle({ failure: new Error(CANCELLED) });
-          } else if (moment.isDismissedMoment?.() && moment.getDismissedReason?.() !== 'credential_returned') {
+          } else if (
+            moment.isDismissedMoment?.() &&
+            moment.getDismissedReason?.() !== 'credential_returned'
+          ) {
             settleGoogle({ failure: new Error(CANCELLED) });
           }
         });
@@ -184,14 +208,21 @@ export function browserSocialSignIn(doc: Document): SocialSignIn {
       await load(APPLE_SCRIPT);
       const auth = view?.AppleID?.auth;
       if (!auth) throw new Error('Apple sign-in could not start. Try again.');
-      auth.init({ clientId: apple.clientId, scope: scopes.join(' '), redirectURI: apple.redirectUrl, usePopup: true });
+      auth.init({
+        clientId: apple.clientId,
+        scope: scopes.join(' '),
+        redirectURI: apple.redirectUrl,
+        usePopup: true,
+      });
       let answer: Awaited<ReturnType<AppleIdentity['auth']['signIn']>>;
       try {
         answer = await auth.signIn();
       } catch (failure) {
         // The popup reports a cancel as { error: "popup_closed_by_user" } or "user_cancelled_authorize".
         const code = String((failure as { error?: unknown } | null)?.error ?? '');
-        throw new Error(/cancel|closed/i.test(code) ? CANCELLED : 'Apple sign-in failed. Try again.');
+        throw new Error(
+          /cancel|closed/i.test(code) ? CANCELLED : 'Apple sign-in failed. Try again.',
+        );
       }
       const givenName = answer.user?.name?.firstName;
       return {
@@ -210,14 +241,16 @@ let scriptPolicy: ScriptUrlPolicy | null | undefined;
 
 /** Where Trusted Types are enforced, script addresses go through a policy that knows only the two providers. */
 function setScriptSource(view: Window | null, script: HTMLScriptElement, url: string): void {
-  const factory = (view as { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } } | null)
-    ?.trustedTypes;
+  const factory = (
+    view as { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } } | null
+  )?.trustedTypes;
   if (scriptPolicy === undefined) {
     try {
       scriptPolicy =
         factory?.createPolicy('corvela-sign-in', {
           createScriptURL: (candidate: string) => {
-            if (candidate !== GOOGLE_SCRIPT && candidate !== APPLE_SCRIPT) throw new TypeError('Script not allowed');
+            if (candidate !== GOOGLE_SCRIPT && candidate !== APPLE_SCRIPT)
+              throw new TypeError('Script not allowed');
             return candidate;
           },
         }) ?? null;
@@ -230,5 +263,6 @@ function setScriptSource(view: Window | null, script: HTMLScriptElement, url: st
 
 export const SOCIAL_SIGN_IN = new InjectionToken<SocialSignIn>('SOCIAL_SIGN_IN', {
   providedIn: 'root',
-  factory: () => (inject(DEVICE).isNative ? nativeSocialSignIn() : browserSocialSignIn(inject(DOCUMENT))),
+  factory: () =>
+    inject(DEVICE).isNative ? nativeSocialSignIn() : browserSocialSignIn(inject(DOCUMENT)),
 });

@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 
 import { INTERACTIVE_RUN } from '../runtime';
-import { BrowserKeyValueStorage, KEY_VALUE_STORAGE, NoKeyValueStorage, SecureKeyValueStorage } from './storage';
+import {
+  BrowserKeyValueStorage,
+  KEY_VALUE_STORAGE,
+  NoKeyValueStorage,
+  SecureKeyValueStorage,
+} from './storage';
 
 function throwingStorage(): Storage {
   const fail = () => {
@@ -28,7 +33,12 @@ describe('BrowserKeyValueStorage', () => {
 
   it.each([
     ['storage that throws on every call', () => throwingStorage()],
-    ['storage whose very access throws', (): Storage => { throw new DOMException('denied', 'SecurityError'); }],
+    [
+      'storage whose very access throws',
+      (): Storage => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    ],
     ['no storage at all', () => undefined],
   ])('swallows every failure with %s', async (_label, source) => {
     const storage = new BrowserKeyValueStorage(source);
@@ -48,7 +58,10 @@ describe('SecureKeyValueStorage', () => {
         }
         return { value: values.get(key)! };
       },
-      set: async ({ key, value }: { key: string; value: string }) => (values.set(key, value), { value: true }),
+      set: async ({ key, value }: { key: string; value: string }) => (
+        values.set(key, value),
+        { value: true }
+      ),
       remove: async ({ key }: { key: string }) => ({ value: values.delete(key) }),
     } as unknown as SecureStoragePluginPlugin;
     const load = vi.fn(async () => plugin);
@@ -62,7 +75,9 @@ describe('SecureKeyValueStorage', () => {
   });
 
   it('treats a plugin that fails to load as empty storage', async () => {
-    const storage = new SecureKeyValueStorage(() => Promise.reject(new Error('not implemented on web')));
+    const storage = new SecureKeyValueStorage(() =>
+      Promise.reject(new Error('not implemented on web')),
+    );
     expect(await storage.get('k')).toBeNull();
     await expect(storage.set('k', 'v')).resolves.toBeUndefined();
   });

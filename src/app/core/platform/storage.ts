@@ -13,7 +13,9 @@ export interface KeyValueStorage {
 
 /** The page's local storage; disabled storage, quota and privacy modes read as empty and write nothing. */
 export class BrowserKeyValueStorage implements KeyValueStorage {
-  constructor(private readonly storage: () => Storage | null | undefined = () => globalThis.localStorage) {}
+  constructor(
+    private readonly storage: () => Storage | null | undefined = () => globalThis.localStorage,
+  ) {}
 
   async get(key: string): Promise<string | null> {
     try {
@@ -49,7 +51,9 @@ async function loadSecureStorage(): Promise<SecureStoragePluginPlugin> {
 export class SecureKeyValueStorage implements KeyValueStorage {
   private plugin: Promise<SecureStoragePluginPlugin> | null = null;
 
-  constructor(private readonly load: () => Promise<SecureStoragePluginPlugin> = loadSecureStorage) {}
+  constructor(
+    private readonly load: () => Promise<SecureStoragePluginPlugin> = loadSecureStorage,
+  ) {}
 
   private loaded(): Promise<SecureStoragePluginPlugin> {
     this.plugin ??= this.load();

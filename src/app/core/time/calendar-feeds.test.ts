@@ -12,7 +12,10 @@ function feeds(apiBaseUrl: string, interactive: boolean, user: User | null = nul
   const who = signal<User | null>(user);
   TestBed.configureTestingModule({
     providers: [
-      { provide: APP_ENV, useValue: { ...environment, apiBaseUrl, siteUrl: 'https://site.example' } },
+      {
+        provide: APP_ENV,
+        useValue: { ...environment, apiBaseUrl, siteUrl: 'https://site.example' },
+      },
       { provide: INTERACTIVE_RUN, useValue: interactive },
       { provide: AuthService, useValue: { user: who } },
     ],
@@ -24,11 +27,28 @@ const fan: User = { id: 7, handle: 'fan', displayName: null, roles: [], lyretteS
 
 describe('CalendarFeeds', () => {
   it.each([
-    { case: 'a configured API origin', api: 'https://api.example', interactive: true, origin: 'https://api.example' },
-    { case: 'the page’s own origin in the browser', api: '', interactive: true, origin: location.origin },
-    { case: 'the site while pre-rendering', api: '', interactive: false, origin: 'https://site.example' },
+    {
+      case: 'a configured API origin',
+      api: 'https://api.example',
+      interactive: true,
+      origin: 'https://api.example',
+    },
+    {
+      case: 'the page’s own origin in the browser',
+      api: '',
+      interactive: true,
+      origin: location.origin,
+    },
+    {
+      case: 'the site while pre-rendering',
+      api: '',
+      interactive: false,
+      origin: 'https://site.example',
+    },
   ])('finds the public calendar at $case', ({ api, interactive, origin }) => {
-    expect(feeds(api, interactive).feeds.publicAddress).toBe(`${origin}/api/v1/calendar/releases.ics`);
+    expect(feeds(api, interactive).feeds.publicAddress).toBe(
+      `${origin}/api/v1/calendar/releases.ics`,
+    );
   });
 
   it('offers the public calendar signed out, nothing signed in until the own one is made, then that one', () => {
@@ -36,7 +56,9 @@ describe('CalendarFeeds', () => {
     expect(f.subscribeAddress()).toBe('webcal://api.example/api/v1/calendar/releases.ics');
     who.set(fan);
     expect(f.subscribeAddress()).toBeNull();
-    expect(f.remember('/api/v1/calendar/feeds/x.ics')).toBe('https://api.example/api/v1/calendar/feeds/x.ics');
+    expect(f.remember('/api/v1/calendar/feeds/x.ics')).toBe(
+      'https://api.example/api/v1/calendar/feeds/x.ics',
+    );
     expect(f.personalAddress()).toBe('https://api.example/api/v1/calendar/feeds/x.ics');
     expect(f.subscribeAddress()).toBe('webcal://api.example/api/v1/calendar/feeds/x.ics');
     who.set({ ...fan, id: 8 });

@@ -15,7 +15,9 @@ function contentLines(text: string): string[] {
 }
 
 /** 200 characters of emoji, accented letters and other scripts, a comma and a semicolon among them. */
-const LONG_TITLE = Array.from('Crème brûlée 🌙✨ Ünïcödé; façade, 👩‍👩‍👧 naïve Ωμέγα 東京 ☕️ Ça va? '.repeat(5))
+const LONG_TITLE = Array.from(
+  'Crème brûlée 🌙✨ Ünïcödé; façade, 👩‍👩‍👧 naïve Ωμέγα 東京 ☕️ Ça va? '.repeat(5),
+)
   .slice(0, 200)
   .join('');
 
@@ -27,7 +29,12 @@ describe('buildCalendarFile', () => {
   afterEach(() => vi.useRealTimers());
 
   it('writes the 17 lines, each ending with CR LF, the last one too', () => {
-    const text = buildCalendarFile('Midnight Archive', '2025-10-03T04:00:00.250Z', URL_, 'cal.example');
+    const text = buildCalendarFile(
+      'Midnight Archive',
+      '2025-10-03T04:00:00.250Z',
+      URL_,
+      'cal.example',
+    );
     expect(text).toBe(
       [
         'BEGIN:VCALENDAR',
@@ -79,38 +86,52 @@ describe('buildCalendarFile', () => {
     expect(lines[8]).toBe(`SUMMARY:${LONG_TITLE.replace(/[,;]/g, (c) => `\\${c}`)} drops`);
     expect(lines[4]).toBe(`UID:20251003T040000Z-${encodeURIComponent(LONG_TITLE)}@cal.example`);
 
-    const icalEvent = new ICAL.Event(new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!);
+    const icalEvent = new ICAL.Event(
+      new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!,
+    );
     expect(icalEvent.summary).toBe(`${LONG_TITLE} drops`);
     expect(icalEvent.uid).toBe(`20251003T040000Z-${encodeURIComponent(LONG_TITLE)}@cal.example`);
-    expect(icalEvent.component.getFirstSubcomponent('valarm')?.getFirstPropertyValue('description')).toBe(`${LONG_TITLE} drops in 15 minutes`);
+    expect(
+      icalEvent.component.getFirstSubcomponent('valarm')?.getFirstPropertyValue('description'),
+    ).toBe(`${LONG_TITLE} drops in 15 minutes`);
     const [event] = convertIcsCalendar(undefined, text).events ?? [];
     expect(event?.summary).toBe(`${LONG_TITLE} drops`);
     // This reader leaves escapes in alarm texts as written; its unfolding is what is checked here.
-    expect(event?.alarms?.[0]?.description).toBe(`${LONG_TITLE.replace(/[,;]/g, (c) => `\\${c}`)} drops in 15 minutes`);
+    expect(event?.alarms?.[0]?.description).toBe(
+      `${LONG_TITLE.replace(/[,;]/g, (c) => `\\${c}`)} drops in 15 minutes`,
+    );
     expect(event?.start.date.toISOString()).toBe('2025-10-03T04:00:00.000Z');
   });
 
   it('escapes backslash, comma and semicolon in text and percent-encodes the UID', () => {
-    const lines = contentLines(buildCalendarFile('Tears, Fears; C:\\Vault', '2025-10-03T04:00:00Z', URL_, 'cal.example'));
-    expect(lines[4]).toBe("UID:20251003T040000Z-Tears%2C%20Fears%3B%20C%3A%5CVault@cal.example");
+    const lines = contentLines(
+      buildCalendarFile('Tears, Fears; C:\\Vault', '2025-10-03T04:00:00Z', URL_, 'cal.example'),
+    );
+    expect(lines[4]).toBe('UID:20251003T040000Z-Tears%2C%20Fears%3B%20C%3A%5CVault@cal.example');
     expect(lines[8]).toBe('SUMMARY:Tears\\, Fears\\; C:\\\\Vault drops');
     expect(lines[13]).toBe('DESCRIPTION:Tears\\, Fears\\; C:\\\\Vault drops in 15 minutes');
   });
 
   it('writes line breaks in a title as escapes, so the file keeps its 17 lines', () => {
-    const lines = contentLines(buildCalendarFile('Line one\r\nEND:VEVENT\nX', '2025-10-03T04:00:00Z', URL_, 'cal.example'));
+    const lines = contentLines(
+      buildCalendarFile('Line one\r\nEND:VEVENT\nX', '2025-10-03T04:00:00Z', URL_, 'cal.example'),
+    );
     expect(lines).toHaveLength(17);
     expect(lines[8]).toBe('SUMMARY:Line one\\nEND:VEVENT\\nX drops');
   });
 
   it('carries the end across midnight into the new year', () => {
-    const lines = contentLines(buildCalendarFile('NYE', '2025-12-31T23:30:00Z', URL_, 'cal.example'));
+    const lines = contentLines(
+      buildCalendarFile('NYE', '2025-12-31T23:30:00Z', URL_, 'cal.example'),
+    );
     expect(lines[6]).toBe('DTSTART:20251231T233000Z');
     expect(lines[7]).toBe('DTEND:20260101T003000Z');
   });
 
   it('reads an offset start as the same instant in UTC', () => {
-    const lines = contentLines(buildCalendarFile('X', '2025-10-02T23:59:59.900-04:00', URL_, 'cal.example'));
+    const lines = contentLines(
+      buildCalendarFile('X', '2025-10-02T23:59:59.900-04:00', URL_, 'cal.example'),
+    );
     expect(lines[6]).toBe('DTSTART:20251003T035959Z');
     expect(lines[7]).toBe('DTEND:20251003T045959Z');
   });
@@ -150,7 +171,9 @@ describe('buildCalendarFile', () => {
     expect(event.endDate.toJSDate().getTime()).toBe(startMs + 3_600_000);
     expect(event.startDate.zone?.tzid).toBe('UTC');
     expect(vevent.getFirstPropertyValue('url')).toBe(URL_);
-    expect((vevent.getFirstPropertyValue('dtstamp') as ICAL.Time).toJSDate().toISOString()).toBe('2025-09-01T08:15:42.000Z');
+    expect((vevent.getFirstPropertyValue('dtstamp') as ICAL.Time).toJSDate().toISOString()).toBe(
+      '2025-09-01T08:15:42.000Z',
+    );
 
     const alarms = vevent.getAllSubcomponents('valarm');
     expect(alarms).toHaveLength(1);
@@ -168,7 +191,12 @@ describe('buildCalendarFile at local midnight', () => {
   afterEach(() => vi.useRealTimers());
 
   it('starts at midnight of the date in floating time, which the reader keeps zone-free', () => {
-    const text = buildCalendarFile('Thirteen Panes', { localDate: '2027-01-15' }, URL_, 'cal.example');
+    const text = buildCalendarFile(
+      'Thirteen Panes',
+      { localDate: '2027-01-15' },
+      URL_,
+      'cal.example',
+    );
     const lines = contentLines(text);
     expect(lines).toHaveLength(17);
     expect(lines.slice(4, 8)).toEqual([
@@ -183,7 +211,11 @@ describe('buildCalendarFile at local midnight', () => {
     expect(event.startDate.isDate).toBe(false);
     expect(event.startDate.zone).toBe(ICAL.Timezone.localTimezone);
     expect(event.endDate.toString()).toBe('2027-01-15T01:00:00');
-    expect((vevent.getFirstSubcomponent('valarm')!.getFirstPropertyValue('trigger') as ICAL.Duration).toSeconds()).toBe(-900);
+    expect(
+      (
+        vevent.getFirstSubcomponent('valarm')!.getFirstPropertyValue('trigger') as ICAL.Duration
+      ).toSeconds(),
+    ).toBe(-900);
   });
 
   it.each(['2027-02-30', '15.01.2027', ''])('refuses the date %o', (localDate) => {
@@ -200,7 +232,12 @@ describe('ReleaseCalendar', () => {
       providers: [
         { provide: APP_ENV, useValue: environment },
         { provide: BUILD_SETTINGS, useValue: buildSettings },
-        { provide: FILE_DOWNLOAD, useValue: { download: (...args: Parameters<FileDownload['download']>) => downloads.push(args) } },
+        {
+          provide: FILE_DOWNLOAD,
+          useValue: {
+            download: (...args: Parameters<FileDownload['download']>) => downloads.push(args),
+          },
+        },
       ],
     });
   });
@@ -216,9 +253,13 @@ describe('ReleaseCalendar', () => {
     expect(downloads).toHaveLength(1);
     const [name, type, text] = downloads[0];
     expect([name, type]).toEqual(['midnight-archive.ics', 'text/calendar']);
-    const event = new ICAL.Event(new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!);
+    const event = new ICAL.Event(
+      new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!,
+    );
     expect(event.uid).toBe('20251003T040000Z-Midnight%20Archive@test.corvela.app');
-    expect(event.component.getFirstPropertyValue('url')).toBe('https://test.corvela.app/releases/midnight-archive');
+    expect(event.component.getFirstPropertyValue('url')).toBe(
+      'https://test.corvela.app/releases/midnight-archive',
+    );
   });
 
   it.each([[null], [undefined], ['']])('offers nothing without a start time (%o)', (releaseAt) => {
@@ -227,7 +268,9 @@ describe('ReleaseCalendar', () => {
   });
 
   it('offers nothing when the start cannot be read', () => {
-    expect(() => TestBed.inject(ReleaseCalendar).offer({ slug: 's', title: 'T', releaseAt: 'later' })).toThrow(RangeError);
+    expect(() =>
+      TestBed.inject(ReleaseCalendar).offer({ slug: 's', title: 'T', releaseAt: 'later' }),
+    ).toThrow(RangeError);
     expect(downloads).toEqual([]);
   });
 });

@@ -19,7 +19,8 @@ export interface LocalMidnightStart {
 /** The start and end stamps of the one-hour event. */
 function eventStamps(start: string | LocalMidnightStart): { start: string; end: string } {
   if (typeof start !== 'string') {
-    if (!isCalendarDate(start.localDate)) throw new RangeError(`Unreadable start date: ${JSON.stringify(start.localDate)}`);
+    if (!isCalendarDate(start.localDate))
+      throw new RangeError(`Unreadable start date: ${JSON.stringify(start.localDate)}`);
     // Date and time without "Z" or TZID: each calendar shows it at 00:00 in its own zone.
     const day = start.localDate.replace(/-/g, '');
     return { start: `${day}T000000`, end: `${day}T010000` };
@@ -37,31 +38,38 @@ function eventStamps(start: string | LocalMidnightStart): { start: string; end: 
  * same release twice gives the same event. A release out at local midnight starts
  * at midnight of its date in floating time, so the event follows the fan's zone.
  */
-export function buildCalendarFile(title: string, start: string | LocalMidnightStart, url: string, domain: string): string {
+export function buildCalendarFile(
+  title: string,
+  start: string | LocalMidnightStart,
+  url: string,
+  domain: string,
+): string {
   const stamps = eventStamps(start);
   const text = escapeCalendarText(title);
-  return [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Corvela//Release Radar//EN',
-    'BEGIN:VEVENT',
-    `UID:${stamps.start}-${encodeURIComponent(title)}@${domain}`,
-    `DTSTAMP:${calendarStamp(new Date())}`,
-    `DTSTART:${stamps.start}`,
-    `DTEND:${stamps.end}`,
-    `SUMMARY:${text} drops`,
-    `URL:${url}`,
-    'BEGIN:VALARM',
-    'TRIGGER:-PT15M',
-    'ACTION:DISPLAY',
-    `DESCRIPTION:${text} drops in 15 minutes`,
-    'END:VALARM',
-    'END:VEVENT',
-    'END:VCALENDAR',
-  ]
-    // Every content line ends with CR LF, the last one too: strict calendar programs need it.
-    .map((line) => `${foldCalendarLine(line)}\r\n`)
-    .join('');
+  return (
+    [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Corvela//Release Radar//EN',
+      'BEGIN:VEVENT',
+      `UID:${stamps.start}-${encodeURIComponent(title)}@${domain}`,
+      `DTSTAMP:${calendarStamp(new Date())}`,
+      `DTSTART:${stamps.start}`,
+      `DTEND:${stamps.end}`,
+      `SUMMARY:${text} drops`,
+      `URL:${url}`,
+      'BEGIN:VALARM',
+      'TRIGGER:-PT15M',
+      'ACTION:DISPLAY',
+      `DESCRIPTION:${text} drops in 15 minutes`,
+      'END:VALARM',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ]
+      // Every content line ends with CR LF, the last one too: strict calendar programs need it.
+      .map((line) => `${foldCalendarLine(line)}\r\n`)
+      .join('')
+  );
 }
 
 export interface CalendarRelease {
@@ -83,7 +91,10 @@ export class ReleaseCalendar {
   offer(release: CalendarRelease): boolean {
     if (isEmptyTimestamp(release.releaseAt)) return false;
     const url = `${this.env.siteUrl}/releases/${release.slug}`;
-    const start = release.rollout === 'LOCAL_MIDNIGHT' && isCalendarDate(release.releaseDate) ? { localDate: release.releaseDate } : release.releaseAt;
+    const start =
+      release.rollout === 'LOCAL_MIDNIGHT' && isCalendarDate(release.releaseDate)
+        ? { localDate: release.releaseDate }
+        : release.releaseAt;
     const text = buildCalendarFile(release.title, start, url, this.settings.calendarDomain);
     this.files.download(`${release.slug}.ics`, 'text/calendar', text);
     return true;

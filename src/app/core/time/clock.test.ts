@@ -98,16 +98,19 @@ describe('Clock', () => {
   it.each([
     ['tick', (clock: Clock) => clock.tick()],
     ['tickAfterRender', (clock: Clock) => clock.tickAfterRender()],
-  ])('never starts an interval on the pre-rendering host (%s), and reads the time when asked', (_name, use) => {
-    const { time, clock } = setUp(false);
-    const now = TestBed.runInInjectionContext(() => use(clock));
-    expect(now()).toBe(time.ms);
+  ])(
+    'never starts an interval on the pre-rendering host (%s), and reads the time when asked',
+    (_name, use) => {
+      const { time, clock } = setUp(false);
+      const now = TestBed.runInInjectionContext(() => use(clock));
+      expect(now()).toBe(time.ms);
 
-    time.ms += 42_000;
-    TestBed.runInInjectionContext(() => use(clock));
-    expect(now()).toBe(time.ms);
-    expect(time.started).toEqual([]);
-  });
+      time.ms += 42_000;
+      TestBed.runInInjectionContext(() => use(clock));
+      expect(now()).toBe(time.ms);
+      expect(time.started).toEqual([]);
+    },
+  );
 
   describe('tickAfterRender in a component', () => {
     it('shows the current time on the first render, ticks only after it and stops on destroy', async () => {

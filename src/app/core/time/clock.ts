@@ -96,7 +96,9 @@ export class Clock {
     this.owners.add(claim);
     if (!this.interval) {
       this.current.set(this.time.now());
-      this.interval = { handle: this.time.setInterval(() => this.current.set(this.time.now()), TICK_MS) };
+      this.interval = {
+        handle: this.time.setInterval(() => this.current.set(this.time.now()), TICK_MS),
+      };
     }
     owner.onDestroy(() => {
       if (this.owners.delete(claim) && this.owners.size === 0) this.stop();

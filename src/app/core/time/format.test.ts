@@ -1,4 +1,10 @@
-import { formatDate, formatDateTime, formatRelative, FormatOverrides, userTimeZone } from './format';
+import {
+  formatDate,
+  formatDateTime,
+  formatRelative,
+  FormatOverrides,
+  userTimeZone,
+} from './format';
 
 // ICU versions differ on the space before AM/PM (U+202F or U+0020); the rules under test do not.
 const plain = (text: string) => text.replace(/\u202f/g, ' ');
@@ -31,8 +37,15 @@ describe('formatDateTime', () => {
       BERLIN,
     );
     expect(text).toBe('Donnerstag, 2. Okt., 21:00 GMT-4');
-    expect(plain(formatDateTime('2025-10-03T01:00:00Z', { timeZone: 'America/New_York', timeZoneName: 'short' }, { locale: 'en-US' })))
-      .toBe('Thu, Oct 2, 9:00 PM EDT');
+    expect(
+      plain(
+        formatDateTime(
+          '2025-10-03T01:00:00Z',
+          { timeZone: 'America/New_York', timeZoneName: 'short' },
+          { locale: 'en-US' },
+        ),
+      ),
+    ).toBe('Thu, Oct 2, 9:00 PM EDT');
   });
 
   it.each([[''], [null], [undefined]])('reads %o as not announced', (value) => {
@@ -105,7 +118,11 @@ describe('device defaults', () => {
     vi.stubEnv('TZ', zone);
     expect(userTimeZone()).toBe(zone);
     const locale = Intl.DateTimeFormat().resolvedOptions().locale;
-    expect(formatDateTime('2025-10-03T01:00:00Z')).toBe(formatDateTime('2025-10-03T01:00:00Z', undefined, { locale, timeZone: zone }));
-    expect(formatDate('2025-12-31T23:30:00Z')).toBe(formatDate('2025-12-31T23:30:00Z', { locale, timeZone: zone }));
+    expect(formatDateTime('2025-10-03T01:00:00Z')).toBe(
+      formatDateTime('2025-10-03T01:00:00Z', undefined, { locale, timeZone: zone }),
+    );
+    expect(formatDate('2025-12-31T23:30:00Z')).toBe(
+      formatDate('2025-12-31T23:30:00Z', { locale, timeZone: zone }),
+    );
   });
 });

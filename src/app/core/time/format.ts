@@ -41,7 +41,10 @@ function deviceZoneKey(): string {
 }
 
 /** The formatter for these options, made on first use; `undefined` fields mean the device's. */
-export function dateTimeFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+export function dateTimeFormat(
+  locale: string | undefined,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
   const zone = options.timeZone ?? deviceZoneKey();
   const key = `${locale ?? ''}|${zone}|${JSON.stringify(options)}`;
   let format = dateFormats.get(key);
@@ -52,7 +55,8 @@ export function dateTimeFormat(locale: string | undefined, options: Intl.DateTim
 function relativeFormat(locale: string | undefined): Intl.RelativeTimeFormat {
   const key = locale ?? '';
   let format = relativeFormats.get(key);
-  if (!format) relativeFormats.set(key, (format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })));
+  if (!format)
+    relativeFormats.set(key, (format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' })));
   return format;
 }
 
@@ -71,7 +75,11 @@ export function formatDateTime(
   overrides?: FormatOverrides,
 ): string {
   if (isEmptyTimestamp(value)) return 'Date to be announced';
-  const format = dateTimeFormat(overrides?.locale, { ...DATE_TIME_FIELDS, ...zoneOptions(overrides), ...options });
+  const format = dateTimeFormat(overrides?.locale, {
+    ...DATE_TIME_FIELDS,
+    ...zoneOptions(overrides),
+    ...options,
+  });
   return format.format(new Date(value));
 }
 
@@ -90,10 +98,13 @@ export function formatRelative(value: string, overrides?: FormatOverrides): stri
 
   // Units are chosen on the exact distance, before rounding: 59.6 s stays in seconds.
   const [count, unit]: [number, Intl.RelativeTimeFormatUnit] =
-    size < MINUTE ? [seconds, 'second']
-    : size < HOUR ? [seconds / MINUTE, 'minute']
-    : size < DAY ? [seconds / HOUR, 'hour']
-    : [seconds / DAY, 'day'];
+    size < MINUTE
+      ? [seconds, 'second']
+      : size < HOUR
+        ? [seconds / MINUTE, 'minute']
+        : size < DAY
+          ? [seconds / HOUR, 'hour']
+          : [seconds / DAY, 'day'];
 
   // Math.round takes halves toward positive infinity (-1.5 gives -1); `|| 0` folds -0 into 0.
   const whole = Math.round(count) || 0;

@@ -4,7 +4,10 @@
 
 /** UTC date and time as 20251003T040000Z; fractions of a second are cut, not carried. */
 export function calendarStamp(moment: Date): string {
-  return moment.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  return moment
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 /** Backslash, comma and semicolon get a backslash; nothing else changes. */

@@ -11,7 +11,9 @@ function utcMidnight(date: string): number {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const at = Date.UTC(y, mo - 1, d);
   const back = new Date(at);
-  return back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d ? at : NaN;
+  return back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d
+    ? at
+    : NaN;
 }
 
 export function isCalendarDate(date: string | null | undefined): date is string {
@@ -34,7 +36,14 @@ function wallAsUtc(at: number, timeZone?: string): number {
       .formatToParts(at)
       .map((p) => [p.type, p.value]),
   );
-  return Date.UTC(+parts['year']!, +parts['month']! - 1, +parts['day']!, +parts['hour']!, +parts['minute']!, +parts['second']!);
+  return Date.UTC(
+    +parts['year']!,
+    +parts['month']! - 1,
+    +parts['day']!,
+    +parts['hour']!,
+    +parts['minute']!,
+    +parts['second']!,
+  );
 }
 
 /**
@@ -64,8 +73,14 @@ export function startOfLocalDay(date: string, timeZone?: string): number {
  * A calendar date as the long date of the viewer's locale ("January 15, 2027"): the same date in
  * every zone, since it names a day and not a moment.
  */
-export function formatCalendarDate(date: string, overrides?: Pick<FormatOverrides, 'locale'>): string {
-  return dateTimeFormat(overrides?.locale, { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }).format(
-    utcMidnight(date),
-  );
+export function formatCalendarDate(
+  date: string,
+  overrides?: Pick<FormatOverrides, 'locale'>,
+): string {
+  return dateTimeFormat(overrides?.locale, {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    timeZone: 'UTC',
+  }).format(utcMidnight(date));
 }

@@ -23,7 +23,13 @@ describe('ToastStrip', () => {
 
     const strip = fixture.nativeElement.querySelector('.strip') as HTMLElement;
     expect(strip.getAttribute('aria-live')).toBe('polite');
-    expect(items().map((el) => [el.getAttribute('role'), el.textContent, el.classList.contains('error')])).toEqual([
+    expect(
+      items().map((el) => [
+        el.getAttribute('role'),
+        el.textContent,
+        el.classList.contains('error'),
+      ]),
+    ).toEqual([
       ['status', 'Link copied', false],
       ['status', 'Upload failed', true],
     ]);
@@ -72,7 +78,13 @@ describe('ToastStrip styles', () => {
     const style = (e: Element) => getComputedStyle(e);
     expect(style(el.querySelector('.strip')!).pointerEvents).toBe('none');
     expect(style(info).pointerEvents).toBe('auto');
-    expect([style(info).backgroundColor, style(info).color]).toEqual(['var(--ink)', 'var(--surface)']);
-    expect([style(error).backgroundColor, style(error).color]).toEqual(['var(--bad)', 'rgb(255, 255, 255)']);
+    expect([style(info).backgroundColor, style(info).color]).toEqual([
+      'var(--ink)',
+      'var(--surface)',
+    ]);
+    expect([style(error).backgroundColor, style(error).color]).toEqual([
+      'var(--bad)',
+      'rgb(255, 255, 255)',
+    ]);
   });
 });

@@ -28,7 +28,12 @@ interface Ctx {
   events: string[];
 }
 
-async function setup({ mine, authorId = 42, signedIn = true, moderator = false }: Options = {}): Promise<Ctx> {
+async function setup({
+  mine,
+  authorId = 42,
+  signedIn = true,
+  moderator = false,
+}: Options = {}): Promise<Ctx> {
   const user = signal(signedIn);
   const dialogs = new QueuedDialogs();
   TestBed.configureTestingModule({
@@ -37,7 +42,10 @@ async function setup({ mine, authorId = 42, signedIn = true, moderator = false }
       provideHttpClientTesting(),
       { provide: DIALOGS, useValue: dialogs },
       // Only who is looking matters here; the session is tested on its own.
-      { provide: AuthService, useValue: { signedIn: user, isModerator: computed(() => user() && moderator) } },
+      {
+        provide: AuthService,
+        useValue: { signedIn: user, isModerator: computed(() => user() && moderator) },
+      },
     ],
   });
   TestBed.inject(ApiRoot).rootUrl = '';
@@ -111,20 +119,36 @@ describe('app-report-menu', () => {
     it.each([
       { viewer: 'a fan on another fan’s post', options: {}, items: ['Report', 'Block author'] },
       { viewer: 'the author', options: { mine: true }, items: ['Delete'] },
-      { viewer: 'a moderator on their own post', options: { mine: true, moderator: true }, items: ['Delete'] },
+      {
+        viewer: 'a moderator on their own post',
+        options: { mine: true, moderator: true },
+        items: ['Delete'],
+      },
       {
         viewer: 'a moderator on another fan’s post',
         options: { moderator: true },
         items: ['Delete', 'Report', 'Block author'],
       },
-      { viewer: 'a fan on a post without author id', options: { authorId: null }, items: ['Report'] },
+      {
+        viewer: 'a fan on a post without author id',
+        options: { authorId: null },
+        items: ['Report'],
+      },
       {
         viewer: 'a moderator on a post without author id',
         options: { moderator: true, authorId: null },
         items: ['Delete', 'Report'],
       },
-      { viewer: 'a fan on a post whose author id is 0', options: { authorId: 0 }, items: ['Report', 'Block author'] },
-      { viewer: 'a signed-out visitor', options: { signedIn: false }, items: ['Report', 'Block author'] },
+      {
+        viewer: 'a fan on a post whose author id is 0',
+        options: { authorId: 0 },
+        items: ['Report', 'Block author'],
+      },
+      {
+        viewer: 'a signed-out visitor',
+        options: { signedIn: false },
+        items: ['Report', 'Block author'],
+      },
     ])('$viewer sees $items', async ({ options, items }) => {
       ctx = await setup(options);
       await openMenu(ctx);
@@ -134,7 +158,11 @@ describe('app-report-menu', () => {
     it('draws only "Delete" in the bad colour', async () => {
       ctx = await setup({ moderator: true });
       await openMenu(ctx);
-      expect(itemButtons(ctx).map((b) => b.classList.contains('bad'))).toEqual([true, false, false]);
+      expect(itemButtons(ctx).map((b) => b.classList.contains('bad'))).toEqual([
+        true,
+        false,
+        false,
+      ]);
     });
   });
 
@@ -215,15 +243,18 @@ describe('app-report-menu', () => {
     it.each([
       { status: 401, statusText: 'Unauthorized', toast: 'Please sign in first.' },
       { status: 500, statusText: 'Server Error', toast: 'Something went wrong. Try again.' },
-    ])('a $status failure shows its error toast and keeps the post', async ({ status, statusText, toast }) => {
-      ctx = await setup();
-      ctx.dialogs.promptAnswers = ['spoilers'];
-      await choose(ctx, 'Report');
-      ctx.http.expectOne('/api/v1/reports').flush('', { status, statusText });
-      await answer(ctx);
-      expect(toastTexts(ctx)).toEqual([{ text: toast, kind: 'error' }]);
-      expect(ctx.events).toEqual([]);
-    });
+    ])(
+      'a $status failure shows its error toast and keeps the post',
+      async ({ status, statusText, toast }) => {
+        ctx = await setup();
+        ctx.dialogs.promptAnswers = ['spoilers'];
+        await choose(ctx, 'Report');
+        ctx.http.expectOne('/api/v1/reports').flush('', { status, statusText });
+        await answer(ctx);
+        expect(toastTexts(ctx)).toEqual([{ text: toast, kind: 'error' }]);
+        expect(ctx.events).toEqual([]);
+      },
+    );
 
     it('an answer arriving after the post left the screen still thanks the user', async () => {
       ctx = await setup();
@@ -233,7 +264,9 @@ describe('app-report-menu', () => {
       ctx.fixture.destroy();
       request.flush(null);
       await settle();
-      expect(toastTexts(ctx)).toEqual([{ text: 'Thanks. Our moderators will take a look.', kind: 'info' }]);
+      expect(toastTexts(ctx)).toEqual([
+        { text: 'Thanks. Our moderators will take a look.', kind: 'info' },
+      ]);
       expect(ctx.events).toEqual([]);
     });
   });
@@ -254,7 +287,9 @@ describe('app-report-menu', () => {
       ctx = await setup();
       ctx.dialogs.confirmAnswers = [true];
       await choose(ctx, 'Block author');
-      ctx.http.expectOne('/api/v1/blocks/42').flush('', { status: 401, statusText: 'Unauthorized' });
+      ctx.http
+        .expectOne('/api/v1/blocks/42')
+        .flush('', { status: 401, statusText: 'Unauthorized' });
       await answer(ctx);
       expect(toastTexts(ctx)).toEqual([{ text: 'Please sign in first.', kind: 'error' }]);
       expect(ctx.events).toEqual([]);
@@ -265,14 +300,17 @@ describe('app-report-menu', () => {
     it.each([
       { confirmed: true, events: ['deleted'] },
       { confirmed: false, events: [] },
-    ])('confirmed: $confirmed emits $events and sends nothing itself', async ({ confirmed, events }) => {
-      ctx = await setup({ mine: true });
-      ctx.dialogs.confirmAnswers = [confirmed];
-      await choose(ctx, 'Delete');
-      expect(ctx.dialogs.asked).toEqual(['Delete this post?']);
-      ctx.http.expectNone(() => true);
-      expect(toastTexts(ctx)).toEqual([]);
-      expect(ctx.events).toEqual(events);
-    });
+    ])(
+      'confirmed: $confirmed emits $events and sends nothing itself',
+      async ({ confirmed, events }) => {
+        ctx = await setup({ mine: true });
+        ctx.dialogs.confirmAnswers = [confirmed];
+        await choose(ctx, 'Delete');
+        expect(ctx.dialogs.asked).toEqual(['Delete this post?']);
+        ctx.http.expectNone(() => true);
+        expect(toastTexts(ctx)).toEqual([]);
+        expect(ctx.events).toEqual(events);
+      },
+    );
   });
 });

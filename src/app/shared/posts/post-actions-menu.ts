@@ -86,7 +86,8 @@ export class PostActionsMenu {
       if (action === 'delete') {
         if (await this.posts.confirmDelete()) this.emit(this.deleted);
       } else if (action === 'report') {
-        if (await this.posts.report({ type: this.targetType(), id: this.targetId() })) this.emit(this.hidden);
+        if (await this.posts.report({ type: this.targetType(), id: this.targetId() }))
+          this.emit(this.hidden);
       } else if (await this.posts.block(this.authorId())) {
         this.emit(this.hidden);
       }

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { Component, signal, type WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -93,14 +97,17 @@ describe('PostActions', () => {
     it.each([
       [true, [], '/'],
       [false, [{ text: 'Sign in to vote.', kind: 'info' }], '/me'],
-    ])('readyToVote, signed in %s: says %j and leaves the viewer on %s', async (signedIn, toasts, url) => {
-      ctx = setup({ signedIn });
-      expect(ctx.posts.readyToVote()).toBe(signedIn);
-      await settle();
-      expect(toastTexts(ctx)).toEqual(toasts);
-      expect(ctx.router.url).toBe(url);
-      ctx.http.expectNone(() => true);
-    });
+    ])(
+      'readyToVote, signed in %s: says %j and leaves the viewer on %s',
+      async (signedIn, toasts, url) => {
+        ctx = setup({ signedIn });
+        expect(ctx.posts.readyToVote()).toBe(signedIn);
+        await settle();
+        expect(toastTexts(ctx)).toEqual(toasts);
+        expect(ctx.router.url).toBe(url);
+        ctx.http.expectNone(() => true);
+      },
+    );
   });
 
   describe('report', () => {
@@ -116,7 +123,9 @@ describe('PostActions', () => {
       expect(toastTexts(ctx)).toEqual([]);
       request.flush(null, { status: 201, statusText: 'Created' });
       await expect(report).resolves.toBe(true);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Thanks. Our moderators will take a look.', kind: 'info' }]);
+      expect(toastTexts(ctx)).toEqual([
+        { text: 'Thanks. Our moderators will take a look.', kind: 'info' },
+      ]);
     });
 
     it.each([
@@ -159,7 +168,10 @@ describe('PostActions', () => {
       await expect(again).resolves.toBe(false);
       await settle();
       const requests = ctx.http.match('/api/v1/reports');
-      expect(requests.map((r) => (sent(r) as { targetType: string }).targetType)).toEqual(['CLUE', 'ANNOTATION']);
+      expect(requests.map((r) => (sent(r) as { targetType: string }).targetType)).toEqual([
+        'CLUE',
+        'ANNOTATION',
+      ]);
       for (const request of requests) request.flush(null);
       expect(await Promise.all([first, other])).toEqual([true, true]);
     });
@@ -176,13 +188,27 @@ describe('PostActions', () => {
       expect(request.request.body).toBeNull();
       request.flush(null, { status: 204, statusText: 'No Content' });
       await expect(block).resolves.toBe(true);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Blocked. You will no longer see their posts.', kind: 'info' }]);
+      expect(toastTexts(ctx)).toEqual([
+        { text: 'Blocked. You will no longer see their posts.', kind: 'info' },
+      ]);
     });
 
     it.each([
       { when: 'signed out', signedIn: false, userId: 42, confirm: true, asked: [] as string[] },
-      { when: 'declined', signedIn: true, userId: 42, confirm: false, asked: ['Hide everything from this person?'] },
-      { when: 'without an author', signedIn: true, userId: null, confirm: true, asked: [] as string[] },
+      {
+        when: 'declined',
+        signedIn: true,
+        userId: 42,
+        confirm: false,
+        asked: ['Hide everything from this person?'],
+      },
+      {
+        when: 'without an author',
+        signedIn: true,
+        userId: null,
+        confirm: true,
+        asked: [] as string[],
+      },
     ])('$when: stops silently', async ({ signedIn, userId, confirm, asked }) => {
       ctx = setup({ signedIn });
       ctx.dialogs.confirmAnswers = [confirm];
@@ -194,26 +220,32 @@ describe('PostActions', () => {
   });
 
   describe('delete', () => {
-    it.each([true, false])('confirmDelete asks "Delete this post?" and answers %s as the viewer did', async (answer) => {
-      ctx = setup();
-      ctx.dialogs.confirmAnswers = [answer];
-      await expect(ctx.posts.confirmDelete()).resolves.toBe(answer);
-      expect(ctx.dialogs.asked).toEqual(['Delete this post?']);
-      ctx.http.expectNone(() => true);
-    });
+    it.each([true, false])(
+      'confirmDelete asks "Delete this post?" and answers %s as the viewer did',
+      async (answer) => {
+        ctx = setup();
+        ctx.dialogs.confirmAnswers = [answer];
+        await expect(ctx.posts.confirmDelete()).resolves.toBe(answer);
+        expect(ctx.dialogs.asked).toEqual(['Delete this post?']);
+        ctx.http.expectNone(() => true);
+      },
+    );
 
     it.each([
       ['CLUE', '/api/v1/clues/c1'],
       ['ANNOTATION', '/api/v1/annotations/c1'],
-    ] as const)('a %s goes with DELETE %s, Accept */*, and answers true once the server agreed', async (type, url) => {
-      ctx = setup();
-      const deleted = ctx.posts.delete({ type, id: 'c1' });
-      const request = ctx.http.expectOne({ method: 'DELETE', url });
-      expect(request.request.headers.get('Accept')).toBe('*/*');
-      request.flush(null, { status: 204, statusText: 'No Content' });
-      await expect(deleted).resolves.toBe(true);
-      expect(toastTexts(ctx)).toEqual([]);
-    });
+    ] as const)(
+      'a %s goes with DELETE %s, Accept */*, and answers true once the server agreed',
+      async (type, url) => {
+        ctx = setup();
+        const deleted = ctx.posts.delete({ type, id: 'c1' });
+        const request = ctx.http.expectOne({ method: 'DELETE', url });
+        expect(request.request.headers.get('Accept')).toBe('*/*');
+        request.flush(null, { status: 204, statusText: 'No Content' });
+        await expect(deleted).resolves.toBe(true);
+        expect(toastTexts(ctx)).toEqual([]);
+      },
+    );
 
     it('a failure answers false with the fallback: a call without an answer body has no sentence of the server’s', async () => {
       ctx = setup();
@@ -222,7 +254,9 @@ describe('PostActions', () => {
         .expectOne({ method: 'DELETE', url: '/api/v1/clues/c1' })
         .flush('Forbidden', { status: 403, statusText: 'Forbidden' });
       await expect(deleted).resolves.toBe(false);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Something went wrong. Try again.', kind: 'error' }]);
+      expect(toastTexts(ctx)).toEqual([
+        { text: 'Something went wrong. Try again.', kind: 'error' },
+      ]);
     });
 
     it('refuses a second delete of one post while the first is on its way', async () => {

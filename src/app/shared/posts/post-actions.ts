@@ -4,7 +4,13 @@ import { Router } from '@angular/router';
 import { apiAction } from '../../core/api/action';
 import type { ApiOperation } from '../../core/api/api-operation';
 import { ApiInvoker } from '../../core/api/invoker';
-import { blockUser, createReport, deleteAnnotation, deleteClue, putVote } from '../../core/api/operations';
+import {
+  blockUser,
+  createReport,
+  deleteAnnotation,
+  deleteClue,
+  putVote,
+} from '../../core/api/operations';
 import type { Id, PostTargetType, VoteValue } from '../../core/api/records';
 import { AuthService } from '../../core/auth/auth-service';
 import { DIALOGS } from '../../core/platform/dialogs';
@@ -55,13 +61,14 @@ export class PostActions {
   );
   private readonly reporting = apiAction(
     (target: PostTarget, reason: string) =>
-      this.api.invoke(createReport, { body: { targetType: target.type, targetId: target.id, reason } }),
+      this.api.invoke(createReport, {
+        body: { targetType: target.type, targetId: target.id, reason },
+      }),
     { key: targetKey },
   );
   private readonly blocking = apiAction(blockUser, { key: ({ userId }) => userId });
   private readonly deleting = apiAction(
-    (target: KnownPost) =>
-      this.api.invoke(DELETE_OPERATIONS[target.type], { id: target.id }),
+    (target: KnownPost) => this.api.invoke(DELETE_OPERATIONS[target.type], { id: target.id }),
     { key: targetKey },
   );
 

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { Component, signal, type WritableSignal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -30,7 +34,12 @@ interface Options {
   signedIn?: boolean;
 }
 
-async function setup({ score = 5, myVote, targetId = 'c1', signedIn = true }: Options = {}): Promise<Ctx> {
+async function setup({
+  score = 5,
+  myVote,
+  targetId = 'c1',
+  signedIn = true,
+}: Options = {}): Promise<Ctx> {
   const user = signal(signedIn);
   TestBed.configureTestingModule({
     providers: [
@@ -61,7 +70,9 @@ async function setup({ score = 5, myVote, targetId = 'c1', signedIn = true }: Op
 type Press = 'up' | 'down';
 
 function button(ctx: Ctx, press: Press): HTMLButtonElement {
-  return ctx.host.querySelector<HTMLButtonElement>(`button[aria-label="${press === 'up' ? 'Upvote' : 'Downvote'}"]`)!;
+  return ctx.host.querySelector<HTMLButtonElement>(
+    `button[aria-label="${press === 'up' ? 'Upvote' : 'Downvote'}"]`,
+  )!;
 }
 
 /** What the viewer sees: their vote (from the pressed buttons) and the score. */
@@ -169,22 +180,25 @@ describe('app-vote-buttons', () => {
     it.each([
       ['up', 0, { mine: 0, score: 3 }],
       ['down', 1, { mine: 1, score: 6 }],
-    ] as const)('when the %s call fails, only its own step is taken back', async (_call, failing, after) => {
-      ctx = await setup({ score: 5, myVote: 0 });
-      await press(ctx, 'up');
-      await press(ctx, 'down');
-      expect(shown(ctx)).toEqual({ mine: -1, score: 4 });
-      const requests = ctx.http.match({ method: 'PUT', url: '/api/v1/votes' });
-      expect(requests.map((r) => (sent(r) as { value: number }).value)).toEqual([1, -1]);
+    ] as const)(
+      'when the %s call fails, only its own step is taken back',
+      async (_call, failing, after) => {
+        ctx = await setup({ score: 5, myVote: 0 });
+        await press(ctx, 'up');
+        await press(ctx, 'down');
+        expect(shown(ctx)).toEqual({ mine: -1, score: 4 });
+        const requests = ctx.http.match({ method: 'PUT', url: '/api/v1/votes' });
+        expect(requests.map((r) => (sent(r) as { value: number }).value)).toEqual([1, -1]);
 
-      requests[failing].flush({ detail: 'Try later.' }, refused);
-      await redraw(ctx);
-      expect(shown(ctx)).toEqual(after);
-      requests[1 - failing].flush({});
-      await redraw(ctx);
-      expect(shown(ctx)).toEqual(after);
-      expect(toastTexts(ctx)).toEqual([{ text: 'Try later.', kind: 'error' }]);
-    });
+        requests[failing].flush({ detail: 'Try later.' }, refused);
+        await redraw(ctx);
+        expect(shown(ctx)).toEqual(after);
+        requests[1 - failing].flush({});
+        await redraw(ctx);
+        expect(shown(ctx)).toEqual(after);
+        expect(toastTexts(ctx)).toEqual([{ text: 'Try later.', kind: 'error' }]);
+      },
+    );
 
     it('both failing, in either order, bring back the starting state', async () => {
       ctx = await setup({ score: 5, myVote: 0 });
@@ -199,23 +213,38 @@ describe('app-vote-buttons', () => {
     });
   });
 
-  it.each<Press>(['up', 'down'])('signed out, %s sends nothing, changes nothing and opens /me', async (which) => {
-    ctx = await setup({ signedIn: false, score: 5, myVote: 0 });
-    await press(ctx, which);
-    await redraw(ctx);
-    ctx.http.expectNone(() => true);
-    expect(shown(ctx)).toEqual({ mine: 0, score: 5 });
-    expect(toastTexts(ctx)).toEqual([{ text: 'Sign in to vote.', kind: 'info' }]);
-    expect(ctx.router.url).toBe('/me');
-  });
+  it.each<Press>(['up', 'down'])(
+    'signed out, %s sends nothing, changes nothing and opens /me',
+    async (which) => {
+      ctx = await setup({ signedIn: false, score: 5, myVote: 0 });
+      await press(ctx, which);
+      await redraw(ctx);
+      ctx.http.expectNone(() => true);
+      expect(shown(ctx)).toEqual({ mine: 0, score: 5 });
+      expect(toastTexts(ctx)).toEqual([{ text: 'Sign in to vote.', kind: 'info' }]);
+      expect(ctx.router.url).toBe('/me');
+    },
+  );
 
   describe('a new record of the same post', () => {
     // After the viewer's up vote the control shows 1 / 6; the record had said 0 / 5.
     it.each([
       ['same values keep the local vote', { initialScore: 5, myVote: 0 }, { mine: 1, score: 6 }],
-      ['values that caught up show as they are', { initialScore: 6, myVote: 1 }, { mine: 1, score: 6 }],
-      ['a new score alone replaces the score', { initialScore: 9, myVote: 0 }, { mine: 1, score: 9 }],
-      ['a new vote alone replaces the vote', { initialScore: 5, myVote: -1 }, { mine: -1, score: 6 }],
+      [
+        'values that caught up show as they are',
+        { initialScore: 6, myVote: 1 },
+        { mine: 1, score: 6 },
+      ],
+      [
+        'a new score alone replaces the score',
+        { initialScore: 9, myVote: 0 },
+        { mine: 1, score: 9 },
+      ],
+      [
+        'a new vote alone replaces the vote',
+        { initialScore: 5, myVote: -1 },
+        { mine: -1, score: 6 },
+      ],
       ['new values replace both', { initialScore: 2, myVote: -1 }, { mine: -1, score: 2 }],
     ])('%s', async (_case, record, after) => {
       ctx = await setup({ score: 5, myVote: 0 });
