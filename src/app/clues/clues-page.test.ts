@@ -29,6 +29,8 @@ describe('CluesPage', () => {
     });
     TestBed.overrideComponent(ClueCard, { set: { imports: [], template: '{{ clue().body }}' } });
     const page = await openPage({ clues: CluesPage }, '/clues');
+    // The feed inside the page may be drawn in a later turn than the page itself on a busy machine.
+    page.harness.detectChanges();
     return { ...page, http: TestBed.inject(HttpTestingController) };
   }
 

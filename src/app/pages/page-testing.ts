@@ -10,6 +10,8 @@ export const SITE = environment.siteUrl;
 
 /** Opens `url` in a router whose only routes are `paths`, and hands back the drawn page. */
 export async function openPage(paths: Record<string, Type<unknown>>, url: string) {
+  // Test files share a document: start from a head without another file's tags.
+  document.head.innerHTML = '';
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_ENV, useValue: environment },
