@@ -96,6 +96,19 @@ export async function hydrated(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Resolves once what the page was already doing is drawn: the images it is loading decoded (or
+ * failed; lazy ones out of view are not loading), then two frames, so work queued before the call
+ * (an answer's handler, a late layout) has run.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const loading = Array.from(document.images).filter((i) => !i.complete && i.loading !== 'lazy');
+    await Promise.all(loading.map((i) => i.decode().catch(() => undefined)));
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}
+
 /** Resolves once the browser has the release's stream open. */
 export function streamOpened(page: Page, slug: string): Promise<unknown> {
   return page.waitForResponse(

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { devSession, profileButton, signedInState, submitDevName } from './helpers';
+import { devSession, pageSettled, profileButton, signedInState, submitDevName } from './helpers';
 
 // Posts as fans write and see them: right-to-left text, a post that outlives its page, a feed
 // that failed to load, and images in their own shape.
@@ -168,7 +168,7 @@ test.describe('Leaving mid-post', () => {
       await expect(toast(page)).toHaveText(
         outcome === 'posted' ? 'Your theory was posted.' : 'Something went wrong. Try again.',
       );
-      await page.waitForTimeout(300);
+      await pageSettled(page);
       expect(errors).toEqual([]);
     });
   }

@@ -1,18 +1,10 @@
 import { expect, test, type Locator, type Page } from './fixtures';
+import { hydrated, pageSettled } from './helpers';
 
 // Back and forward return to where the fan was, once the page's content is there again, with the
 // pages a feed had loaded; a new navigation starts at the top with a fresh list.
 
 const PHONE = { width: 390, height: 844 };
-
-/** Waits until the browser has taken over the pre-rendered page (hydration drops its markers). */
-async function hydrated(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.querySelector('app-root') &&
-      Array.from(document.querySelectorAll('[ngh]')).every((el) => el.closest('[ngb]')),
-  );
-}
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
 
@@ -51,7 +43,8 @@ async function expectBackAt(page: Page, y: number): Promise<void> {
   await expect.poll(() => scrollY(page), { timeout: 10_000 }).toBeGreaterThan(y - 3);
   expect(await scrollY(page)).toBeLessThan(y + 3);
   // Content that arrives late must not move the fan again.
-  await page.waitForTimeout(400);
+  await hydrated(page);
+  await pageSettled(page);
   expect(Math.abs((await scrollY(page)) - y)).toBeLessThan(3);
 }
 
